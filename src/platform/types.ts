@@ -1,0 +1,256 @@
+/**
+ * The phone platform as the app sees it. Pages, stores and components import `platform`
+ * (src/platform/index.ts) and never touch browser globals themselves, so a native shell can
+ * swap the web adapters for native plugins.
+ *
+ * Facets follow the platform's own naming; every async operation rejects with a PlatformError
+ * when the platform refuses or the user cancels (`errMsg` says which).
+ */
+
+export interface PlatformError {
+  errMsg: string
+  /** true when the user closed or cancelled the platform's own sheet */
+  cancelled?: boolean
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  /** the body exactly as it goes on the wire */
+  body?: string
+  /** milliseconds; the app uses 60000 for every kind of connection */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  headers: Record<string, string>
+  /** parsed JSON when the body is JSON, else the text ('' when empty) */
+  data: unknown
+}
+
+export interface HttpFacet {
+  /** Resolves with any response, whatever its status; rejects only when no response came. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** A plain unsigned GET, used for the image service's info query. */
+  get(url: string, timeout?: number): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------- socket
+
+export interface SocketTask {
+  send(text: string): void
+  close(): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (text: string) => void): void
+  onClose(cb: () => void): void
+  onError(cb: (err: PlatformError) => void): void
+}
+
+export interface SocketFacet {
+  connect(url: string, timeout?: number): SocketTask
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageFacet {
+  /** The stored JSON value; undefined when absent or unreadable. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------- system
+
+export type SystemPlatform = 'ios' | 'android' | 'web'
+
+export interface SystemInfo {
+  platform: SystemPlatform
+  deviceId: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenHeight: number
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+}
+
+export interface MenuButtonRect {
+  top: number
+  height: number
+  left: number
+}
+
+export interface SystemFacet {
+  /** Read synchronously; the web adapter reports the phone column's size. */
+  getSystemInfo(): SystemInfo
+  /** The host's capsule-menu box, or null where there is none. */
+  getMenuButtonBoundingClientRect(): MenuButtonRect | null
+  /** Called each time the app comes to the foreground, the first time included. */
+  onAppShow(cb: () => void): () => void
+  onAppHide(cb: () => void): () => void
+}
+
+// ---------------------------------------------------------------- network, keyboard, location
+
+export interface NetworkFacet {
+  getNetworkType(): Promise<string>
+  onNetworkStatusChange(cb: (networkType: string) => void): () => void
+}
+
+export interface KeyboardFacet {
+  /** Throws when the platform cannot report keyboard heights. */
+  onKeyboardHeightChange(cb: (height: number) => void): () => void
+  hideKeyboard(): void
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+export interface ChosenPlace extends Position {
+  name: string
+  address: string
+}
+
+export interface LocationFacet {
+  getLocation(): Promise<Position>
+  chooseLocation(near?: Position): Promise<ChosenPlace>
+  openLocation(place: ChosenPlace): Promise<void>
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushFacet {
+  /** '' when the push service has none for this device */
+  getClientId(): Promise<string>
+  /** Taps on push notices; payload is the notice's payload as the push service gives it. */
+  onClick(cb: (notice: { payload: unknown }) => void): () => void
+  setAppBadge(n: number): void
+  /** iOS only: the push vendor SDK's own badge (GeTuiSdk). */
+  setVendorBadge(n: number): void
+}
+
+// ---------------------------------------------------------------- ui
+
+export interface ToastOptions {
+  title: string
+  /** only text-only toasts are used by the app */
+  icon?: 'none' | 'success' | 'fail'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+  /** Rich message parts (linked titles); each link's tap is called while the dialog stays open. */
+  richContent?: Array<{ text: string; onTap?: () => void }>
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiFacet {
+  showToast(opts: ToastOptions): void
+  hideToast(): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  /** Rejects with `cancelled` when the sheet is dismissed. */
+  showActionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number }>
+  /** The blocking waiting indicator (the app always titles it "请稍后"). */
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------- media (what the tab bar needs now)
+
+export interface ChosenVideo {
+  /** a temporary path the app can hand to another page (a blob: URL on the web) */
+  tempFilePath: string
+  size: number
+  duration?: number
+  width?: number
+  height?: number
+}
+
+export interface MediaFacet {
+  /** Rejects with `cancelled` when the user closes the chooser without a video. */
+  chooseVideo(): Promise<ChosenVideo>
+}
+
+// ---------------------------------------------------------------- small ones
+
+export interface VibrateFacet {
+  short(): void
+}
+
+export interface UpdaterFacet {
+  /** Looks for a newer published version; shows its own popup page when there is one. */
+  check(): void
+}
+
+export interface LogFacet {
+  /** Developer log only; values that look like secrets or tokens are masked. */
+  info(tag: string, ...data: unknown[]): void
+  error(tag: string, ...data: unknown[]): void
+  /** Entries kept in memory for tests and diagnostics. */
+  entries(): ReadonlyArray<{ level: 'info' | 'error'; tag: string; text: string }>
+}
+
+// ---------------------------------------------------------------- nav (page runtime)
+
+export interface PageRecord {
+  /** unique per opened page */
+  id: number
+  /** route without leading slash, e.g. "pages/home/index/index" */
+  route: string
+  /** "/" + route + "?" + query as it was opened */
+  fullPath: string
+  /** query values as texts */
+  query: Record<string, string>
+}
+
+export interface NavFacet {
+  /** Open on top. Rejects for a tab page or an unknown route. */
+  navigateTo(url: string): Promise<void>
+  /** Replace the top page. Rejects for a tab page or an unknown route. */
+  redirectTo(url: string): Promise<void>
+  /** Close every page above the tab pages and show that tab. Rejects for a non-tab page. */
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** Clear the stack and open one page. */
+  reLaunch(url: string): Promise<void>
+  getCurrentPages(): PageRecord[]
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  pageScrollTo(opts: { scrollTop: number; duration?: number }): void
+  /** The top page's scroll offset. */
+  getScrollTop(): number
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  http: HttpFacet
+  socket: SocketFacet
+  storage: StorageFacet
+  system: SystemFacet
+  network: NetworkFacet
+  keyboard: KeyboardFacet
+  location: LocationFacet
+  push: PushFacet
+  ui: UiFacet
+  media: MediaFacet
+  vibrate: VibrateFacet
+  updater: UpdaterFacet
+  log: LogFacet
+  nav: NavFacet
+  // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+import { rpxToColumnUnits } from './scripts/rpx'
+
+// Settings reach the app as QUORLIN_* variables (see src/app/settings.ts and .env).
+export default defineConfig(({ mode }) => ({
+  base: './',
+  envPrefix: 'QUORLIN_',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxToColumnUnits()] } },
+  define: { __DEV_GALLERY__: JSON.stringify(mode !== 'production') },
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { host: '127.0.0.1' },
+}))
