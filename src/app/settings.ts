@@ -1,11 +1,14 @@
 /**
  * Build settings. Every host, key and outside-party id comes from here; none is typed into logic.
- * Values arrive as QUORLIN_* variables at build time (the sandbox writes them into .env).
+ * Values arrive as QUORLIN_* variables at build time (.env), or from the page that serves the app
+ * (`__QUORLIN_SETTINGS__`, which wins).
  */
-const env = import.meta.env as Record<string, string | undefined>
+const buildEnv = import.meta.env as Record<string, string | undefined>
+// The sandbox hands its running settings to the page it serves, so one build works on any port.
+const served = (globalThis as { __QUORLIN_SETTINGS__?: Record<string, string> }).__QUORLIN_SETTINGS__ ?? {}
 
 function read(name: string, fallback: string): string {
-  const v = env[name]
+  const v = served[name] ?? buildEnv[name]
   return v === undefined || v === '' ? fallback : v
 }
 

@@ -254,3 +254,22 @@ export interface Platform {
   nav: NavFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }
+
+// ---------------------------------------------------------------- page table entries the runtime renders
+
+export interface PageDef {
+  /** route without leading slash, e.g. "pages/home/index/index" */
+  path: string
+  /** index among the four tab pages (T flag) */
+  tab?: number
+  /** pull-down refresh enabled (R flag) */
+  refresh?: boolean
+  /** page scrolling disabled; the page scrolls inside its own views (S flag) */
+  noScroll?: boolean
+  /** light status-bar text over a dark header (L flag) */
+  light?: boolean
+  /** the only page drawn under the system's own navigation bar, with this title */
+  systemNavTitle?: string
+  /** lazily loaded screen component */
+  component: () => Promise<{ default: import('vue').Component }>
+}

@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type Database from 'better-sqlite3'
+
+/** Running settings of the sandbox (from the environment and .env). */
+export interface ServerSettings {
+  port: number
+  channelPort: number
+  dataDir: string
+  domain: string
+  env: string
+  appKey: string
+  appSecret: string
+  /** the app's own origin, e.g. http://localhost:8787 */
+  appOrigin: string
+}
+
+/** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */
+export interface GatewayRequest {
+  method: string
+  pathAndQuery: string
+  headers: Record<string, string | string[] | undefined>
+  rawBody: string
+}
+
+export type GatewayVerdict = { ok: true } | { ok: false; reason: string }
+
+export interface ObjectStorePut {
+  key: string
+  body: Buffer
+  contentType: string
+}
+
+/** What every part of the sandbox is handed; parts never import each other's singletons. */
+export interface ServerContext {
+  settings: ServerSettings
+  db: Database.Database
+  log: FastifyBaseLogger
+  /** gateway check shared by the HTTP hook and the channel's registration frame */
+  verifyGateway(req: GatewayRequest): GatewayVerdict
+  /** the signed-in user behind a token, or null */
+  userByToken(token: string | undefined): { uid: number } | null
+  /** store an object directly (seeding, generated pictures); returns its public address */
+  putObject(obj: ObjectStorePut): Promise<string>
+  /** push a conversation entry to a user's open channels (NF frame) */
+  notify(uid: number, entry: unknown): void
+}
