@@ -37,7 +37,7 @@ export const settings = {
   posterHost: read('QUORLIN_POSTER_HOST', localOrigin('poster')),
   ossTarget: read('QUORLIN_OSS_TARGET', localOrigin('oss')),
   /** the sandbox's own address for its stand-ins of outside parties (sign-in sheets, cashier, share) */
-  sandboxHost: read('QUORLIN_SANDBOX_HOST', localOrigin('sandbox')),
+  sandboxHost: read('QUORLIN_SANDBOX_HOST', `${apiScheme}://${domain}${portPart(apiScheme, apiPort)}`),
   outside: {
     wechatAppId: read('QUORLIN_WECHAT_APP_ID', 'wx-sandbox'),
     qqAppId: read('QUORLIN_QQ_APP_ID', 'qq-sandbox'),
