@@ -273,3 +273,42 @@ export interface PageDef {
   /** lazily loaded screen component */
   component: () => Promise<{ default: import('vue').Component }>
 }
+
+// ---------------------------------------------------------------- what the app declares to the platform
+
+export interface PlatformDeclarations {
+  appName: string
+  version: { name: string; code: number }
+  orientation: 'portrait'
+  /** milliseconds, one value per kind of connection */
+  timeouts: { request: number; socket: number; upload: number; download: number }
+  services: Array<{ role: string; parties: string[]; ids?: Record<string, string> }>
+  universalLinks: { wechat: string; qq: string; weibo: string; associatedDomains: string[] }
+  weiboRedirectKey: string
+  ios: { usageTexts: Record<'location' | 'locationAlways' | 'photoLibrary' | 'camera' | 'microphone', string> }
+  android: {
+    permissions: string[]
+    features: string[]
+    /** the platform's own up-front permission requests */
+    upfrontRequests: { externalStorage: 'none'; phoneState: 'none' }
+    abiFilters: string[]
+  }
+  display: {
+    statusBar: { immersive: boolean; style: 'light' | 'dark'; background: string }
+    bottomSafeAreaOffset: 'none'
+    inlineVideo: boolean
+    backSwipe: 'close'
+  }
+  splash: { adEnabled: boolean; adId: string; closeOnFirstPage: boolean }
+  /** the first-run consent dialog (Android) */
+  consent: {
+    title: string
+    /** message parts in order; a part with `link` opens that address in the web page */
+    message: Array<{ text: string; link?: string }>
+    acceptText: string
+    refuseText: string
+    /** shown in place of the app after a refusal */
+    refusedNote: string
+    retryText: string
+  }
+}

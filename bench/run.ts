@@ -1,0 +1,191 @@
+/**
+ * `npm run bench`: runs every benchmark module that exists and measures what the app's first load costs,
+ * then prints one table. A module exports one async function returning its measurements as `BenchRow`s.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join, posix, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { distDir, ensureBuilt } from '../e2e/build'
+
+export interface BenchRow {
+  /** what was measured, e.g. "sign one request" */
+  name: string
+  value: number
+  /** e.g. "ops/s", "ms", "KB" */
+  unit: string
+  /** the limit the value must stay within, in the same unit */
+  budget?: number
+  /** true when the value must reach the budget rather than stay under it (throughput) */
+  higherIsBetter?: boolean
+  note?: string
+}
+
+export type BenchOutcome = BenchRow | BenchRow[] | Record<string, number | BenchRow> | void
+
+interface BenchModule {
+  file: string
+  exportName: string
+}
+
+const modules: BenchModule[] = [
+  { file: './signing.ts', exportName: 'benchSigning' },
+  { file: './server.ts', exportName: 'benchServer' },
+  { file: './pagedlist.ts', exportName: 'benchPagedList' },
+]
+
+interface TableRow extends BenchRow {
+  bench: string
+  verdict: 'ok' | 'over budget' | 'below budget' | 'skipped' | 'failed' | ''
+}
+
+/** Accepts the shapes a benchmark may reasonably return and turns them into rows. */
+export function toRows(outcome: BenchOutcome): BenchRow[] {
+  if (!outcome) return []
+  if (Array.isArray(outcome)) return outcome
+  if (typeof (outcome as BenchRow).name === 'string' && typeof (outcome as BenchRow).value === 'number') {
+    return [outcome as BenchRow]
+  }
+  return Object.entries(outcome as Record<string, number | BenchRow>).map(([name, v]) =>
+    typeof v === 'number' ? { name, value: v, unit: '' } : { ...v, name: v.name ?? name },
+  )
+}
+
+export function verdictOf(row: BenchRow): TableRow['verdict'] {
+  if (row.budget === undefined || !Number.isFinite(row.value)) return ''
+  if (row.higherIsBetter) return row.value >= row.budget ? 'ok' : 'below budget'
+  return row.value <= row.budget ? 'ok' : 'over budget'
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's first load: what index.html makes the browser fetch before the first page can draw
+// ---------------------------------------------------------------------------------------------
+
+export const entryBudgetKB = 150
+
+const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1]
+
+/** Files index.html loads up front: its module scripts, modulepreload links and stylesheets (local ones). */
+export function entryAssetsOf(html: string): string[] {
+  const found: string[] = []
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attr(tag, 'src')
+    if (src) found.push(src)
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/)
+    const href = attr(tag, 'href')
+    if (href && (rel.includes('modulepreload') || rel.includes('stylesheet'))) found.push(href)
+  }
+  return found.filter((p) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(p))
+}
+
+/** Relative specifiers a script imports statically (`import … from "./x.js"`, `export … from`, `import "./x.js"`). */
+export function staticImportsOf(code: string): string[] {
+  const found = new Set<string>()
+  for (const m of code.matchAll(/\b(?:import|export)\s*(?:[^'"`();]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+)["']/g)) found.add(m[1])
+  return [...found]
+}
+
+export interface EntrySize {
+  files: { file: string; bytes: number; gzip: number }[]
+  gzipTotal: number
+}
+
+/** Gzipped size of the entry chunk of a built app: the files index.html loads and every static import of them. */
+export function measureEntry(dist: string): EntrySize {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const queue = entryAssetsOf(html).map((p) => posix.normalize(p.replace(/^\//, '').split(/[?#]/)[0]))
+  const seen = new Set<string>()
+  const files: EntrySize['files'] = []
+  while (queue.length) {
+    const rel = queue.shift()!
+    if (seen.has(rel)) continue
+    seen.add(rel)
+    const abs = join(dist, rel)
+    if (!existsSync(abs)) throw new Error(`index.html refers to ${rel}, which is not in dist/`)
+    const body = readFileSync(abs)
+    files.push({ file: rel, bytes: body.length, gzip: gzipSync(body).length })
+    if (/\.m?js$/.test(rel)) {
+      for (const spec of staticImportsOf(body.toString('utf8'))) queue.push(posix.join(posix.dirname(rel), spec))
+    }
+  }
+  return { files, gzipTotal: files.reduce((sum, f) => sum + f.gzip, 0) }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+async function runModule(mod: BenchModule): Promise<TableRow[]> {
+  const bench = mod.exportName
+  const path = resolve(here, mod.file)
+  if (!existsSync(path)) {
+    return [{ bench, name: '—', value: NaN, unit: '', verdict: 'skipped', note: `bench/${mod.file.slice(2)} not present` }]
+  }
+  try {
+    const loaded = (await import(pathToFileURL(path).href)) as Record<string, unknown>
+    const fn = loaded[mod.exportName]
+    if (typeof fn !== 'function') {
+      return [{ bench, name: '—', value: NaN, unit: '', verdict: 'skipped', note: `no export ${mod.exportName}` }]
+    }
+    const rows = toRows((await fn()) as BenchOutcome)
+    return rows.map((row) => ({ ...row, bench, verdict: verdictOf(row) }))
+  } catch (err) {
+    return [{ bench, name: '—', value: NaN, unit: '', verdict: 'failed', note: err instanceof Error ? err.message : String(err) }]
+  }
+}
+
+async function entryRows(): Promise<TableRow[]> {
+  const bench = 'entry chunk'
+  try {
+    await ensureBuilt()
+    const size = measureEntry(distDir)
+    const row: BenchRow = {
+      name: `gzip of ${size.files.length} file(s) index.html loads up front`,
+      value: Math.round(size.gzipTotal / 100) / 10,
+      unit: 'KB',
+      budget: entryBudgetKB,
+      note: size.files.map((f) => `${f.file} ${(f.gzip / 1000).toFixed(1)}`).join(', '),
+    }
+    return [{ ...row, bench, verdict: verdictOf(row) }]
+  } catch (err) {
+    return [{ bench, name: '—', value: NaN, unit: '', verdict: 'failed', note: err instanceof Error ? err.message : String(err) }]
+  }
+}
+
+function formatValue(v: number): string {
+  if (!Number.isFinite(v)) return ''
+  if (Math.abs(v) >= 100) return Math.round(v).toLocaleString('en-US')
+  return String(Math.round(v * 100) / 100)
+}
+
+export function renderTable(rows: TableRow[]): string {
+  const header = ['bench', 'measure', 'value', 'unit', 'budget', 'verdict', 'note']
+  const cells = rows.map((r) => [
+    r.bench,
+    r.name,
+    formatValue(r.value),
+    r.unit,
+    r.budget === undefined ? '' : `${r.higherIsBetter ? '≥' : '≤'} ${formatValue(r.budget)}`,
+    r.verdict,
+    r.note ?? '',
+  ])
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
+  const line = (c: string[]) => c.map((v, i) => (i === 2 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ').trimEnd()
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n')
+}
+
+async function main(): Promise<void> {
+  const rows: TableRow[] = []
+  for (const mod of modules) rows.push(...(await runModule(mod)))
+  rows.push(...(await entryRows()))
+  process.stdout.write(`${renderTable(rows)}\n`)
+  if (rows.some((r) => r.verdict === 'failed' || r.verdict === 'over budget' || r.verdict === 'below budget')) {
+    process.exitCode = 1
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main()
+}

@@ -1,0 +1,144 @@
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  closeBrowser,
+  closePhones,
+  currentRoute,
+  openPhone,
+  routeTrail,
+  shot,
+  startStack,
+  swipeAcross,
+  tap,
+  type Stack,
+} from './harness'
+
+const home = '/pages/home/index/index'
+const guide = '/pages/guide/index'
+const signIn = '/pages/auth/index/index'
+
+const brandGreen = 'rgb(49, 195, 116)'
+const strongText = 'rgb(42, 42, 42)'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterEach(closePhones)
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.stop()
+})
+
+function waitForRoute(page: Page, route: string) {
+  return expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route)
+}
+
+const readStorage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+// The page runtime keeps covered pages in the document; what the user sees is the top page's layer.
+const topPage = (page: Page) => page.locator('[data-page-top="true"]')
+
+const guideIcon = (page: Page, n: number) => page.locator(`img[src*="guide/${n}_icon"]`)
+
+/** The icon sits in the viewport, i.e. its slide is the one showing. */
+async function iconOnScreen(page: Page, n: number): Promise<boolean> {
+  const box = await guideIcon(page, n).boundingBox()
+  return !!box && box.x >= 0 && box.x + box.width <= 390
+}
+
+const tabBar = (page: Page) => topPage(page).locator('[data-tab-bar]')
+const tabSlot = (page: Page, text: string) => tabBar(page).getByRole('button', { name: text, exact: true })
+const centreButton = (page: Page) => tabBar(page).getByRole('button', { name: '发布' })
+const menuEntry = (page: Page, text: string) => tabBar(page).getByRole('button', { name: text, exact: true })
+
+describe('start-up and the guide', () => {
+  it('shows the guide on first launch; the fourth slide’s icon opens 首页, and the next launch goes straight there', async () => {
+    const { page, errors } = await openPhone(stack)
+    await waitForRoute(page, guide)
+    await guideIcon(page, 1).waitFor()
+    await shot(page, 'guide')
+
+    // Only the last slide's icon leads on.
+    await tap(guideIcon(page, 1))
+    await page.waitForTimeout(400)
+    expect(currentRoute(page)).toBe(guide)
+    expect(await readStorage(page, 'started')).toBeNull()
+
+    const swiper = page.locator('.guide-swiper, [data-guide-swiper]').first()
+    for (const n of [2, 3, 4]) {
+      await swipeAcross(page, swiper, 'left')
+      await expect.poll(() => iconOnScreen(page, n), { timeout: 3000 }).toBe(true)
+    }
+    await tap(guideIcon(page, 4))
+    await waitForRoute(page, home)
+    expect(JSON.parse((await readStorage(page, 'started')) ?? 'null')).toBe(true)
+    await shot(page, 'home')
+
+    await page.reload()
+    await waitForRoute(page, home)
+    await tabBar(page).waitFor()
+    expect(await routeTrail(page)).not.toContain(guide)
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['true (the boolean)', true, home],
+    ['"true" (a text)', 'true', guide],
+    ['1', 1, guide],
+  ])('a stored started of %s opens %s', async (_label, started, route) => {
+    const { page, errors } = await openPhone(stack, { storage: { started } })
+    await waitForRoute(page, route)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the tab bar', () => {
+  it('shows the four tabs with 首页 selected and switches tabs', async () => {
+    const { page, errors } = await openPhone(stack, { storage: { started: true } })
+    await waitForRoute(page, home)
+    for (const text of ['首页', '多彩', '消息', '我的']) await tabSlot(page, text).waitFor()
+    await expect.poll(() => tabSlot(page, '首页').evaluate((el) => getComputedStyle(el).color)).toBe(brandGreen)
+    expect(await tabSlot(page, '多彩').evaluate((el) => getComputedStyle(el).color)).toBe(strongText)
+
+    await tap(tabSlot(page, '多彩'))
+    await waitForRoute(page, '/pages/live/index/index')
+    await expect.poll(() => tabSlot(page, '多彩').evaluate((el) => getComputedStyle(el).color)).toBe(brandGreen)
+    await tap(tabSlot(page, '首页'))
+    await waitForRoute(page, home)
+    expect(errors).toEqual([])
+  })
+
+  it('opens the centre menu with 才能/需求/图文/视频, and 图文 opens the publish page for a post', async () => {
+    const { page, errors } = await openPhone(stack, { storage: { started: true } })
+    await waitForRoute(page, home)
+    await tap(centreButton(page))
+    for (const text of ['才能', '需求', '图文', '视频']) await menuEntry(page, text).waitFor()
+    await shot(page, 'centre-menu')
+
+    await tap(menuEntry(page, '图文'))
+    await expect.poll(() => routeTrail(page)).toContain('/pages/publish/index?type=0')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('deep links and the back arrow', () => {
+  it('opens a deep-linked page whose back arrow leads to 首页', async () => {
+    const { page, errors } = await openPhone(stack, { storage: { started: true }, path: '/pages/user/service/index' })
+    await waitForRoute(page, '/pages/user/service/index')
+    await tap(topPage(page).getByRole('button', { name: '返回' }))
+    await waitForRoute(page, home)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('a refused session', () => {
+  it('sends a user whose token the service does not know to sign-in and forgets the user', async () => {
+    const stale = { uid: 424242, token: 'token-the-sandbox-never-issued', nickname: '旧会话' }
+    const { page, errors } = await openPhone(stack, { storage: { started: true, userInfo: stale } })
+    await waitForRoute(page, signIn)
+    expect(JSON.parse((await readStorage(page, 'userInfo')) ?? 'null')).toBeNull()
+    expect(errors).toEqual([])
+  })
+})

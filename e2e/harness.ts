@@ -1,0 +1,348 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
+import { startSandbox } from '../server/main'
+import { findChromium } from './chromium'
+import { repoRoot } from './build'
+
+export { findChromium } from './chromium'
+export { ensureBuilt } from './build'
+
+// ---------------------------------------------------------------------------------------------
+// The stack: one sandbox on free ports with a data folder of its own
+// ---------------------------------------------------------------------------------------------
+
+export type Sandbox = Awaited<ReturnType<typeof startSandbox>>
+
+export interface Stack {
+  /** where the sandbox serves the app, e.g. http://localhost:41234 */
+  url: string
+  sandbox: Sandbox
+  /** the temporary data folder the sandbox keeps its database and objects in */
+  dataDir: string
+  /** closes the sandbox and removes its data folder */
+  stop(): Promise<void>
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'))
+  let sandbox: Sandbox
+  try {
+    sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true })
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  let stopped = false
+  return {
+    url: sandbox.url.replace(/\/+$/, ''),
+    sandbox,
+    dataDir,
+    async stop() {
+      if (stopped) return
+      stopped = true
+      try {
+        await sandbox.close()
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+/** The stack's address as Node can reach it: Node does not map `localhost` names to loopback the way Chromium does. */
+function nodeAddress(stack: Stack, path: string): string {
+  const url = new URL(path, `${stack.url}/`)
+  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) url.hostname = '127.0.0.1'
+  return url.href
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone: Chromium in an iPhone-sized touch viewport
+// ---------------------------------------------------------------------------------------------
+
+export const userAgents = {
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+} as const
+
+// Flags that keep Chromium quiet on a machine without outside network. Every `*.localhost` name goes to
+// IPv4 loopback, where the sandbox listens.
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1',
+]
+
+let browser: Promise<Browser> | null = null
+const openContexts = new Set<BrowserContext>()
+
+/** One browser per test file (each file runs in its own worker); every phone gets a fresh context in it. */
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+  return browser
+}
+
+export interface PhoneOptions {
+  /** use an Android phone's user agent instead of iPhone Safari's */
+  android?: boolean
+  /** values put into the app's device storage (localStorage, JSON) before its first start in this tab */
+  storage?: Record<string, unknown>
+  /** the hash route to open first, e.g. `/pages/user/setting/index`; the app's root when absent */
+  path?: string
+  /** false: create the page but open nothing yet */
+  navigate?: boolean
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** console errors and uncaught page errors, in the order they happened */
+  errors: string[]
+  /** opens a hash route of the app (`/pages/...?query`), or the app's root */
+  open(path?: string): Promise<void>
+  close(): Promise<void>
+}
+
+export function appAddress(stack: Stack, path?: string): string {
+  if (!path) return `${stack.url}/`
+  return `${stack.url}/#${path.startsWith('/') ? path : `/${path}`}`
+}
+
+export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: opts.android ? userAgents.android : userAgents.iphone,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  openContexts.add(context)
+  if (opts.storage) {
+    // Written once per tab (a reload keeps what the app itself made of the values).
+    await context.addInitScript((entries: [string, string][]) => {
+      const marker = '__e2e_storage_seeded'
+      if (sessionStorage.getItem(marker)) return
+      for (const [key, value] of entries) localStorage.setItem(key, value)
+      sessionStorage.setItem(marker, '1')
+    }, Object.entries(opts.storage).map(([key, value]): [string, string] => [key, JSON.stringify(value)]))
+  }
+  await context.addInitScript(recordRoutes)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+  })
+  page.on('pageerror', (err) => errors.push(`page error: ${err.stack ?? err.message}`))
+
+  const phone: Phone = {
+    context,
+    page,
+    errors,
+    async open(path?: string) {
+      await page.goto(appAddress(stack, path), { waitUntil: 'load' })
+    },
+    async close() {
+      openContexts.delete(context)
+      await context.close()
+    },
+  }
+  if (opts.navigate !== false) await phone.open(opts.path)
+  return phone
+}
+
+// Runs in the page before the app: notes every hash route the document shows, so a test can see a page that
+// was opened and then replaced at once (a page that sends a signed-out user on to sign-in).
+function recordRoutes() {
+  const w = window as unknown as { __routeTrail?: string[] }
+  const trail: string[] = (w.__routeTrail = [])
+  const note = () => {
+    const route = location.hash.replace(/^#/, '')
+    if (trail[trail.length - 1] !== route) trail.push(route)
+  }
+  for (const method of ['pushState', 'replaceState'] as const) {
+    const original = history[method]
+    history[method] = function (this: History, ...args: Parameters<History['pushState']>) {
+      const result = original.apply(this, args)
+      note()
+      return result
+    }
+  }
+  addEventListener('hashchange', note)
+  note()
+}
+
+/** Every hash route (`/pages/...?query`) the current document has shown, in order. */
+export function routeTrail(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __routeTrail?: string[] }).__routeTrail ?? [])
+}
+
+/** Closes every phone still open (for afterEach). */
+export async function closePhones(): Promise<void> {
+  const contexts = [...openContexts]
+  openContexts.clear()
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)))
+}
+
+/** Closes the file's browser (for afterAll). */
+export async function closeBrowser(): Promise<void> {
+  await closePhones()
+  const pending = browser
+  browser = null
+  if (pending) await (await pending).close()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Touch
+// ---------------------------------------------------------------------------------------------
+
+/** A finger tap on the element (touch events, then the click the browser derives from them). */
+export async function tap(locator: Locator): Promise<void> {
+  await locator.tap()
+}
+
+export interface Point {
+  x: number
+  y: number
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>()
+
+function cdpFor(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page)
+  if (!session) {
+    session = page.context().newCDPSession(page)
+    cdpSessions.set(page, session)
+  }
+  return session
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * A one-finger swipe from `from` to `to` (CSS pixels of the viewport) taking about `ms`, as real touch
+ * events, so components that follow the finger move with it.
+ */
+export async function swipe(page: Page, from: Point, to: Point, ms = 300): Promise<void> {
+  const cdp = await cdpFor(page)
+  const steps = Math.max(6, Math.round(ms / 16))
+  const point = (t: number) => ({
+    x: Math.round(from.x + (to.x - from.x) * t),
+    y: Math.round(from.y + (to.y - from.y) * t),
+    id: 1,
+    radiusX: 4,
+    radiusY: 4,
+    force: 1,
+  })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] })
+  for (let i = 1; i <= steps; i++) {
+    await sleep(ms / steps)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / steps)] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** A horizontal swipe across the middle of the element, right to left (`left`) or left to right (`right`). */
+export async function swipeAcross(page: Page, locator: Locator, direction: 'left' | 'right', ms = 300): Promise<void> {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('swipeAcross: the element is not laid out')
+  const y = box.y + box.height / 2
+  const near = box.x + box.width * 0.85
+  const far = box.x + box.width * 0.15
+  await swipe(page, { x: direction === 'left' ? near : far, y }, { x: direction === 'left' ? far : near, y }, ms)
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sandbox's outside parties
+// ---------------------------------------------------------------------------------------------
+
+interface OutboxEntry {
+  code?: unknown
+  text?: unknown
+  content?: unknown
+  message?: unknown
+}
+
+function codeOf(entry: OutboxEntry): string | undefined {
+  if (typeof entry.code === 'string' || typeof entry.code === 'number') return String(entry.code)
+  for (const field of [entry.text, entry.content, entry.message]) {
+    const digits = typeof field === 'string' ? /\d{4,8}/.exec(field) : null
+    if (digits) return digits[0]
+  }
+  return undefined
+}
+
+function outboxEntries(body: unknown): OutboxEntry[] {
+  if (Array.isArray(body)) return body as OutboxEntry[]
+  if (body && typeof body === 'object') {
+    const record = body as Record<string, unknown>
+    for (const key of ['data', 'list', 'messages', 'items']) {
+      if (Array.isArray(record[key])) return record[key] as OutboxEntry[]
+      if (record[key] && typeof record[key] === 'object') return outboxEntries(record[key])
+    }
+  }
+  return []
+}
+
+/**
+ * The newest verification code the sandbox's SMS stand-in sent to `phone`, polling until one arrives.
+ * Pass `previous` to wait for a code other than one already read.
+ */
+export async function readSmsCode(
+  stack: Stack,
+  phone: string,
+  opts: { timeoutMs?: number; previous?: string } = {},
+): Promise<string> {
+  const deadline = Date.now() + (opts.timeoutMs ?? 10_000)
+  const address = nodeAddress(stack, `/sandbox/sms/outbox?phone=${encodeURIComponent(phone)}`)
+  let last = 'no answer yet'
+  while (Date.now() < deadline) {
+    const res = await fetch(address)
+    if (res.ok) {
+      const newest = outboxEntries(await res.json())[0]
+      const code = newest ? codeOf(newest) : undefined
+      if (code && code !== opts.previous) return code
+      last = newest ? `newest message has no new code: ${JSON.stringify(newest)}` : 'outbox empty'
+    } else {
+      last = `HTTP ${res.status}`
+    }
+    await sleep(200)
+  }
+  throw new Error(`no SMS code for ${phone} (${last})`)
+}
+
+/** Ends every session the sandbox holds, so the next call with an old token is refused with 419. */
+export async function endSessions(stack: Stack): Promise<void> {
+  const res = await fetch(nodeAddress(stack, '/sandbox/session/end'), { method: 'POST' })
+  if (!res.ok) throw new Error(`ending sessions failed: HTTP ${res.status}`)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Looking at the screen
+// ---------------------------------------------------------------------------------------------
+
+export const artifactsDir = join(repoRoot, 'e2e', '.artifacts')
+
+/** Saves a screenshot of the viewport as e2e/.artifacts/{name}.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true })
+  const path = join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
+  await page.screenshot({ path, animations: 'disabled' })
+  return path
+}
+
+/** The hash route the app shows (`/pages/...`), without its query. */
+export function currentRoute(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '')
+  return hash.split('?')[0]
+}

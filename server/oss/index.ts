@@ -1,0 +1,95 @@
+import path from 'node:path'
+import { rm, writeFile } from 'node:fs/promises'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
+import sharp from 'sharp'
+import type { ObjectStorePut, ServerSettings } from '../context'
+import { checkKey } from './keys'
+import { objectStoreRoutes, type UploadLimits } from './http'
+import { VariantMaker } from './processing'
+import { ObjectFiles, ObjectStoreError, sniffFile } from './storage'
+
+export { ObjectStoreError } from './storage'
+export { UPLOAD_PREFIXES, userFolder } from './keys'
+
+export interface ObjectStoreDeps {
+  settings: ServerSettings
+  log: FastifyBaseLogger
+  db: Database.Database
+  /** who is signed in behind an upload's `token` header; without it every upload is refused */
+  userByToken?: (token: string | undefined) => { uid: number } | null
+}
+
+export interface ObjectStoreOptions {
+  limits?: Partial<UploadLimits>
+  ffmpegPath?: string
+  ffmpegTimeoutMs?: number
+}
+
+export interface ObjectStore {
+  putObject(obj: ObjectStorePut): Promise<string>
+  register(app: FastifyInstance): Promise<void>
+  /** public address of a key */
+  publicUrl(key: string): string
+}
+
+const DEFAULT_LIMITS: UploadLimits = { imageBytes: 20 * 1024 * 1024, videoBytes: 200 * 1024 * 1024 }
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * The sandbox's object store: files under {dataDir}/oss, metadata in the `oss_object` table, and the
+ * image service's processing queries, served on the host oss.{domain}.
+ */
+export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOptions = {}): ObjectStore {
+  const { settings, log, db } = deps
+  const files = new ObjectFiles(path.join(settings.dataDir, 'oss'), db)
+  const ready = files.init()
+  ready.catch((err) => log.error({ err }, 'object store folders cannot be created'))
+  const variants = new VariantMaker(
+    { ffmpegPath: options.ffmpegPath ?? ffmpegInstaller.path, timeoutMs: options.ffmpegTimeoutMs ?? 30_000 },
+    () => files.tmpFile(),
+  )
+  // Read the port at call time: with port 0 the real one is known only once the server listens.
+  const origin = () => `http://oss.${settings.domain}${settings.port === 80 ? '' : `:${settings.port}`}`
+  const publicUrl = (key: string) => `${origin()}/${key.split('/').map(encodeURIComponent).join('/')}`
+  if (!deps.userByToken) log.warn('object store started without a token check: uploads are refused')
+
+  async function putObject(obj: ObjectStorePut): Promise<string> {
+    const key = checkKey(obj.key)
+    if (key === null) throw new ObjectStoreError(400, `文件路径不合法: ${obj.key}`)
+    await ready
+    const tmp = files.tmpFile()
+    try {
+      await writeFile(tmp, obj.body)
+      const type = await sniffFile(tmp)
+      if (!type) throw new ObjectStoreError(415, `不是图片或视频: ${key} (${obj.contentType})`)
+      if (type.kind === 'image') await sharp(tmp).metadata()
+      await files.commit(tmp, key, type, null)
+      return publicUrl(key)
+    } finally {
+      await rm(tmp, { force: true })
+    }
+  }
+
+  async function register(app: FastifyInstance): Promise<void> {
+    await ready
+    // Own scope: the hooks, error handler and upload parser below apply to these routes alone.
+    await app.register(async (scope) => {
+      await objectStoreRoutes(scope, {
+        files,
+        variants,
+        limits: { ...DEFAULT_LIMITS, ...options.limits },
+        allowedOrigins: [settings.appOrigin],
+        host: new RegExp(`^oss\\.${escapeRegExp(settings.domain)}(:\\d+)?$`, 'i'),
+        userByToken: deps.userByToken,
+        publicUrl,
+      })
+    })
+  }
+
+  return { putObject, register, publicUrl }
+}

@@ -1,0 +1,155 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, rename, rm, stat, open } from 'node:fs/promises'
+import path from 'node:path'
+import type Database from 'better-sqlite3'
+import { checkKey } from './keys'
+import { SNIFF_BYTES, sniff, type SniffedType } from './sniff'
+
+/** One stored file as its metadata row describes it. */
+export interface StoredObject {
+  key: string
+  ownerUid: number | null
+  kind: 'image' | 'video'
+  contentType: string
+  format: string
+  size: number
+  createdAt: number
+}
+
+interface ObjectRow {
+  key: string
+  owner_uid: number | null
+  kind: 'image' | 'video'
+  content_type: string
+  format: string
+  size: number
+  created_at: number
+}
+
+/**
+ * Creates the metadata table when it is missing; safe to run on every start.
+ * Exported so the schema can also be applied by the database's own migration step.
+ */
+export function ensureObjectTable(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS oss_object (
+    key TEXT PRIMARY KEY,
+    owner_uid INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+    content_type TEXT NOT NULL,
+    format TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  )`)
+  db.exec('CREATE INDEX IF NOT EXISTS oss_object_owner ON oss_object (owner_uid)')
+}
+
+export class ObjectStoreError extends Error {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+/** Where files, processed variants and half-written uploads live, all under one root. */
+export class ObjectFiles {
+  readonly objectsDir: string
+  readonly variantsDir: string
+  readonly tmpDir: string
+
+  constructor(
+    root: string,
+    private readonly db: Database.Database,
+  ) {
+    this.objectsDir = path.join(root, 'objects')
+    this.variantsDir = path.join(root, 'variants')
+    this.tmpDir = path.join(root, 'tmp')
+    ensureObjectTable(db)
+  }
+
+  async init(): Promise<void> {
+    await Promise.all([this.objectsDir, this.variantsDir, this.tmpDir].map((dir) => mkdir(dir, { recursive: true })))
+  }
+
+  /** The file of a key; the key must already have passed `checkKey`. */
+  filePath(key: string): string {
+    const file = path.resolve(this.objectsDir, key)
+    if (!file.startsWith(this.objectsDir + path.sep)) throw new ObjectStoreError(400, '文件路径不合法')
+    return file
+  }
+
+  /** Folder holding the processed variants of one key. */
+  variantFolder(key: string): string {
+    return path.join(this.variantsDir, createHash('sha256').update(key).digest('hex').slice(0, 32))
+  }
+
+  tmpFile(): string {
+    return path.join(this.tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
+  }
+
+  find(key: string): StoredObject | null {
+    const row = this.db.prepare('SELECT * FROM oss_object WHERE key = ?').get(key) as ObjectRow | undefined
+    return row
+      ? {
+          key: row.key,
+          ownerUid: row.owner_uid,
+          kind: row.kind,
+          contentType: row.content_type,
+          format: row.format,
+          size: row.size,
+          createdAt: row.created_at,
+        }
+      : null
+  }
+
+  /**
+   * Moves a finished temporary file into place under `key` and records it. An existing key may only
+   * be replaced by its owner; its old variants are dropped with it.
+   */
+  async commit(tmp: string, key: string, type: SniffedType, ownerUid: number | null): Promise<StoredObject> {
+    if (checkKey(key) === null) throw new ObjectStoreError(400, '文件路径不合法')
+    const existing = this.find(key)
+    if (existing && ownerUid !== null && existing.ownerUid !== ownerUid) throw new ObjectStoreError(403, '无权覆盖该文件')
+    const target = this.filePath(key)
+    const { size } = await stat(tmp)
+    try {
+      await mkdir(path.dirname(target), { recursive: true })
+      await rename(tmp, target)
+    } catch {
+      // e.g. a folder where the key wants a file, or a file where it wants a folder
+      throw new ObjectStoreError(409, '文件路径与已有文件冲突')
+    }
+    await rm(this.variantFolder(key), { recursive: true, force: true })
+    const record: StoredObject = {
+      key,
+      ownerUid: existing ? existing.ownerUid : ownerUid,
+      kind: type.kind,
+      contentType: type.mime,
+      format: type.format,
+      size,
+      createdAt: Date.now(),
+    }
+    this.db
+      .prepare(
+        `INSERT INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
+         VALUES (@key, @ownerUid, @kind, @contentType, @format, @size, @createdAt)
+         ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, content_type = excluded.content_type,
+           format = excluded.format, size = excluded.size, created_at = excluded.created_at`,
+      )
+      .run(record)
+    return record
+  }
+}
+
+/** The sniffed type of a file on disk, from its first bytes. */
+export async function sniffFile(file: string): Promise<SniffedType | null> {
+  const handle = await open(file, 'r')
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES)
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+    return sniff(head.subarray(0, bytesRead))
+  } finally {
+    await handle.close()
+  }
+}

@@ -1,0 +1,116 @@
+import { watch } from 'vue'
+import { platform } from '@/platform'
+import { openPage } from '@/app/openPage'
+import { MESSAGE_TAB_SLOT, useBaseStore } from '@/stores/base'
+import { useUserStore } from '@/stores/user'
+import { useChatStore } from '@/stores/chat'
+import { ConversationType, type ChatEntry } from '@/types'
+
+export const STARTED_KEY = 'started'
+export const GUIDE_PAGE = '/pages/guide/index'
+
+export interface StartupStores {
+  base: ReturnType<typeof useBaseStore>
+  user: ReturnType<typeof useUserStore>
+  chat: ReturnType<typeof useChatStore>
+}
+
+/**
+ * Entries that make up the message tab's badge: a one-to-one chat only once the service knows
+ * its room, any notice list unless the app made it up to hold messages (hidden).
+ */
+export function countsForBadge(entry: ChatEntry): boolean {
+  if (entry.type === ConversationType.chat) return entry.chatRoomId !== undefined && entry.chatRoomId !== null && entry.chatRoomId !== ''
+  return entry.hidden !== true
+}
+
+export function unreadTotal(list: readonly ChatEntry[]): number {
+  let total = 0
+  for (const entry of list) {
+    if (!countsForBadge(entry)) continue
+    const n = Number(entry.notBeReadedCount)
+    if (Number.isFinite(n) && n > 0) total += n
+  }
+  return total
+}
+
+/** The conversation store follows the sign-in state, from now on and right away. */
+export function followSignIn({ user, chat }: Pick<StartupStores, 'user' | 'chat'>): () => void {
+  return watch(
+    () => user.userInfo !== null && user.userInfo !== undefined,
+    (signedIn) => {
+      if (signedIn) chat.start().catch(() => undefined) // the failure was shown by the request policy
+      else chat.stop()
+    },
+    { immediate: true },
+  )
+}
+
+/** The message tab's badge is the unread total of the visible conversations. */
+export function followUnread({ base, chat }: Pick<StartupStores, 'base' | 'chat'>): () => void {
+  return watch(
+    () => chat.chatList,
+    (list) => base.setTabBadge(MESSAGE_TAB_SLOT, unreadTotal(list)),
+    { deep: true, immediate: true },
+  )
+}
+
+/** A first-time user (no stored `started` of exactly true) goes through the guide. */
+export function sendToGuideIfNew(): Promise<void> | undefined {
+  if (platform.storage.get(STARTED_KEY) === true) return undefined
+  return platform.nav.reLaunch(GUIDE_PAGE).catch((err) => platform.log.error('startup', 'guide did not open', err))
+}
+
+/** Push taps open the page path they carry; the client id is kept for the request headers. */
+export function registerPush({ base }: Pick<StartupStores, 'base'>): () => void {
+  const off = platform.push.onClick((notice) => {
+    platform.log.info('pushData', notice)
+    if (typeof notice?.payload === 'string') void openPage(notice.payload)
+  })
+  platform.push.getClientId().then(
+    (id) => {
+      base.pushClientid = typeof id === 'string' ? id : ''
+    },
+    () => {
+      base.pushClientid = ''
+    },
+  )
+  return off
+}
+
+/** Every time the app comes to the foreground the icon badge is cleared. */
+export function clearBadgeOnForeground({ base }: Pick<StartupStores, 'base'>): () => void {
+  return platform.system.onAppShow(() => {
+    platform.push.setAppBadge(0)
+    if (base.systemInfo.platform === 'ios') platform.push.setVendorBadge(0)
+  })
+}
+
+/**
+ * The start-up steps, in their order. Returns a stop for the watchers and subscriptions (the
+ * app never calls it; tests do).
+ */
+export function startApp(stores: StartupStores = { base: useBaseStore(), user: useUserStore(), chat: useChatStore() }): () => void {
+  const { base } = stores
+  base.watchNetworkType()
+  base.watchKeyboardHeight()
+  void base.getLocationInfo()
+
+  const stops = [followSignIn(stores), followUnread(stores)]
+
+  try {
+    platform.updater.check()
+  } catch (err) {
+    platform.log.error('startup', 'update check failed', err)
+  }
+
+  void sendToGuideIfNew()
+
+  stops.push(registerPush(stores))
+  stops.push(clearBadgeOnForeground(stores))
+
+  return () => {
+    for (const stop of stops) stop()
+    base.stopWatching()
+  }
+}

@@ -1,0 +1,1 @@
+export { default as FixedBottom } from './FixedBottom.vue'

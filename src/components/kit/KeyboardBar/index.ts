@@ -1,0 +1,1 @@
+export { default as KeyboardBar } from './KeyboardBar.vue'

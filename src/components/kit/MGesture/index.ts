@@ -1,0 +1,3 @@
+export { default as MGesture } from './MGesture.vue'
+export { useSwipe } from './useSwipe'
+export type { SwipeDirection, SwipeKind } from './useSwipe'

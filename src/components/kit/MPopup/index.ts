@@ -1,0 +1,2 @@
+export { default as MPopup } from './MPopup.vue'
+export type { PopupMode } from './MPopup.vue'

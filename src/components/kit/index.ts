@@ -1,0 +1,28 @@
+import type { App } from 'vue'
+import MGesture from './MGesture/MGesture.vue'
+
+export { PageFrame, registerFramePopups, useFramePopups, FRAME_POPUPS } from './PageFrame'
+export type { FrameContent, FramePopupComponents, FramePopups } from './PageFrame'
+export { NavBar, navInsets } from './NavBar'
+export { MImage, resolveImageSrc } from './MImage'
+export { MGesture, useSwipe } from './MGesture'
+export type { SwipeDirection, SwipeKind } from './MGesture'
+export { MPopup } from './MPopup'
+export type { PopupMode } from './MPopup'
+export { FixedBottom } from './FixedBottom'
+export { KeyboardBar } from './KeyboardBar'
+export { MInput } from './MInput'
+export { MPicker, buildDateTree, selectDefault, columnsFor } from './MPicker'
+export type { PickerOption, PickerValue } from './MPicker'
+export { MCheckbox } from './MCheckbox'
+export { BottomButton } from './BottomButton'
+export { cssLength } from './length'
+export type { Length } from './length'
+export { keepPageStill } from './touchLock'
+export { useOverlayHost } from './overlayHost'
+
+/** Registers the kit's globally named components (`m-gesture`). */
+export function installKit(app: App): void {
+  app.component('m-gesture', MGesture)
+  app.component('MGesture', MGesture)
+}

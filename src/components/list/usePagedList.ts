@@ -1,0 +1,169 @@
+import { computed, markRaw, reactive, ref, shallowRef, toRaw, toValue, unref, type MaybeRef, type MaybeRefOrGetter } from 'vue'
+import { platform } from '@/platform'
+import type { PageResult } from '@/types'
+import { computeShownList, type ListRecord } from './shownList'
+
+export type PageRequestFn<T> = (params: { nextToken?: string }) => Promise<PageResult<T>>
+
+export interface PullDownIndicator {
+  start(): void
+  stop(): void
+}
+
+export interface PagedListOptions<T extends ListRecord> {
+  /** the request function itself, or a ref holding it (a function is never read as a getter here) */
+  request: MaybeRef<PageRequestFn<T> | undefined>
+  /** true: nothing is requested until `reload` or `refresh` */
+  manual?: boolean
+  /** device storage key of the list between launches */
+  cache?: MaybeRefOrGetter<string | undefined>
+  rowKey?: MaybeRefOrGetter<string | undefined>
+  addList?: MaybeRefOrGetter<readonly Partial<T>[] | undefined>
+  delList?: MaybeRefOrGetter<readonly Partial<T>[] | undefined>
+  modList?: MaybeRefOrGetter<readonly Partial<T>[] | undefined>
+  replace?: MaybeRefOrGetter<readonly T[] | undefined>
+  /** the page's pull-down refresh indicator, run once while a stored copy is on screen */
+  pullDown?: PullDownIndicator
+}
+
+export interface PagedListState<T> {
+  /** the last page received; absent before the first */
+  data: PageResult<T> | undefined
+  loading: boolean
+  /** the records shown */
+  list: T[]
+  /** every page received, joined in order */
+  dataList: T[]
+  noMore: boolean
+  isEmpty: boolean
+}
+
+type RequestKind = 'first' | 'next'
+
+function asRecords<T extends ListRecord>(list: unknown): T[] {
+  if (!Array.isArray(list)) return []
+  return list.map((r) => (r !== null && typeof r === 'object' ? (reactive(r) as T) : r))
+}
+
+/**
+ * A server-paged list: pages by cursor, shows a stored copy first, overlays local changes.
+ * Only the latest request counts; a failed page leaves everything as it was.
+ */
+export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>) {
+  const data = shallowRef<PageResult<T> | undefined>(undefined)
+  const loading = ref(false)
+  const dataList = shallowRef<T[]>([])
+  const fallback = shallowRef<T[]>([])
+  const received = ref(false)
+  const noMore = ref(false)
+
+  let seq = 0
+  let running: { id: number; kind: RequestKind } | undefined
+  let firstCacheRead = true
+  let indicatorStarted = false
+  let indicatorOwner: number | undefined
+
+  const list = computed<T[]>(() => {
+    const replace = toValue(options.replace)
+    if (replace) return replace.slice()
+    const base = received.value ? dataList.value : fallback.value
+    return computeShownList(base, {
+      rowKey: toValue(options.rowKey),
+      addList: toValue(options.addList),
+      delList: toValue(options.delList),
+      modList: toValue(options.modList),
+    })
+  })
+  const isEmpty = computed(() => list.value.length === 0 && noMore.value)
+
+  function readFallback(): void {
+    const key = toValue(options.cache)
+    if (!key) {
+      fallback.value = []
+      return
+    }
+    const stored = platform.storage.get<unknown>(key)
+    fallback.value = asRecords<T>(stored)
+    if (fallback.value.length > 0 && firstCacheRead && !indicatorStarted && options.pullDown) {
+      indicatorStarted = true
+      indicatorOwner = seq + 1
+      options.pullDown.start()
+    }
+    firstCacheRead = false
+  }
+
+  function writeCache(): void {
+    const key = toValue(options.cache)
+    if (!key) return
+    platform.storage.set(
+      key,
+      dataList.value.map((r) => toRaw(r)),
+    )
+  }
+
+  function settleIndicator(id: number): void {
+    if (indicatorOwner === undefined) return
+    // Stop once the request that started the indicator ended and nothing newer is still on its way.
+    if (id >= indicatorOwner && (running === undefined || running.id === id)) {
+      indicatorOwner = undefined
+      options.pullDown?.stop()
+    }
+  }
+
+  async function send(kind: RequestKind): Promise<void> {
+    const request = unref(options.request)
+    if (!request) return
+    if (kind === 'first') readFallback()
+    const id = ++seq
+    const cursor = kind === 'next' ? data.value?.nextToken : undefined
+    running = { id, kind }
+    loading.value = true
+    try {
+      const page = await request(kind === 'next' && cursor !== undefined ? { nextToken: cursor } : {})
+      if (id !== seq) return
+      const records = asRecords<T>(page?.list)
+      const result = markRaw({ ...page, list: records }) as PageResult<T>
+      dataList.value = kind === 'first' ? records : dataList.value.concat(records)
+      data.value = result
+      noMore.value = page?.isNoMore === true
+      received.value = true
+      writeCache()
+    } catch {
+      // The request layer has shown the error; the pages held stay as they are.
+    } finally {
+      if (id === seq) {
+        running = undefined
+        loading.value = false
+      }
+      settleIndicator(id)
+    }
+  }
+
+  function load(): Promise<void> {
+    if (noMore.value) return Promise.resolve()
+    // Before any page, or while a first page is on its way, the next page is the first one.
+    if (!received.value) return running?.kind === 'first' ? Promise.resolve() : send('first')
+    if (running?.kind === 'first') return Promise.resolve()
+    return send('next')
+  }
+
+  function refresh(): Promise<void> {
+    return send('first')
+  }
+
+  function reload(): Promise<void> {
+    data.value = undefined
+    dataList.value = []
+    received.value = false
+    noMore.value = false
+    return send('first')
+  }
+
+  const state = reactive({ data, loading, list, dataList, noMore, isEmpty }) as unknown as PagedListState<T>
+
+  if (!options.manual) void send('first')
+
+  return { state, data, loading, list, dataList, noMore, isEmpty, load, refresh, reload }
+}
+
+export type PagedList<T extends ListRecord> = ReturnType<typeof usePagedList<T>>

@@ -1,0 +1,64 @@
+import { apiRequest } from '@/utils/request'
+import type { ChatEntry, ChatMessage, PageRequest, PageResult } from '@/types'
+
+type ListBody = PageRequest & Record<string, unknown>
+type Body = Record<string, unknown>
+
+/** Conversation list: changed since a time, or for the entries already held (empty = all). */
+export type ChatRoomListRequest =
+  | { startTimestamp: number }
+  | { chatRoomList: Array<number | string> }
+
+export interface ChatListReply<T> {
+  list: T[]
+  isNoMore: boolean
+}
+
+export function followUser(body: Body): Promise<unknown> {
+  return apiRequest('/message/account/follow', { method: 'POST', data: body })
+}
+
+export function getFollowList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/message/account/follow/list', { method: 'POST', data: body })
+}
+
+export function getInvitedList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/message/account/invited/list', { method: 'POST', data: body })
+}
+
+export function getTopicList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/message/topic/list', { method: 'POST', data: body })
+}
+
+export function getTopicInfo<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/message/topic/info', { method: 'POST', data: body })
+}
+
+export function followTopic(body: Body): Promise<unknown> {
+  return apiRequest('/message/topic/follow', { method: 'POST', data: body })
+}
+
+/** Creating a topic while choosing one: the user waits for it. */
+export function createTopic<T = unknown>(body: { topic: string } & Body): Promise<T> {
+  return apiRequest<T>('/message/topic/new', { method: 'POST', data: body, loading: true })
+}
+
+export function getChatRoomList(body: ChatRoomListRequest): Promise<ChatListReply<ChatEntry>> {
+  return apiRequest<ChatListReply<ChatEntry>>('/message/message/chatRoom/list', { method: 'POST', data: body })
+}
+
+export function getChatMessageList(body: {
+  type: number
+  chatUid?: string | number
+  msgIdList: number[]
+}): Promise<ChatListReply<ChatMessage>> {
+  return apiRequest<ChatListReply<ChatMessage>>('/message/message/chat/list', { method: 'POST', data: body })
+}
+
+export function sendChatMessage<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/message/message/send', { method: 'POST', data: body })
+}
+
+export function markMessageRead(body: { type: number; chatUid?: string | number }): Promise<unknown> {
+  return apiRequest('/message/message/readed', { method: 'POST', data: body })
+}

@@ -1,0 +1,59 @@
+import { apiRequest } from '@/utils/request'
+import type { PageRequest, PageResult } from '@/types'
+
+type ListBody = PageRequest & Record<string, unknown>
+type Body = Record<string, unknown>
+
+export function getContentList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/space/content/list', { method: 'POST', data: body })
+}
+
+export function getContentInfo<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/space/content/info', { method: 'POST', data: body })
+}
+
+/**
+ * Publishing (status 1) is waited for behind the indicator; draft saves (status 0) run
+ * silently in the background.
+ */
+export function publishContent<T = unknown>(body: { status: number } & Body): Promise<T> {
+  return apiRequest<T>('/space/content/publish', { method: 'POST', data: body, loading: body.status === 1 })
+}
+
+/** Changing one's content shows the indicator, except where a screen removes a draft in the background. */
+export function manageContent<T = unknown>(body: Body, options: { loading?: boolean } = {}): Promise<T> {
+  return apiRequest<T>('/space/content/manage', { method: 'POST', data: body, loading: options.loading ?? true })
+}
+
+export function likeContent(body: Body): Promise<unknown> {
+  return apiRequest('/space/content/like', { method: 'POST', data: body })
+}
+
+export function getLikeList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/space/content/like/list', { method: 'POST', data: body })
+}
+
+export function favorityContent(body: Body): Promise<unknown> {
+  return apiRequest('/space/content/favority', { method: 'POST', data: body })
+}
+
+export function getFavorityList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/space/content/favority/list', { method: 'POST', data: body })
+}
+
+export function recordShare(body: Body): Promise<unknown> {
+  return apiRequest('/space/content/share', { method: 'POST', data: body })
+}
+
+export function getViewHistory<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/space/content/view/list', { method: 'POST', data: body })
+}
+
+export function getCommentList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/space/content/comment/list', { method: 'POST', data: body })
+}
+
+/** Comments, replies and order evaluations: the user waits for each. */
+export function publishComment<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/space/content/comment/publish', { method: 'POST', data: body, loading: true })
+}

@@ -1,0 +1,50 @@
+import { apiRequest } from '@/utils/request'
+import type { BindScene, PageRequest, PageResult } from '@/types'
+
+type ListBody = PageRequest & Record<string, unknown>
+type Body = Record<string, unknown>
+
+export type BindRequest =
+  | { sence: typeof BindScene.password; info: { phone: string; code: string; password: string } }
+  | { sence: typeof BindScene.phone; info: { phone: string; code: string } }
+
+export function bindPhoneOrPassword(body: BindRequest): Promise<unknown> {
+  return apiRequest('/wallet/account/bind_phone_or_password', { method: 'POST', data: body })
+}
+
+/** Describes the position carried by the call's own gps header; there is no body. */
+export function getGeoLocation<T = Record<string, unknown>>(): Promise<T> {
+  return apiRequest<T>('/wallet/common/geo/location', { method: 'POST' })
+}
+
+export function getStatistics<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/wallet/common/statistics', { method: 'POST', data: body })
+}
+
+export function submitComplain(body: Body): Promise<unknown> {
+  return apiRequest('/wallet/common/complain', { method: 'POST', data: body })
+}
+
+export function sendFeedback(body: { content: string; phone?: string; imgs?: string[] } & Body): Promise<unknown> {
+  return apiRequest('/wallet/common/feedback', { method: 'POST', data: body })
+}
+
+export function getIncomeList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/wallet/wallet/income/list', { method: 'POST', data: body })
+}
+
+export function getWithdrawHistory<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+  return apiRequest<PageResult<T>>('/wallet/wallet/withdraw/history', { method: 'POST', data: body })
+}
+
+export function getWithdrawMethodList<T = unknown>(body: Body = {}): Promise<T> {
+  return apiRequest<T>('/wallet/wallet/withdraw/method/list', { method: 'POST', data: body })
+}
+
+export function manageWithdrawMethod<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/wallet/wallet/withdraw/method/manage', { method: 'POST', data: body })
+}
+
+export function applyWithdraw<T = unknown>(body: Body): Promise<T> {
+  return apiRequest<T>('/wallet/wallet/withdraw/apply', { method: 'POST', data: body })
+}

@@ -1,0 +1,135 @@
+import { platform } from '@/platform'
+import type { HttpResponse } from '@/platform'
+import { serviceOrigin } from '@/app/settings'
+import { REQUEST_TIMEOUT } from '@/app/declarations'
+import { useBaseStore } from '@/stores/base'
+import { useUserStore } from '@/stores/user'
+import type { ApiError } from '@/types'
+import { gatewaySigner } from './gateway'
+
+export { gatewaySigner } from './gateway'
+export { GatewaySigner } from './signer'
+
+export interface ApiRequestOptions {
+  /** "GET" when absent; the wrappers pass "POST" for all but two paths */
+  method?: string
+  data?: unknown
+  /** show the blocking waiting indicator while the call runs */
+  loading?: boolean
+  headers?: Record<string, string>
+}
+
+export const DEFAULT_ERROR_MSG = '服务器异常,请稍后重试'
+export const OFFLINE_MSG = '无法连接网络,请检查网络设置或稍后重试'
+export const TRANSPORT_ERROR_MSG = '网络请求失败,请稍后重试'
+export const LOADING_TITLE = '请稍后'
+export const REAL_NAME_PAGE = '/pages/user/setting/real'
+
+/** "/trade/trade/order/list" → service "trade", path "/api/trade/order/list". */
+export function resolveApiPath(path: string): { service: string; url: string } {
+  const m = /^\/([^/?#]+)(\/[^?#]*)$/.exec(path)
+  if (!m) throw new Error(`not an API path: ${path}`)
+  return { service: m[1], url: `${serviceOrigin(m[1])}/api${m[2]}` }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function toApiError(response: HttpResponse): ApiError {
+  const body = response.data
+  const envelope = isRecord(body) ? body : undefined
+  const code = typeof envelope?.code === 'number' ? envelope.code : undefined
+  const msg = typeof envelope?.msg === 'string' && envelope.msg !== '' ? envelope.msg : DEFAULT_ERROR_MSG
+  return { ...(code !== undefined ? { code } : {}), msg, res: body, response }
+}
+
+function errorCode(err: unknown): number | undefined {
+  return isRecord(err) && typeof err.code === 'number' ? err.code : undefined
+}
+
+function errorMsg(err: unknown): string | undefined {
+  return isRecord(err) && typeof err.msg === 'string' && err.msg !== '' ? err.msg : undefined
+}
+
+/** The one error display of the app: sign-in for 419, real-name prompt for 429, else a toast. */
+function applyErrorPolicy(err: unknown): void {
+  const code = errorCode(err)
+  if (code === 419) {
+    const user = useUserStore()
+    user.setUserInfo(null)
+    void user.jumpLogin()
+    return
+  }
+  if (code === 429) {
+    platform.ui
+      .showModal({
+        title: '实名认证',
+        content: errorMsg(err) ?? DEFAULT_ERROR_MSG,
+        showCancel: true,
+        cancelText: '以后再说',
+        confirmText: '前往认证',
+      })
+      .then(
+        (r) => (r.confirm ? platform.nav.navigateTo(REAL_NAME_PAGE) : undefined),
+        () => undefined,
+      )
+      .catch((e) => platform.log.error('apiRequest', 'real-name page did not open', e))
+    return
+  }
+  const offline = useBaseStore().networkType === 'none'
+  const title = offline ? OFFLINE_MSG : (errorMsg(err) ?? TRANSPORT_ERROR_MSG)
+  platform.ui.showToast({ title, icon: 'none', duration: 3000 })
+}
+
+/** What goes to the developer log about a failure: never headers (token) or the signer. */
+function describeFailure(path: string, err: unknown): Record<string, unknown> {
+  if (!isRecord(err)) return { path, error: String(err) }
+  const response = isRecord(err.response) ? err.response : undefined
+  return {
+    path,
+    code: err.code,
+    msg: err.msg ?? err.errMsg,
+    ...(response ? { statusCode: response.statusCode } : {}),
+  }
+}
+
+/**
+ * Calls the service that owns `path` and resolves with the envelope's `data`. Every failure
+ * runs the app's error policy once, is logged, and then rejects with the same error value.
+ */
+export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+  const { url } = resolveApiPath(path)
+  const { loading, ...call } = options
+  const signed = gatewaySigner.buildRequestOptions({ ...call, url })
+
+  if (loading) platform.ui.showLoading({ title: LOADING_TITLE, mask: true })
+  let response: HttpResponse
+  try {
+    response = await platform.http.request({
+      method: signed.method,
+      url: signed.url,
+      headers: signed.headers,
+      ...(signed.body !== '' ? { body: signed.body } : {}),
+      timeout: REQUEST_TIMEOUT,
+    })
+  } catch (transportError) {
+    if (loading) platform.ui.hideLoading()
+    fail(path, transportError)
+  }
+  if (loading) platform.ui.hideLoading()
+
+  const body = response.data
+  if (isRecord(body) && body.success === true) return (body.data ?? null) as T
+  fail(path, toApiError(response))
+}
+
+function fail(path: string, err: unknown): never {
+  try {
+    applyErrorPolicy(err)
+  } catch (policyError) {
+    platform.log.error('apiRequest', 'error policy failed', String(policyError))
+  }
+  platform.log.error('apiRequest', describeFailure(path, err))
+  throw err
+}
