@@ -252,6 +252,7 @@ export interface Platform {
   updater: UpdaterFacet
   log: LogFacet
   nav: NavFacet
+  auth: AuthFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }
 
@@ -311,4 +312,89 @@ export interface PlatformDeclarations {
     refusedNote: string
     retryText: string
   }
+}
+
+// ---------------------------------------------------------------- auth (WeChat, Apple, one-tap number)
+
+/** What WeChat answers when the user allows the app's sign-in. */
+export interface WechatAuthResult {
+  openid: string
+  unionid: string
+  access_token: string
+  expires_in?: number
+  scope?: string
+}
+
+/** The WeChat user's info, asked for after a WeChat sign-in. */
+export interface WechatUserInfo {
+  openId: string
+  unionId: string
+  nickName: string
+  avatarUrl: string
+  /** as WeChat reports it */
+  gender: number
+  province: string
+  city: string
+}
+
+/** The Sign in with Apple result; the service reads its fields as they come. */
+export interface AppleAuthResult {
+  /** the stable Apple user id for this app */
+  user: string
+  identityToken: string
+  authorizationCode: string
+  [field: string]: unknown
+}
+
+/** The Apple user's info, asked for after an Apple sign-in. */
+export interface AppleUserInfo {
+  openId: string
+  identityToken: string
+  [field: string]: unknown
+}
+
+/** How the carrier's one-tap number view looks. */
+export interface OneTapStyle {
+  /** false: a sheet over the page, not a full-screen view */
+  fullScreen: boolean
+  /** the sign-in button's background in each state; its text colour */
+  authButton: { normalColor: string; highlightColor: string; disabledColor: string; textColor: string; title?: string }
+  otherLoginButton: { visible: boolean; title: string }
+  privacyTerms: {
+    /** whether the tick box of the terms starts ticked */
+    defaultCheckBoxState: boolean
+    textColor: string
+    termsColor: string
+    prefix: string
+    suffix: string
+    privacyItems: Array<{ title: string; url: string }>
+  }
+}
+
+/** The one-tap view's answer: the app hands both to the service, which learns the number from them. */
+export interface OneTapResult {
+  openid: string
+  access_token: string
+}
+
+/** A one-tap failure: the user closed the view (`cancelled`), chose another number, or verification failed. */
+export interface OneTapError extends PlatformError {
+  otherNumber?: boolean
+}
+
+export interface AuthFacet {
+  /** Rejects when the user declines or closes the sheet (`cancelled`), or WeChat is unavailable. */
+  wechatLogin(): Promise<WechatAuthResult>
+  /** The info of the WeChat user of the last sign-in; rejects when there was none. */
+  wechatUserInfo(): Promise<WechatUserInfo>
+  appleLogin(): Promise<AppleAuthResult>
+  /** The info of the Apple user of the last sign-in; rejects when there was none. */
+  appleUserInfo(): Promise<AppleUserInfo>
+  /**
+   * Opens the one-tap number view. Resolves when the user asks to sign in with the phone's number;
+   * the view then stays open, busy, until `closeOneTap`. Rejects with a OneTapError (the view closes
+   * itself when the user closed it; otherwise the app closes it).
+   */
+  oneTapLogin(style: OneTapStyle): Promise<OneTapResult>
+  closeOneTap(): void
 }

@@ -20,6 +20,7 @@ import type {
   SystemInfo,
   SystemPlatform,
 } from '../types'
+import { createMemoryAuth } from './auth'
 import { createMemoryHttp } from './http'
 import { createMemorySocket } from './socket'
 import { createMemoryStorage } from './storage'
@@ -174,6 +175,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}) {
   const nav = createNav(opts)
   const system = createSystem(opts.platform ?? 'web', nav.runtime)
   const log = createLog({ secrets: opts.secrets ?? [settings.appSecret] })
+  const auth = createMemoryAuth()
 
   const netListeners: Listeners<[string]> = new Set()
   const network = {
@@ -276,6 +278,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}) {
     updater: { check: () => void misc.updateChecks++ },
     log,
     nav: nav.facet,
+    auth: auth.facet,
   }
 
   return {
@@ -291,6 +294,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}) {
     push,
     media,
     nav: nav.controls,
+    auth: auth.controls,
     log,
     misc,
   }
