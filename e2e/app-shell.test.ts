@@ -38,20 +38,23 @@ function waitForRoute(page: Page, route: string) {
 const readStorage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 // The page runtime keeps covered pages in the document; what the user sees is the top page's layer.
-const topPage = (page: Page) => page.locator('[data-page-top="true"]')
+const topPage = (page: Page) => page.locator('.q-layer--top')
 
 const guideIcon = (page: Page, n: number) => page.locator(`img[src*="guide/${n}_icon"]`)
+const guideSlide = (page: Page, n: number) => page.getByTestId(`guide-slide-${n}`)
 
-/** The icon sits in the viewport, i.e. its slide is the one showing. */
-async function iconOnScreen(page: Page, n: number): Promise<boolean> {
-  const box = await guideIcon(page, n).boundingBox()
-  return !!box && box.x >= 0 && box.x + box.width <= 390
+/** The slide fills the viewport, i.e. it is the one showing. */
+async function slideShowing(page: Page, n: number): Promise<boolean> {
+  const box = await guideSlide(page, n).boundingBox()
+  return !!box && Math.abs(box.x) < 1
 }
 
-const tabBar = (page: Page) => topPage(page).locator('[data-tab-bar]')
-const tabSlot = (page: Page, text: string) => tabBar(page).getByRole('button', { name: text, exact: true })
-const centreButton = (page: Page) => tabBar(page).getByRole('button', { name: '发布' })
-const menuEntry = (page: Page, text: string) => tabBar(page).getByRole('button', { name: text, exact: true })
+const mainNav = (page: Page) => topPage(page).getByRole('navigation', { name: '主导航' })
+const tabSlot = (page: Page, text: string) => mainNav(page).getByRole('button', { name: text, exact: true })
+const tabText = (page: Page, text: string) => tabSlot(page, text).getByText(text, { exact: true })
+const centreButton = (page: Page) => mainNav(page).getByRole('button', { name: '发布', exact: true })
+const menuEntry = (page: Page, text: string) => topPage(page).getByRole('menuitem', { name: text, exact: true })
+const colourOf = (locator: ReturnType<typeof tabText>) => locator.evaluate((el) => getComputedStyle(el).color)
 
 describe('start-up and the guide', () => {
   it('shows the guide on first launch; the fourth slide’s icon opens 首页, and the next launch goes straight there', async () => {
@@ -66,12 +69,11 @@ describe('start-up and the guide', () => {
     expect(currentRoute(page)).toBe(guide)
     expect(await readStorage(page, 'started')).toBeNull()
 
-    const swiper = page.locator('.guide-swiper, [data-guide-swiper]').first()
     for (const n of [2, 3, 4]) {
-      await swipeAcross(page, swiper, 'left')
-      await expect.poll(() => iconOnScreen(page, n), { timeout: 3000 }).toBe(true)
+      await swipeAcross(page, guideSlide(page, n - 1), 'left')
+      await expect.poll(() => slideShowing(page, n), { timeout: 3000 }).toBe(true)
     }
-    await tap(guideIcon(page, 4))
+    await tap(page.getByRole('button', { name: '开始使用' }))
     await waitForRoute(page, home)
     expect(JSON.parse((await readStorage(page, 'started')) ?? 'null')).toBe(true)
     await shot(page, 'home')
@@ -98,13 +100,22 @@ describe('the tab bar', () => {
   it('shows the four tabs with 首页 selected and switches tabs', async () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true } })
     await waitForRoute(page, home)
-    for (const text of ['首页', '多彩', '消息', '我的']) await tabSlot(page, text).waitFor()
-    await expect.poll(() => tabSlot(page, '首页').evaluate((el) => getComputedStyle(el).color)).toBe(brandGreen)
-    expect(await tabSlot(page, '多彩').evaluate((el) => getComputedStyle(el).color)).toBe(strongText)
+    const slots = mainNav(page).getByRole('button')
+    await slots.first().waitFor()
+    expect(await slots.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+      '首页',
+      '多彩',
+      '发布',
+      '消息',
+      '我的',
+    ])
+    expect(await colourOf(tabText(page, '首页'))).toBe(brandGreen)
+    for (const text of ['多彩', '消息', '我的']) expect(await colourOf(tabText(page, text))).toBe(strongText)
 
     await tap(tabSlot(page, '多彩'))
     await waitForRoute(page, '/pages/live/index/index')
-    await expect.poll(() => tabSlot(page, '多彩').evaluate((el) => getComputedStyle(el).color)).toBe(brandGreen)
+    await expect.poll(() => colourOf(tabText(page, '多彩'))).toBe(brandGreen)
+    expect(await colourOf(tabText(page, '首页'))).toBe(strongText)
     await tap(tabSlot(page, '首页'))
     await waitForRoute(page, home)
     expect(errors).toEqual([])

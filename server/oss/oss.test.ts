@@ -249,7 +249,10 @@ describe('image service', () => {
 
   it('cuts the first frame of a video as a JPEG', async () => {
     expect((await upload('video/7/clip.mp4', video)).statusCode).toBe(200)
-    const res = await get('/video/7/clip.mp4?x-oss-process=video/snapshot,t_0,f_jpg')
+    // several viewers asking at once share one cut and all get the whole picture
+    const answers = await Promise.all([1, 2, 3].map(() => get('/video/7/clip.mp4?x-oss-process=video/snapshot,t_0,f_jpg')))
+    expect(answers.map((a) => a.rawPayload.equals(answers[0].rawPayload))).toEqual([true, true, true])
+    const res = answers[0]
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
     const meta = await sharp(res.rawPayload).metadata()

@@ -21,8 +21,7 @@ export type { Length } from './length'
 export { keepPageStill } from './touchLock'
 export { useOverlayHost } from './overlayHost'
 
-/** Registers the kit's globally named components (`m-gesture`). */
+/** Registers the kit's global components: `MGesture`, which templates may also write `<m-gesture>`. */
 export function installKit(app: App): void {
-  app.component('m-gesture', MGesture)
   app.component('MGesture', MGesture)
 }

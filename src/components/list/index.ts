@@ -1,7 +1,7 @@
 export { PagedList } from './PagedList'
 export { default as ListFooter } from './ListFooter.vue'
 export { usePagedList } from './usePagedList'
-export type { PagedListOptions, PagedListState, PageRequestFn, PullDownIndicator, PagedList as PagedListHandle } from './usePagedList'
+export type { PagedListOptions, PagedListState, PageRequestFn, PullDownIndicator, PagedListHandle } from './usePagedList'
 export { useRequestRunner } from './useRequestRunner'
 export type { RequestRunner, RequestRunnerOptions } from './useRequestRunner'
 export { storageCache } from './storageCache'

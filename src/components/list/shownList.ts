@@ -66,17 +66,16 @@ export function computeShownList<T extends ListRecord>(base: readonly T[], o: Ov
   }
 
   const out: T[] = []
-  const take = (r: T) => {
-    const k = keyOf(r, rowKey)
+  const take = (r: T, k: Key | undefined) => {
     if (k !== undefined && delKeys.has(k)) return
     const m = k === undefined ? undefined : mods.get(k)
     out.push(m ? overlay(r, m) : r)
   }
-  for (const r of add) take(r)
+  for (const r of add) take(r, keyOf(r, rowKey))
   for (const r of base) {
     const k = keyOf(r, rowKey)
     if (k !== undefined && addKeys.has(k)) continue
-    take(r)
+    take(r, k)
   }
   return out
 }

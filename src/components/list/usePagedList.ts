@@ -167,3 +167,11 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
 }
 
 export type PagedList<T extends ListRecord> = ReturnType<typeof usePagedList<T>>
+
+/** What a PagedList component offers to the screen that holds it. */
+export interface PagedListHandle<T = ListRecord> {
+  load(): Promise<void>
+  refresh(): Promise<void>
+  reload(): Promise<void>
+  state: PagedListState<T>
+}

@@ -91,7 +91,8 @@ describe('PageStack operations', () => {
     s.navigateTo(ORDER)
     s.navigateTo(DETAIL + '?id=9')
     s.navigateBack(delta)
-    expect(routes(s).map((r) => r.split('/')[1] === 'home' ? (r.includes('detail') ? 'detail' : 'home') : 'order')).toEqual(expected)
+    const short: Record<string, string> = { 'pages/home/index/index': 'home', 'pages/home/detail/index': 'detail', 'pages/order/index/index': 'order' }
+    expect(routes(s).map((r) => short[r])).toEqual(expected)
   })
 
   it('navigateBack on the only page does nothing', () => {

@@ -1,8 +1,9 @@
 import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import './ui.css'
 import type { ModalOptions, ModalResult, PlatformError, UiFacet } from '../types'
 import { columnElement } from './column'
 
@@ -94,10 +95,13 @@ export function createWebUi(): UiFacet {
               round: true,
               'onUpdate:show': (v: boolean) => {
                 show.value = v
-                if (!v && !answered) {
-                  answered = true
-                  reject({ errMsg: 'showActionSheet:fail cancel', cancelled: true } satisfies PlatformError)
-                }
+                // a tapped item closes the sheet first and reports its select on the next tick
+                if (!v)
+                  setTimeout(() => {
+                    if (answered) return
+                    answered = true
+                    reject({ errMsg: 'showActionSheet:fail cancel', cancelled: true } satisfies PlatformError)
+                  }, 0)
               },
               onSelect: (_action: unknown, index: number) => {
                 if (answered) return
@@ -132,5 +136,3 @@ export function createWebUi(): UiFacet {
   }
 }
 
-/** Closes a dialog opened by this module without answering it (used before the app starts). */
-export const dismissDialog = closeDialog

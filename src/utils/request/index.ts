@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform'
 import { serviceOrigin } from '@/app/settings'
-import { REQUEST_TIMEOUT } from '@/app/declarations'
+import { declarations } from '@/app/declarations'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import type { ApiError } from '@/types'
@@ -111,7 +111,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       url: signed.url,
       headers: signed.headers,
       ...(signed.body !== '' ? { body: signed.body } : {}),
-      timeout: REQUEST_TIMEOUT,
+      timeout: declarations.timeouts.request,
     })
   } catch (transportError) {
     if (loading) platform.ui.hideLoading()

@@ -33,7 +33,7 @@ describe('m-gesture', () => {
     ['a longer least distance', { distance: 50 }, [40, 0], 300, []],
     ['0.95 s still counts', {}, [40, 0], 950, ['slideRight']],
   ])('%s', async (_name, props, delta, ms, events) => {
-    const w = mount(MGesture, { props })
+    const w = mount(MGesture, { props: props as Record<string, unknown> })
     await swipe(w, [100, 100], [100 + (delta as number[])[0], 100 + (delta as number[])[1]], ms as number)
     const raised = ['slideUp', 'slideDown', 'slideLeft', 'slideRight'].filter((e) => w.emitted(e))
     expect(raised).toEqual(events)
@@ -62,7 +62,7 @@ describe('MPopup swipe to close', () => {
     ['left', [-40, 0], 500, true],
     ['bot', [40, 0], 500, false],
   ])('a %s popup, swipe %j in %s ms closes: %s', async (mode, delta, ms, closes) => {
-    const w = mount(MPopup, { props: { modelValue: true, mode }, slots: { default: '<p>panel</p>' } })
+    const w = mount(MPopup, { props: { modelValue: true, mode: mode as 'right' }, slots: { default: '<p>panel</p>' } })
     const panel = w.find('.m-popup__panel')
     await swipe(panel, [200, 200], [200 + (delta as number[])[0], 200 + (delta as number[])[1]], ms as number)
     expect(w.emitted('update:modelValue')?.[0]).toEqual(closes ? [false] : undefined)

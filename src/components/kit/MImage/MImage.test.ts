@@ -27,7 +27,7 @@ describe('MImage sizing', () => {
     [{ width: 10, height: 20, mode: 'aspectFit' }, { 'object-fit': 'contain' }],
     [{}, { width: '100%', height: '100%', 'object-fit': 'cover' }],
   ])('%j', (props, style) => {
-    const img = mount(MImage, { props: { src: 'a.png', ...props } }).find('img').element as HTMLImageElement
+    const img = mount(MImage, { props: { src: 'a.png', ...(props as Record<string, unknown>) } }).find('img').element as HTMLImageElement
     for (const [k, v] of Object.entries(style)) expect(img.style.getPropertyValue(k)).toBe(v)
   })
 })

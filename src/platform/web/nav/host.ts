@@ -28,6 +28,18 @@ export interface Layer {
   refresh: { phase: RefreshPhase; distance: number }
 }
 
+/** The layer view reports its scroller, the user's scrolling and pulling here. */
+export function attachScroller(layer: Layer, el: HTMLElement | undefined): void {
+  layer.scroller = el
+}
+export function noteScroll(layer: Layer, scrollTop: number): void {
+  layer.scrollTop = scrollTop
+}
+export function setPull(layer: Layer, phase: RefreshPhase, distance: number): void {
+  layer.refresh.phase = phase
+  layer.refresh.distance = distance
+}
+
 export interface Motion {
   kind: 'push' | 'pop'
   /** the layer that slides in (push) or out (pop) */
@@ -48,6 +60,7 @@ export interface WebNav {
   homeUrl: string
   /** Starts history syncing (the hash and the back button). */
   attachHistory(): void
+  detachHistory(): void
 }
 
 let current: WebNav | undefined
@@ -65,7 +78,7 @@ export function createWebNav(pages: PageDef[], log: LogFacet, initialHash: strin
   const componentOf = (def: PageDef) => {
     let c = components.get(def.path)
     if (!c) {
-      c = defineAsyncComponent({ loader: def.component, errorComponent: loadFailed, onError: (err, _retry, fail) => (log.error('page', def.path, err), fail()) })
+      c = defineAsyncComponent({ loader: () => def.component().then((m) => m.default), errorComponent: loadFailed, onError: (err, _retry, fail) => (log.error('page', def.path, err), fail()) })
       components.set(def.path, c)
     }
     return c
@@ -160,6 +173,7 @@ export function createWebNav(pages: PageDef[], log: LogFacet, initialHash: strin
   void runtime.reLaunch(opened)
 
   let history: HistorySync | undefined
+  let stopSync: (() => void) | undefined
   const nav: WebNav = {
     runtime,
     facet: runtime.facet(),
@@ -184,8 +198,14 @@ export function createWebNav(pages: PageDef[], log: LogFacet, initialHash: strin
           go.catch((err) => log.error('nav', 'unknown page in the address', url, err))
         },
       })
-      runtime.subscribe(() => history!.sync())
+      const sync = history.sync
+      stopSync = runtime.subscribe(() => sync())
       history.start()
+    },
+    detachHistory() {
+      stopSync?.()
+      history?.stop()
+      history = undefined
     },
   }
   current = nav

@@ -1,0 +1,2 @@
+export { default as SwiperContainer } from './SwiperContainer.vue'
+export { pinState, paneHeight } from './pinning'

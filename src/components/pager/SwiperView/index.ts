@@ -1,0 +1,2 @@
+export { default as SwiperView } from './SwiperView.vue'
+export type { SwiperViewHandle } from './types'

@@ -1,0 +1,1 @@
+export { default as TouchSlider } from './TouchSlider.vue'

@@ -1,0 +1,6 @@
+export { SwiperTabs, indicatorWhileDragging } from './SwiperTabs'
+export type { TabRecord } from './SwiperTabs'
+export { SwiperView } from './SwiperView'
+export type { SwiperViewHandle } from './SwiperView'
+export { SwiperContainer, pinState, paneHeight } from './SwiperContainer'
+export { TouchSlider } from './TouchSlider'

@@ -1,0 +1,77 @@
+/**
+ * The platform's web adapters: every facet over the browser, drawn inside the phone column.
+ */
+import type { App } from 'vue'
+import { settings } from '@/app/settings'
+import { awaitConsent } from '../consent'
+import { createLog } from '../log'
+import type { PageDef, Platform, PlatformDeclarations } from '../types'
+import { createWebAuth } from './auth'
+import { createWebHttp } from './http'
+import { createWebKeyboard } from './keyboard'
+import { createWebLocation } from './location'
+import { createWebMedia } from './media'
+import { createWebNav } from './nav/host'
+import { createWebNetwork } from './network'
+import { createWebPush } from './push'
+import { createWebSocketFacet } from './socket'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createWebUi } from './ui'
+import { createWebUpdater } from './updater'
+import { webConsentView } from './consentView'
+
+export { PUSH_EVENT } from './push'
+
+export interface WebPlatformOptions {
+  pages: PageDef[]
+  declarations: PlatformDeclarations
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const { declarations: decl } = opts
+  const log = createLog({
+    secrets: [settings.appSecret],
+    sink: (level, tag, data) => (level === 'error' ? console.error : console.info)(`[${tag}]`, ...data),
+  })
+  const storage = createWebStorage(undefined, (err) => log.error('storage', err))
+  const http = createWebHttp(decl.timeouts.request)
+  const system = createWebSystem(storage)
+  const nav = createWebNav(opts.pages, log)
+  system.onAppShow(() => nav.runtime.setAppVisible(true))
+  system.onAppHide(() => nav.runtime.setAppVisible(false))
+
+  return {
+    http,
+    socket: createWebSocketFacet(decl.timeouts.socket),
+    storage,
+    system,
+    network: createWebNetwork(),
+    keyboard: createWebKeyboard(),
+    location: createWebLocation(),
+    push: createWebPush(),
+    ui: createWebUi(),
+    media: createWebMedia(),
+    vibrate: {
+      short() {
+        try {
+          navigator.vibrate?.(15)
+        } catch {
+          // not every browser lets a page vibrate
+        }
+      },
+    },
+    updater: createWebUpdater(http, log, decl.version.name),
+    log,
+    nav: nav.facet,
+    auth: createWebAuth({ origin: settings.sandboxHost, appName: decl.appName }),
+  }
+}
+
+/**
+ * Resolves once the user has accepted the agreements (at once where none is needed).
+ * `prepare` readies each small app drawn meanwhile (the agreement pages need the app's stores).
+ */
+export function awaitWebConsent(platform: Platform, opts: WebPlatformOptions, prepare?: (app: App) => void): Promise<void> {
+  return awaitConsent(platform, opts.declarations.consent, webConsentView(opts.pages, opts.declarations.consent, prepare))
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { memory } from '@/platform/memory/setup'
+import { fetchImageInfo, fitImageSize, type ImageMeta } from './media'
+
+const meta = (w: number | string, h: number | string): ImageMeta => ({ url: 'u', imgInfo: { ImageWidth: { value: w }, ImageHeight: { value: h } } })
+
+describe('fetchImageInfo', () => {
+  it('drops the query of the address in both the info request and the display address', async () => {
+    memory().http.reply({ ImageWidth: { value: '1000' }, ImageHeight: { value: '4000' } })
+    const got = await fetchImageInfo('https://oss.test/p/a.jpg?x-oss-process=style/thumb&v=2')
+    const req = memory().http.last!
+    expect(req.method).toBe('GET')
+    expect(req.url).toBe('https://oss.test/p/a.jpg?x-oss-process=image/info')
+    // a plain GET: no signing headers
+    expect(req.headers).toEqual({})
+    expect(got).toEqual({
+      url: 'https://oss.test/p/a.jpg?x-oss-process=style/app_front_dispaly',
+      imgInfo: { ImageWidth: { value: '1000' }, ImageHeight: { value: '4000' } },
+    })
+  })
+
+  it('reads a JSON body that came as text', async () => {
+    memory().http.replyWith({ data: '{"ImageWidth":{"value":"10"},"ImageHeight":{"value":"20"}}' })
+    const got = await fetchImageInfo('https://oss.test/b.png')
+    expect(fitImageSize(got, 100, 1000)).toEqual({ width: 100, height: 200 })
+  })
+})
+
+describe('fitImageSize', () => {
+  it.each([
+    ['tall, keep ratio: the box narrows', meta(1000, 4000), 347, 500, true, { width: 125, height: 500 }],
+    ['tall, cut: the box keeps its width', meta(1000, 4000), 347, 500, false, { width: 347, height: 500 }],
+    ['wide fits as it is', meta(4000, 1000), 400, 500, true, { width: 400, height: 100 }],
+    ['sizes as texts', meta('750', '1000'), 750, 1000, true, { width: 750, height: 1000 }],
+    ['unknown size gets a square box', { url: 'u', imgInfo: {} }, 400, 500, true, { width: 400, height: 400 }],
+    ['zero width does not divide by zero', meta(0, 100), 400, 300, true, { width: 400, height: 300 }],
+  ])('%s', (_name, image, box, max, keep, expected) => {
+    expect(fitImageSize(image as ImageMeta, box as number, max as number, keep as boolean)).toEqual(expected)
+  })
+})
