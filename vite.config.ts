@@ -7,7 +7,7 @@ import { rpxToColumnUnits } from './scripts/rpx'
 export default defineConfig(({ mode }) => ({
   base: './',
   envPrefix: 'QUORLIN_',
-  plugins: [vue()],
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToColumnUnits()] } },
   define: { __DEV_GALLERY__: JSON.stringify(mode !== 'production') },

@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { rpxToColumnUnits } from './scripts/rpx'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   envPrefix: 'QUORLIN_',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToColumnUnits()] } },

@@ -6,9 +6,7 @@
 import type { PlatformDeclarations } from '@/platform/types'
 import { settings } from './settings'
 
-const env = import.meta.env as Record<string, string | undefined>
-/** the app's id on the phone platform, part of the universal-link paths */
-const platformAppId = env.QUORLIN_PLATFORM_APP_ID || 'quorlin'
+const platformAppId = settings.outside.platformAppId
 
 const shareHost = settings.shareHost.replace(/\/+$/, '')
 const agreementHost = settings.agreementHost.replace(/\/+$/, '')

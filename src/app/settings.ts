@@ -39,6 +39,8 @@ export const settings = {
   /** the sandbox's own address for its stand-ins of outside parties (sign-in sheets, cashier, share) */
   sandboxHost: read('QUORLIN_SANDBOX_HOST', `${apiScheme}://${domain}${portPart(apiScheme, apiPort)}`),
   outside: {
+    /** the app's id on the phone platform, part of the universal-link paths */
+    platformAppId: read('QUORLIN_PLATFORM_APP_ID', 'quorlin'),
     wechatAppId: read('QUORLIN_WECHAT_APP_ID', 'wx-sandbox'),
     qqAppId: read('QUORLIN_QQ_APP_ID', 'qq-sandbox'),
     weiboAppKey: read('QUORLIN_WEIBO_APP_KEY', 'weibo-sandbox'),
