@@ -73,7 +73,7 @@ describe('start-up and the guide', () => {
       await swipeAcross(page, guideSlide(page, n - 1), 'left')
       await expect.poll(() => slideShowing(page, n), { timeout: 3000 }).toBe(true)
     }
-    await tap(page.getByRole('button', { name: '开始使用' }))
+    await tap(guideIcon(page, 4))
     await waitForRoute(page, home)
     expect(JSON.parse((await readStorage(page, 'started')) ?? 'null')).toBe(true)
     await shot(page, 'home')

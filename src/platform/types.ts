@@ -331,7 +331,7 @@ export interface WechatUserInfo {
   unionId: string
   nickName: string
   avatarUrl: string
-  /** as WeChat reports it */
+  /** 0 男, 1 女 (the sandbox's stand-in already answers in the service's terms) */
   gender: number
   province: string
   city: string
