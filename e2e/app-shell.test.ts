@@ -1,21 +1,27 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   closeBrowser,
   closePhones,
   currentRoute,
+  guideIcon,
+  guideRoute,
+  guideSlide,
+  homeRoute,
   openPhone,
   routeTrail,
   shot,
+  signInByCode,
   startStack,
   swipeAcross,
   tap,
+  topPage,
+  waitForRoute,
   type Stack,
 } from './harness'
 
-const home = '/pages/home/index/index'
-const guide = '/pages/guide/index'
-const signIn = '/pages/auth/index/index'
+const signInRoute = '/pages/auth/index/index'
+const publishRoute = '/pages/publish/index'
 
 const brandGreen = 'rgb(49, 195, 116)'
 const strongText = 'rgb(42, 42, 42)'
@@ -31,17 +37,10 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-function waitForRoute(page: Page, route: string) {
-  return expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route)
+const readStorage = async (page: Page, key: string): Promise<unknown> => {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key)
+  return text === null ? undefined : JSON.parse(text)
 }
-
-const readStorage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-
-// The page runtime keeps covered pages in the document; what the user sees is the top page's layer.
-const topPage = (page: Page) => page.locator('.q-layer--top')
-
-const guideIcon = (page: Page, n: number) => page.locator(`img[src*="guide/${n}_icon"]`)
-const guideSlide = (page: Page, n: number) => page.getByTestId(`guide-slide-${n}`)
 
 /** The slide fills the viewport, i.e. it is the one showing. */
 async function slideShowing(page: Page, n: number): Promise<boolean> {
@@ -54,52 +53,59 @@ const tabSlot = (page: Page, text: string) => mainNav(page).getByRole('button', 
 const tabText = (page: Page, text: string) => tabSlot(page, text).getByText(text, { exact: true })
 const centreButton = (page: Page) => mainNav(page).getByRole('button', { name: '发布', exact: true })
 const menuEntry = (page: Page, text: string) => topPage(page).getByRole('menuitem', { name: text, exact: true })
-const colourOf = (locator: ReturnType<typeof tabText>) => locator.evaluate((el) => getComputedStyle(el).color)
+const colourOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color)
+
+/** The hash of the page address, decoded (`/pages/...?query`). */
+const shownPath = (page: Page) => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
 
 describe('start-up and the guide', () => {
   it('shows the guide on first launch; the fourth slide’s icon opens 首页, and the next launch goes straight there', async () => {
     const { page, errors } = await openPhone(stack)
-    await waitForRoute(page, guide)
+    await waitForRoute(page, guideRoute)
     await guideIcon(page, 1).waitFor()
     await shot(page, 'guide')
 
     // Only the last slide's icon leads on.
     await tap(guideIcon(page, 1))
     await page.waitForTimeout(400)
-    expect(currentRoute(page)).toBe(guide)
-    expect(await readStorage(page, 'started')).toBeNull()
+    expect(currentRoute(page)).toBe(guideRoute)
+    expect(await readStorage(page, 'started')).toBeUndefined()
 
     for (const n of [2, 3, 4]) {
       await swipeAcross(page, guideSlide(page, n - 1), 'left')
       await expect.poll(() => slideShowing(page, n), { timeout: 3000 }).toBe(true)
     }
     await tap(guideIcon(page, 4))
-    await waitForRoute(page, home)
-    expect(JSON.parse((await readStorage(page, 'started')) ?? 'null')).toBe(true)
+    await waitForRoute(page, homeRoute)
+    expect(await readStorage(page, 'started')).toBe(true)
+    await tabSlot(page, '首页').waitFor()
     await shot(page, 'home')
 
     await page.reload()
-    await waitForRoute(page, home)
-    await tabBar(page).waitFor()
-    expect(await routeTrail(page)).not.toContain(guide)
+    await waitForRoute(page, homeRoute)
+    await tabSlot(page, '首页').waitFor()
+    expect(await routeTrail(page)).not.toContain(guideRoute)
     expect(errors).toEqual([])
   })
 
   it.each([
-    ['true (the boolean)', true, home],
-    ['"true" (a text)', 'true', guide],
-    ['1', 1, guide],
+    ['the boolean true', true, homeRoute],
+    ['the text "true"', 'true', guideRoute],
+    ['the number 1', 1, guideRoute],
   ])('a stored started of %s opens %s', async (_label, started, route) => {
     const { page, errors } = await openPhone(stack, { storage: { started } })
     await waitForRoute(page, route)
+    // give a wrong start the time to show itself before judging where the app stays
+    await page.waitForTimeout(300)
+    expect(currentRoute(page)).toBe(route)
     expect(errors).toEqual([])
   })
 })
 
 describe('the tab bar', () => {
-  it('shows the four tabs with 首页 selected and switches tabs', async () => {
+  it('shows 首页/多彩/消息/我的 around the centre button, marks the current tab and switches tabs', async () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true } })
-    await waitForRoute(page, home)
+    await waitForRoute(page, homeRoute)
     const slots = mainNav(page).getByRole('button')
     await slots.first().waitFor()
     expect(await slots.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
@@ -116,31 +122,83 @@ describe('the tab bar', () => {
     await waitForRoute(page, '/pages/live/index/index')
     await expect.poll(() => colourOf(tabText(page, '多彩'))).toBe(brandGreen)
     expect(await colourOf(tabText(page, '首页'))).toBe(strongText)
+
     await tap(tabSlot(page, '首页'))
-    await waitForRoute(page, home)
+    await waitForRoute(page, homeRoute)
     expect(errors).toEqual([])
   })
 
-  it('opens the centre menu with 才能/需求/图文/视频, and 图文 opens the publish page for a post', async () => {
+  it('opens the centre menu with 才能/需求/图文/视频; a tap on the mask closes it', async () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true } })
-    await waitForRoute(page, home)
+    await waitForRoute(page, homeRoute)
     await tap(centreButton(page))
-    for (const text of ['才能', '需求', '图文', '视频']) await menuEntry(page, text).waitFor()
+    const entries = topPage(page).getByRole('menuitem')
+    await entries.first().waitFor()
+    expect((await entries.allInnerTexts()).map((t) => t.trim())).toEqual(['才能', '需求', '图文', '视频'])
+    await page.waitForTimeout(350) // let the menu finish rising before the picture
     await shot(page, 'centre-menu')
 
+    // the mask covers the page above the bar
+    await page.touchscreen.tap(195, 120)
+    await entries.first().waitFor({ state: 'hidden' })
+    expect(currentRoute(page)).toBe(homeRoute)
+    expect(errors).toEqual([])
+  })
+
+  it('sends a signed-out user who taps 图文 from the publish page on to sign-in', async () => {
+    const { page, errors } = await openPhone(stack, { storage: { started: true } })
+    await waitForRoute(page, homeRoute)
+    await tap(centreButton(page))
     await tap(menuEntry(page, '图文'))
-    await expect.poll(() => routeTrail(page)).toContain('/pages/publish/index?type=0')
+    await waitForRoute(page, signInRoute)
+    expect(await routeTrail(page)).toContain(`${publishRoute}?type=0`)
+    expect(errors).toEqual([])
+  })
+
+  it('opens the publish page for a post when a signed-in user taps 图文', async () => {
+    const { page, errors } = await openPhone(stack, { storage: { started: true } })
+    await waitForRoute(page, homeRoute)
+    await signInByCode(page, stack, '13900000001')
+    await tap(tabSlot(page, '首页'))
+    await waitForRoute(page, homeRoute)
+
+    await tap(centreButton(page))
+    await tap(menuEntry(page, '图文'))
+    await waitForRoute(page, publishRoute)
+    expect(shownPath(page)).toBe(`${publishRoute}?type=0`)
+    await page.waitForTimeout(300)
+    expect(currentRoute(page)).toBe(publishRoute)
     expect(errors).toEqual([])
   })
 })
 
 describe('deep links and the back arrow', () => {
-  it('opens a deep-linked page whose back arrow leads to 首页', async () => {
+  it('opens a deep-linked page as the only page; its back arrow leads to 首页', async () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true }, path: '/pages/user/service/index' })
     await waitForRoute(page, '/pages/user/service/index')
     await tap(topPage(page).getByRole('button', { name: '返回' }))
-    await waitForRoute(page, home)
+    await waitForRoute(page, homeRoute)
+    await tabSlot(page, '首页').waitFor()
     expect(errors).toEqual([])
+  })
+
+  it('opens the deep-linked settings of a signed-in user after a relaunch; back leads to 首页', async () => {
+    const first = await openPhone(stack, { storage: { started: true } })
+    await waitForRoute(first.page, homeRoute)
+    const user = await signInByCode(first.page, stack, '13900000002')
+
+    // a new launch straight onto the settings page, with the user kept on the device
+    const { page, errors } = await openPhone(stack, {
+      storage: { started: true, userInfo: user },
+      path: '/pages/user/setting/index',
+    })
+    await waitForRoute(page, '/pages/user/setting/index')
+    await page.waitForTimeout(300)
+    expect(currentRoute(page)).toBe('/pages/user/setting/index')
+    await tap(topPage(page).getByRole('button', { name: '返回' }))
+    await waitForRoute(page, homeRoute)
+    expect(errors).toEqual([])
+    expect(first.errors).toEqual([])
   })
 })
 
@@ -148,8 +206,8 @@ describe('a refused session', () => {
   it('sends a user whose token the service does not know to sign-in and forgets the user', async () => {
     const stale = { uid: 424242, token: 'token-the-sandbox-never-issued', nickname: '旧会话' }
     const { page, errors } = await openPhone(stack, { storage: { started: true, userInfo: stale } })
-    await waitForRoute(page, signIn)
-    expect(JSON.parse((await readStorage(page, 'userInfo')) ?? 'null')).toBeNull()
+    await waitForRoute(page, signInRoute)
+    expect(await readStorage(page, 'userInfo')).toBeNull()
     expect(errors).toEqual([])
   })
 })

@@ -294,28 +294,42 @@ function outboxEntries(body: unknown): OutboxEntry[] {
   return []
 }
 
+async function readOutbox(stack: Stack, phone: string): Promise<{ ok: boolean; status: number; entries: OutboxEntry[] }> {
+  const res = await fetch(nodeAddress(stack, `/sandbox/sms/outbox?phone=${encodeURIComponent(phone)}`))
+  if (!res.ok) return { ok: false, status: res.status, entries: [] }
+  return { ok: true, status: res.status, entries: outboxEntries(await res.json()) }
+}
+
+/** What the outbox of `phone` holds now, so that `readSmsCode` can wait for a message sent after it. */
+export interface SmsMark {
+  size: number
+  newest: string
+}
+
+export async function smsMark(stack: Stack, phone: string): Promise<SmsMark> {
+  const { entries } = await readOutbox(stack, phone)
+  return { size: entries.length, newest: JSON.stringify(entries[0] ?? null) }
+}
+
 /**
  * The newest verification code the sandbox's SMS stand-in sent to `phone`, polling until one arrives.
- * Pass `previous` to wait for a code other than one already read.
+ * With `since`, only a message sent after that mark counts.
  */
 export async function readSmsCode(
   stack: Stack,
   phone: string,
-  opts: { timeoutMs?: number; previous?: string } = {},
+  opts: { timeoutMs?: number; since?: SmsMark } = {},
 ): Promise<string> {
   const deadline = Date.now() + (opts.timeoutMs ?? 10_000)
-  const address = nodeAddress(stack, `/sandbox/sms/outbox?phone=${encodeURIComponent(phone)}`)
   let last = 'no answer yet'
   while (Date.now() < deadline) {
-    const res = await fetch(address)
-    if (res.ok) {
-      const newest = outboxEntries(await res.json())[0]
-      const code = newest ? codeOf(newest) : undefined
-      if (code && code !== opts.previous) return code
-      last = newest ? `newest message has no new code: ${JSON.stringify(newest)}` : 'outbox empty'
-    } else {
-      last = `HTTP ${res.status}`
-    }
+    const { ok, status, entries } = await readOutbox(stack, phone)
+    const newest = entries[0]
+    const fresh =
+      !!newest && (!opts.since || entries.length > opts.since.size || JSON.stringify(newest) !== opts.since.newest)
+    const code = fresh ? codeOf(newest) : undefined
+    if (code) return code
+    last = !ok ? `HTTP ${status}` : !newest ? 'outbox empty' : !fresh ? 'no new message' : `no code in ${JSON.stringify(newest)}`
     await sleep(200)
   }
   throw new Error(`no SMS code for ${phone} (${last})`)
@@ -345,4 +359,88 @@ export async function shot(page: Page, name: string): Promise<string> {
 export function currentRoute(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#/, '')
   return hash.split('?')[0]
+}
+
+/** Waits until the app shows `route` (without query). */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (currentRoute(page) !== route) {
+    if (Date.now() > deadline) throw new Error(`expected route ${route}, the app shows ${currentRoute(page) || '(none)'}`)
+    await sleep(50)
+  }
+}
+
+/** The top page's layer: the page runtime keeps covered pages in the document beneath it. */
+export function topPage(page: Page): Locator {
+  return page.locator('.q-layer--top')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Journeys every test needs
+// ---------------------------------------------------------------------------------------------
+
+export const homeRoute = '/pages/home/index/index'
+export const guideRoute = '/pages/guide/index'
+
+/** The guide slide `n` (1 to 4). */
+export const guideSlide = (page: Page, n: number) => page.getByTestId(`guide-slide-${n}`)
+/** The icon picture over the main picture of slide `n`. */
+export const guideIcon = (page: Page, n: number) => page.locator(`img[src*="guide/${n}_icon"]`)
+
+async function slideShowing(page: Page, n: number): Promise<boolean> {
+  const box = await guideSlide(page, n).boundingBox()
+  return !!box && Math.abs(box.x) < 1
+}
+
+/**
+ * Goes through the guide as a first-time user does: swipes slide by slide to the last one and taps its
+ * icon, which stores `started` and opens 首页.
+ */
+export async function passGuide(page: Page): Promise<void> {
+  await waitForRoute(page, guideRoute)
+  await guideSlide(page, 1).waitFor()
+  for (let n = 2; n <= 4; n++) {
+    await swipeAcross(page, guideSlide(page, n - 1), 'left')
+    const deadline = Date.now() + 3000
+    while (!(await slideShowing(page, n))) {
+      if (Date.now() > deadline) throw new Error(`the guide did not move to slide ${n}`)
+      await sleep(50)
+    }
+  }
+  await tap(guideIcon(page, 4))
+  await waitForRoute(page, homeRoute)
+}
+
+export const phoneSignInRoute = '/pages/auth/phone/index'
+export const codeEntryRoute = '/pages/auth/verify/index'
+
+/**
+ * Signs in with a phone number and the SMS code the sandbox sent to it, through the phone sign-in and
+ * code entry screens. From any page but phone sign-in it first opens that screen as a typed address
+ * (the running app keeps the page that asked for sign-in). Resolves with the stored user once the app
+ * has left the sign-in screens.
+ */
+export async function signInByCode(page: Page, stack: Stack, phone: string): Promise<Record<string, unknown>> {
+  if (currentRoute(page) !== phoneSignInRoute) {
+    await page.evaluate((hash) => (location.hash = hash), phoneSignInRoute)
+    await waitForRoute(page, phoneSignInRoute)
+  }
+  const screen = topPage(page)
+  const tick = screen.getByRole('checkbox')
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tap(tick)
+  await screen.getByRole('textbox', { name: '请输入手机号' }).fill(phone)
+  const since = await smsMark(stack, phone)
+  await tap(screen.getByRole('button', { name: '获取短信验证码' }))
+  await waitForRoute(page, codeEntryRoute)
+  const code = await readSmsCode(stack, phone, { since })
+  await topPage(page).getByRole('textbox', { name: '验证码' }).fill(code)
+  const deadline = Date.now() + 10_000
+  while (currentRoute(page).startsWith('/pages/auth/')) {
+    if (Date.now() > deadline) throw new Error(`signing in ${phone} did not leave ${currentRoute(page)}`)
+    await sleep(50)
+  }
+  const stored = await page.evaluate(() => localStorage.getItem('userInfo'))
+  const user = stored ? (JSON.parse(stored) as Record<string, unknown> | null) : null
+  if (!user?.token) throw new Error(`signed in ${phone}, but no user with a token is stored`)
+  return user
 }

@@ -5,12 +5,15 @@ import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
 import { declarations } from '@/app/declarations'
+import { installKit } from '@/components/kit'
 
 // The app root, once it is there; until then the bare page stack.
 const roots = import.meta.glob<{ default: Component }>('./app/App.vue')
 
 async function start() {
-  const options = { pages: pageTable, declarations }
+  // Development builds also carry the kit gallery; production builds leave it out entirely.
+  const devPages = __DEV_GALLERY__ ? (await import('@/dev')).devPages : []
+  const options = { pages: [...pageTable, ...devPages], declarations }
   const platform = createWebPlatform(options)
   installPlatform(platform)
   const pinia = createPinia()
@@ -18,7 +21,9 @@ async function start() {
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const load = roots['./app/App.vue']
   const root = load ? (await load()).default : PageHost
-  createApp(root).use(pinia).mount('#app-root')
+  const app = createApp(root).use(pinia)
+  installKit(app)
+  app.mount('#app-root')
 }
 
 void start()

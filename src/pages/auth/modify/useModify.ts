@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
+import { openPage } from '@/app/openPage'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { BindScene, SmsCodeType } from '@/types'
@@ -71,7 +72,9 @@ export function useModify() {
     }
     platform.ui.hideLoading()
     base.setGlobalData({ type: 'toast', data: { text: kind.value === 1 ? '修改成功' : '绑定成功' } })
-    await platform.nav.navigateBack(1)
+    // opened as the only page (a deep link), there is nothing to go back to: the home tab then
+    if (platform.nav.getCurrentPages().length > 1) await platform.nav.navigateBack(1)
+    else await openPage()
   }
 
   return { kind, title, phone, typedPhone, password, code, codeSent, countdown, start, sendCode, finish }

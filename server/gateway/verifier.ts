@@ -1,0 +1,144 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { GatewayRequest, GatewayVerdict } from '../context'
+import {
+  base64HmacSha256,
+  base64Md5,
+  buildStringToSign,
+  canonicalPathAndQuery,
+  headerText,
+  isFormEncoded,
+  type HeaderMap,
+} from './canonical'
+
+export interface GatewayOptions {
+  appKey: string
+  appSecret: string
+  /** how far a timestamp may be from the server clock, and how long a nonce is remembered (ms) */
+  windowMs?: number
+  now?: () => number
+}
+
+export const GATEWAY_WINDOW_MS = 15 * 60_000
+
+const REQUIRED_SIGNED = ['x-ca-key', 'x-ca-nonce', 'x-ca-timestamp'] as const
+/** Headers of the signature itself; they cannot be part of what they sign. */
+const SIGNATURE_HEADERS = new Set(['x-ca-signature', 'x-ca-signature-headers'])
+const MAX_NONCE_LENGTH = 128
+const SWEEP_EVERY_MS = 60_000
+
+/** What the app is told for each refusal; the reason itself goes to the log only. */
+const MESSAGES: Record<string, string> = {
+  'missing key': '缺少应用标识',
+  'unknown key': '应用标识无效',
+  'missing signature': '缺少请求签名',
+  'signature headers incomplete': '签名头不完整',
+  'signed header missing': '签名头不完整',
+  'unsigned gateway header': '签名头不完整',
+  'bad timestamp': '请求时间戳无效',
+  'timestamp outside window': '请求已过期,请检查设备时间',
+  'bad nonce': '请求随机数无效',
+  'content-md5 missing': '请求内容校验失败',
+  'content-md5 mismatch': '请求内容校验失败',
+  'signature mismatch': '签名校验失败',
+  'nonce replayed': '请求重复,请重试',
+}
+
+export function gatewayMessage(reason: string): string {
+  return MESSAGES[reason] ?? '签名校验失败'
+}
+
+function refuse(reason: string): GatewayVerdict {
+  return { ok: false, reason, msg: gatewayMessage(reason) }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Lower-cased header names, so a map from any source (HTTP, a channel frame) reads the same. */
+function lowerCased(headers: HeaderMap): HeaderMap {
+  const out: HeaderMap = Object.create(null)
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase()
+    if (lower in out) {
+      // the same header twice under different cases: keep both so it reads as repeated
+      const prev = out[lower]
+      out[lower] = [...(Array.isArray(prev) ? prev : [prev ?? '']), ...(Array.isArray(value) ? value : [value ?? ''])]
+    } else {
+      out[lower] = value
+    }
+  }
+  return out
+}
+
+/**
+ * The gateway's check of a signed request: known key, complete signed headers, timestamp within the
+ * window, body digest, signature, and a nonce not seen within the window. Nonces are remembered only
+ * for requests that pass every other check, so unsigned noise cannot fill the memory.
+ */
+export function createGatewayVerifier(options: GatewayOptions): (req: GatewayRequest) => GatewayVerdict {
+  const windowMs = options.windowMs ?? GATEWAY_WINDOW_MS
+  const now = options.now ?? Date.now
+  /** nonce → time after which it can no longer be replayed (its timestamp plus the window) */
+  const seen = new Map<string, number>()
+  let lastSweep = now()
+
+  function sweep(at: number) {
+    if (at - lastSweep < SWEEP_EVERY_MS) return
+    lastSweep = at
+    for (const [nonce, until] of seen) if (until < at) seen.delete(nonce)
+  }
+
+  return function verify(req: GatewayRequest): GatewayVerdict {
+    const headers = lowerCased(req.headers)
+    const key = headerText(headers, 'x-ca-key')
+    if (!key) return refuse('missing key')
+    if (!sameText(key, options.appKey)) return refuse('unknown key')
+
+    const signature = headerText(headers, 'x-ca-signature')
+    const listed = headerText(headers, 'x-ca-signature-headers')
+    if (!signature || listed === undefined) return refuse('missing signature')
+    const signedNames = [...new Set(listed.split(',').map((n) => n.trim().toLowerCase()).filter(Boolean))].sort()
+    if (!REQUIRED_SIGNED.every((name) => signedNames.includes(name))) return refuse('signature headers incomplete')
+    for (const name of signedNames) {
+      if (!name.startsWith('x-ca-') || SIGNATURE_HEADERS.has(name) || headerText(headers, name) === undefined) {
+        return refuse('signed header missing')
+      }
+    }
+    for (const name of Object.keys(headers)) {
+      if (name.startsWith('x-ca-') && !SIGNATURE_HEADERS.has(name) && !signedNames.includes(name)) {
+        return refuse('unsigned gateway header')
+      }
+    }
+
+    const stamp = headerText(headers, 'x-ca-timestamp') ?? ''
+    if (!/^\d{1,16}$/.test(stamp)) return refuse('bad timestamp')
+    const at = now()
+    const timestamp = Number(stamp)
+    if (Math.abs(at - timestamp) > windowMs) return refuse('timestamp outside window')
+
+    const nonce = headerText(headers, 'x-ca-nonce') ?? ''
+    if (nonce.length === 0 || nonce.length > MAX_NONCE_LENGTH) return refuse('bad nonce')
+
+    const contentType = headerText(headers, 'content-type')
+    const md5 = headerText(headers, 'content-md5')
+    if (isFormEncoded(contentType)) {
+      if (md5 !== undefined && md5 !== '' && md5 !== base64Md5(req.rawBody)) return refuse('content-md5 mismatch')
+    } else {
+      if (md5 === undefined) return refuse('content-md5 missing')
+      if (md5 !== base64Md5(req.rawBody)) return refuse('content-md5 mismatch')
+    }
+
+    const canonical = canonicalPathAndQuery(req.pathAndQuery, contentType, req.rawBody)
+    const expected = base64HmacSha256(options.appSecret, buildStringToSign(req.method, headers, signedNames, canonical))
+    if (!sameText(signature, expected)) return refuse('signature mismatch')
+
+    sweep(at)
+    const until = seen.get(nonce)
+    if (until !== undefined && until >= at) return refuse('nonce replayed')
+    seen.set(nonce, Math.max(timestamp, at) + windowMs)
+    return { ok: true }
+  }
+}
