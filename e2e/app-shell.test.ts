@@ -89,10 +89,10 @@ describe('start-up and the guide', () => {
   })
 
   it.each([
-    ['the boolean true', true, homeRoute],
-    ['the text "true"', 'true', guideRoute],
-    ['the number 1', 1, guideRoute],
-  ])('a stored started of %s opens %s', async (_label, started, route) => {
+    ['the boolean true', homeRoute, true],
+    ['the text "true"', guideRoute, 'true'],
+    ['the number 1', guideRoute, 1],
+  ])('a stored started of %s opens %s', async (_label, route, started) => {
     const { page, errors } = await openPhone(stack, { storage: { started } })
     await waitForRoute(page, route)
     // give a wrong start the time to show itself before judging where the app stays
@@ -208,6 +208,7 @@ describe('a refused session', () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true, userInfo: stale } })
     await waitForRoute(page, signInRoute)
     expect(await readStorage(page, 'userInfo')).toBeNull()
-    expect(errors).toEqual([])
+    // the refusal itself is logged: the browser's note of the 401 answer and the app's own log of code 419
+    expect(errors.filter((e) => !/status of 401\b|\b419\b/.test(e))).toEqual([])
   })
 })

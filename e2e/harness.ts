@@ -141,7 +141,9 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+    if (msg.type() !== 'error') return
+    const where = msg.location().url
+    errors.push(`console: ${msg.text()}${where ? ` (${where})` : ''}`)
   })
   page.on('pageerror', (err) => errors.push(`page error: ${err.stack ?? err.message}`))
 
@@ -335,10 +337,14 @@ export async function readSmsCode(
   throw new Error(`no SMS code for ${phone} (${last})`)
 }
 
-/** Ends every session the sandbox holds, so the next call with an old token is refused with 419. */
-export async function endSessions(stack: Stack): Promise<void> {
-  const res = await fetch(nodeAddress(stack, '/sandbox/session/end'), { method: 'POST' })
-  if (!res.ok) throw new Error(`ending sessions failed: HTTP ${res.status}`)
+/** Ends the sandbox's sessions of a user or of one token, so the next call with them is refused with 419. */
+export async function endSessions(stack: Stack, who: { uid?: number; token?: string }): Promise<void> {
+  const res = await fetch(nodeAddress(stack, '/sandbox/session/end'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(who),
+  })
+  if (!res.ok) throw new Error(`ending sessions failed: HTTP ${res.status} ${await res.text()}`)
 }
 
 // ---------------------------------------------------------------------------------------------

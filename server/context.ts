@@ -12,6 +12,8 @@ export interface ServerSettings {
   appSecret: string
   /** the app's own origin, e.g. http://localhost:8787 */
   appOrigin: string
+  /** further page origins allowed to call the service (the dev server's) */
+  extraOrigins?: string[]
 }
 
 /** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */
@@ -22,7 +24,8 @@ export interface GatewayRequest {
   rawBody: string
 }
 
-export type GatewayVerdict = { ok: true } | { ok: false; reason: string }
+/** `reason` is for the log; `msg`, when given, is what the caller is told. */
+export type GatewayVerdict = { ok: true } | { ok: false; reason: string; msg?: string }
 
 export interface ObjectStorePut {
   key: string
@@ -43,4 +46,6 @@ export interface ServerContext {
   putObject(obj: ObjectStorePut): Promise<string>
   /** push a conversation entry to a user's open channels (NF frame) */
   notify(uid: number, entry: unknown): void
+  /** told of every SMS code the sandbox "sends" (the command line prints them) */
+  onSmsSent?(sms: { phone: string; code: string; type: number }): void
 }

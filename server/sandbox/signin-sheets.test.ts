@@ -20,7 +20,7 @@ afterEach(async () => {
   db.close()
 })
 
-const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload })
+const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url, payload })
 
 describe('one-tap stand-in', () => {
   it('a token is good once, only with its openid, only for its number', async () => {

@@ -1,0 +1,357 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestApp, type TestApp } from '../test/harness'
+import type { TestCall } from '../test/signer'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await createTestApp({ seeds: [] })
+})
+afterAll(() => t.close())
+afterEach(() => vi.useRealTimers())
+
+let phoneSeq = 0
+/** A number nobody has used in this file yet. */
+const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`
+
+async function company(path: string, body: unknown, extra: Partial<TestCall> = {}) {
+  return (await t.call('company', { path, body, ...extra })).json()
+}
+async function wallet(path: string, body: unknown, extra: Partial<TestCall> = {}) {
+  return (await t.call('wallet', { path, body, ...extra })).json()
+}
+
+async function sendCode(phone: string, type = 10): Promise<string> {
+  const res = await company('/api/common/sms/send', { phone, type })
+  expect(res).toMatchObject({ success: true })
+  const sent = t.sms.filter((s) => s.phone === phone && s.type === type).at(-1)
+  if (!sent) throw new Error('no code was sent')
+  return sent.code
+}
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+async function signInByCode(phone: string, inviter = '') {
+  const code = await sendCode(phone)
+  return company('/api/account/login', { type: 3, loginInfo: { inviter, phone, code } })
+}
+
+/** Lets the clock move on (for the 60-second limit and the 5-minute validity). */
+function travel(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(Date.now() + ms)
+}
+
+describe('sign-in by SMS code', () => {
+  it('creates an account for a new number, records the inviter, and signs the same account in next time', async () => {
+    const inviter = (await signInByCode(freshPhone())).data
+    const phone = freshPhone()
+    const first = await signInByCode(phone, String(inviter.uid))
+    expect(first).toMatchObject({ success: true, data: { telephoneNumber: phone, hasPassword: false } })
+    expect(first.data.token.length).toBeGreaterThanOrEqual(40)
+    const row = t.db.prepare('SELECT inviter_uid FROM user WHERE uid = ?').get(first.data.uid) as { inviter_uid: number }
+    expect(row.inviter_uid).toBe(inviter.uid)
+
+    travel(61_000)
+    const second = await signInByCode(phone)
+    expect(second.data.uid).toBe(first.data.uid)
+    expect(second.data.token).not.toBe(first.data.token)
+  })
+
+  it('keeps only a digest of the token', async () => {
+    const { data } = await signInByCode(freshPhone())
+    const stored = t.db.prepare('SELECT token_hash FROM session WHERE uid = ?').all(data.uid) as { token_hash: string }[]
+    expect(stored.map((r) => r.token_hash)).not.toContain(data.token)
+    expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['a wrong code', (code: string) => wrongCode(code), 0, '验证码错误'],
+    ['an expired code', (code: string) => code, 5 * 60_000 + 1000, '验证码已过期'],
+  ])('refuses %s and creates no account', async (_name, codeFor, wait, msg) => {
+    const phone = freshPhone()
+    const code = await sendCode(phone, 10)
+    if (wait) travel(wait)
+    const res = await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code: codeFor(code) } })
+    expect(res).toMatchObject({ success: false, msg })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+  })
+
+  it('does not take a sign-in code for setting a password', async () => {
+    const phone = freshPhone()
+    await signInByCode(phone)
+    travel(61_000)
+    const signInCode = await sendCode(phone, 10)
+    const res = await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code: signInCode, password: 'abc12345' } })
+    expect(res).toMatchObject({ success: false, msg: '请先获取验证码' })
+  })
+
+  it('lets a code die after five wrong tries, even when the right one follows', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(phone)
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) {
+      msgs.push((await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code: wrongCode(code) } })).msg)
+    }
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多,请重新获取'])
+    const late = await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code } })
+    expect(late).toMatchObject({ success: false, msg: '验证码错误次数过多,请重新获取' })
+  })
+
+  it('uses a code once', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(phone)
+    expect(await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code } })).toMatchObject({ success: true })
+    expect(await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code } })).toMatchObject({ success: false })
+  })
+})
+
+describe('sending codes', () => {
+  it('sends one code per number per 60 seconds', async () => {
+    const phone = freshPhone()
+    await sendCode(phone, 10)
+    const again = await company('/api/common/sms/send', { phone, type: 20 })
+    expect(again).toMatchObject({ success: false })
+    expect(again.msg).toMatch(/^发送过于频繁,请\d+秒后再试$/)
+    expect(await company('/api/common/sms/send', { phone: freshPhone(), type: 10 })).toMatchObject({ success: true })
+    travel(60_000)
+    expect(await company('/api/common/sms/send', { phone, type: 10 })).toMatchObject({ success: true })
+  })
+
+  it.each(['12345', '23800138000', '1380013800a', ''])('refuses the number "%s"', async (phone) => {
+    const res = await company('/api/common/sms/send', { phone, type: 10 })
+    expect(res.success).toBe(false)
+    expect(res.msg).toMatch(/手机号/)
+  })
+
+  it('lists what was sent in the outbox, newest first', async () => {
+    const phone = freshPhone()
+    const first = await sendCode(phone)
+    travel(61_000)
+    const second = await sendCode(phone)
+    const outbox = (await t.site('GET', `/sandbox/sms/outbox?phone=${phone}`)).json()
+    expect(outbox.data.list.map((m: { code: string }) => m.code)).toEqual([second, first])
+  })
+})
+
+describe('passwords', () => {
+  it('asks for a password to be set first, sets one with a code, then signs in with it', async () => {
+    const phone = freshPhone()
+    const { data: user } = await signInByCode(phone)
+    expect(await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Secret123' } })).toMatchObject({
+      success: false,
+      msg: '请先设置密码或使用验证码登录',
+    })
+
+    travel(61_000)
+    const code = await sendCode(phone, 20)
+    const set = await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Secret123' } })
+    expect(set).toMatchObject({ success: true })
+    const hash = (t.db.prepare('SELECT password_hash FROM user WHERE uid = ?').get(user.uid) as { password_hash: string }).password_hash
+    expect(hash.startsWith('scrypt$')).toBe(true)
+    expect(hash).not.toContain('Secret123')
+
+    const ok = await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Secret123' } })
+    expect(ok).toMatchObject({ success: true, data: { uid: user.uid, hasPassword: true } })
+    expect(await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Secret124' } })).toMatchObject({
+      success: false,
+      msg: '密码错误',
+    })
+  })
+
+  it.each([
+    ['too short', 'ab12', '密码长度需为8-16位'],
+    ['one kind only', 'abcdefghij', '密码需至少包含字母/数字/符号中的2种'],
+    ['empty', '', '请输入新密码'],
+  ])('refuses a new password that is %s and keeps the code', async (_name, password, msg) => {
+    const phone = freshPhone()
+    await signInByCode(phone)
+    travel(61_000)
+    const code = await sendCode(phone, 20)
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password } })).toMatchObject({ success: false, msg })
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Good2024!' } })).toMatchObject({ success: true })
+  })
+
+  it('stops password tries after five failures', async () => {
+    const phone = freshPhone()
+    await signInByCode(phone)
+    travel(61_000)
+    const code = await sendCode(phone, 20)
+    await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Right2024' } })
+    for (let i = 0; i < 5; i++) await company('/api/account/login', { type: 2, loginInfo: { phone, password: `Wrong${i}xyz` } })
+    const locked = await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Right2024' } })
+    expect(locked).toMatchObject({ success: false, msg: '密码错误次数过多,请稍后再试或使用验证码登录' })
+  })
+})
+
+describe('binding a phone', () => {
+  it('binds a number to the signed-in user, and refuses one bound to another account', async () => {
+    const taken = freshPhone()
+    await signInByCode(taken)
+    const wechatUser = await signInWithWechat('binder')
+    const token = wechatUser.token
+
+    travel(61_000)
+    const code = await sendCode(taken, 20)
+    const refused = await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone: taken, code } }, { token })
+    expect(refused).toMatchObject({ success: false, code: 409, msg: '该手机号已绑定其他账号' })
+
+    const mine = freshPhone()
+    const myCode = await sendCode(mine, 20)
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone: mine, code: myCode } }, { token })).toMatchObject({ success: true })
+    expect((await company('/api/account/user_info', {}, { token })).data.telephoneNumber).toBe(mine)
+  })
+
+  it('needs a signed-in user', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(phone, 20)
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone, code } })).toMatchObject({ success: false, code: 419 })
+  })
+})
+
+async function signInWithWechat(account: string) {
+  const auth = (await t.site('POST', '/sandbox/wechat/authorize', { account })).json()
+  const info = (await t.site('POST', '/sandbox/wechat/userinfo', { openid: auth.openid, access_token: auth.access_token })).json()
+  const res = await company('/api/account/login', {
+    type: 4,
+    loginInfo: {
+      wxAppOpenid: info.openId,
+      wxUnionid: info.unionId,
+      nickname: info.nickName,
+      avatar: info.avatarUrl,
+      gender: info.gender,
+      location: { province: info.province, city: info.city },
+    },
+  })
+  expect(res).toMatchObject({ success: true })
+  return res.data
+}
+
+describe('outside sign-in ways', () => {
+  it('maps one WeChat identity to one account and refuses an identity the stand-in never issued', async () => {
+    const first = await signInWithWechat('wx_same')
+    const again = await signInWithWechat('wx_same')
+    expect(again.uid).toBe(first.uid)
+    expect(first.wxAppOpenid).toBeTruthy()
+    const forged = await company('/api/account/login', {
+      type: 4,
+      loginInfo: { wxAppOpenid: 'wxo_made_up', wxUnionid: 'wxu_made_up', nickname: 'x', avatar: '', gender: 0, location: {} },
+    })
+    expect(forged).toMatchObject({ success: false, msg: '微信授权已失效,请重新授权' })
+  })
+
+  it('signs in with Apple once authorized, and refuses a made-up identity token', async () => {
+    const auth = (await t.site('POST', '/sandbox/apple/authorize', { account: 'apple_one' })).json()
+    const info = (await t.site('POST', '/sandbox/apple/userinfo', { user: auth.user, identityToken: auth.identityToken })).json()
+    const res = await company('/api/account/login', { type: 6, loginInfo: { ...auth, ...info } })
+    expect(res).toMatchObject({ success: true })
+    const again = await company('/api/account/login', { type: 6, loginInfo: { ...auth, ...info } })
+    expect(again.data.uid).toBe(res.data.uid)
+    const forged = await company('/api/account/login', { type: 6, loginInfo: { ...auth, identityToken: 'made-up' } })
+    expect(forged).toMatchObject({ success: false })
+  })
+
+  it('accepts a one-tap token once and only for its own number', async () => {
+    const phone = freshPhone()
+    const token = (await t.site('POST', '/sandbox/onetap/token', { phone })).json()
+    const login = () => company('/api/account/login', { type: 0, loginInfo: { openid: token.openid, accessToken: token.access_token } })
+    const first = await login()
+    expect(first).toMatchObject({ success: true, data: { telephoneNumber: phone } })
+    expect(await login()).toMatchObject({ success: false, msg: '一键登录校验失败,请使用其他方式登录' })
+    const spoiled = (await t.site('POST', '/sandbox/onetap/token', { phone, spoil: true })).json()
+    expect(
+      await company('/api/account/login', { type: 0, loginInfo: { openid: spoiled.openid, accessToken: spoiled.access_token } }),
+    ).toMatchObject({ success: false })
+  })
+})
+
+describe('sessions and records', () => {
+  it('answers 419 once a session has ended, also where a visitor would be served', async () => {
+    const { data } = await signInByCode(freshPhone())
+    expect(await company('/api/account/user_info', {}, { token: data.token })).toMatchObject({ success: true, data: { uid: data.uid } })
+    await t.site('POST', '/sandbox/session/end', { token: data.token })
+    expect(await company('/api/account/user_info', {}, { token: data.token })).toMatchObject({ success: false, code: 419 })
+    expect(await company('/api/account/user_info', { otherUid: data.uid }, { token: data.token })).toMatchObject({ code: 419 })
+    expect(await company('/api/account/update_profile', { nickname: '新名字' }, { token: data.token })).toMatchObject({ code: 419 })
+    expect(await company('/api/account/user_info', {})).toMatchObject({ code: 419 })
+  })
+
+  it("shows another user's public record with the relation flags and without private fields", async () => {
+    const me = (await signInByCode(freshPhone())).data
+    const other = (await signInByCode(freshPhone())).data
+    const follow = t.db.prepare('INSERT INTO follow (follower_uid, followee_uid, created_at) VALUES (?, ?, 0)')
+    const look = async (otherUid: number | string) => (await company('/api/account/user_info', { otherUid }, { token: me.token })).data
+
+    expect(await look(other.uid)).toMatchObject({ uid: other.uid, isFollow: false, isFollowed: false })
+    follow.run(me.uid, other.uid)
+    expect(await look(other.uid)).toMatchObject({ isFollow: true, isFollowed: false, followedNum: 1 })
+    follow.run(other.uid, me.uid)
+    const both = await look(String(other.uid))
+    expect(both).toMatchObject({ isFollow: true, isFollowed: true, followingNum: 1, followedNum: 1 })
+    expect(both).not.toHaveProperty('token')
+    expect(both).not.toHaveProperty('telephoneNumber')
+    expect(both).not.toHaveProperty('canReceiveChatNotify')
+
+    await company('/api/account/blacklist', { targetUid: String(other.uid), type: 1 }, { token: me.token })
+    expect(await look(other.uid)).toMatchObject({ blacklistAdded: true })
+    const visitor = (await company('/api/account/user_info', { otherUid: other.uid })).data
+    expect(visitor).toMatchObject({ isFollow: false, isFollowed: false, blacklistAdded: false })
+    expect(await company('/api/account/user_info', { otherUid: 987654321 }, { token: me.token })).toMatchObject({ success: false, code: 404 })
+  })
+
+  it('updates only the fields sent, checks them, and answers the complete record with the token', async () => {
+    const me = (await signInByCode(freshPhone())).data
+    const update = (body: unknown) => company('/api/account/update_profile', body, { token: me.token })
+    const ok = await update({ nickname: '  ', gender: 1, birthday: { year: 1995, month: 2, day: 28 }, canViewLikeList: false })
+    expect(ok).toMatchObject({ success: true, data: { uid: me.uid, token: me.token, nickname: '  ', gender: 1, canViewLikeList: false } })
+    expect(ok.data.birthday).toEqual({ year: 1995, month: 2, day: 28 })
+    expect(ok.data.canViewFavorityList).toBe(true)
+
+    const five = 'a\nb\nc\nd\ne'
+    expect(await update({ briefIntro: five })).toMatchObject({ success: true, data: { briefIntro: five } })
+    const refusals: [unknown, string][] = [
+      [{ nickname: '林' }, '请输入2-24个字符'],
+      [{ briefIntro: `${five}\nf` }, '请不要填写超过5行的简介'],
+      [{ birthday: { year: 2001, month: 2, day: 30 } }, '生日日期无效'],
+      [{ avatar: 'http://elsewhere.example/a.png' }, '头像地址无效'],
+      [{ wxAppOpenid: 'wxo_nobody', wxUnionid: 'wxu_nobody' }, '微信授权已失效,请重新授权'],
+    ]
+    for (const [body, msg] of refusals) expect(await update(body)).toMatchObject({ success: false, msg })
+    const after = (await company('/api/account/user_info', {}, { token: me.token })).data
+    expect(after).toMatchObject({ nickname: '  ', briefIntro: five, gender: 1 })
+    expect(after.birthday).toEqual({ year: 1995, month: 2, day: 28 })
+  })
+
+  it('keeps avatars of the object store without their origin, so a new port still shows them', async () => {
+    const me = (await signInByCode(freshPhone())).data
+    const avatar = 'http://oss.localhost:9999/images/avatar/1/a.png'
+    const res = await company('/api/account/update_profile', { avatar }, { token: me.token })
+    expect(res.data.avatar).toBe(`http://oss.localhost:${t.settings.port}/images/avatar/1/a.png`)
+    expect(t.db.prepare('SELECT avatar FROM user WHERE uid = ?').get(me.uid)).toEqual({ avatar: 'oss:images/avatar/1/a.png' })
+  })
+
+  it('verifies a real name once, keeps the number masked, and refuses a bad number', async () => {
+    const me = (await signInByCode(freshPhone())).data
+    const photo = (side: string) => `http://oss.localhost:${t.settings.port}/images/auth/${me.uid}/${side}.jpg`
+    const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: photo('f'), idCardBackImgUrl: photo('b') }
+    const verify = (b: unknown) => company('/api/account/real_name_verify', b, { token: me.token })
+    expect(await verify({ ...body, identity: '110105194912310021' })).toMatchObject({ success: false, msg: '身份证号格式不正确' })
+    expect(await verify({ ...body, idCardBackImgUrl: '' })).toMatchObject({ success: false, msg: '请上传背面身份证照' })
+    expect(await verify(body)).toMatchObject({ success: true })
+    const record = (await company('/api/account/user_info', {}, { token: me.token })).data
+    expect(record.realnameAuth).toEqual({ authStatus: 1, realName: '张三', identity: '110***********002X' })
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM user WHERE uid = ?').get(me.uid))).not.toContain('11010519491231002X')
+    expect(await verify(body)).toMatchObject({ success: false, msg: '实名信息认证后不可修改' })
+  })
+
+  it('closes an account on logoff: sessions end, the number is free again', async () => {
+    const phone = freshPhone()
+    const me = (await signInByCode(phone)).data
+    const res = await t.call('company', { method: 'GET', path: '/api/account/logoff', token: me.token })
+    expect(res.json()).toMatchObject({ success: true })
+    expect(await company('/api/account/user_info', {}, { token: me.token })).toMatchObject({ code: 419 })
+    travel(61_000)
+    const again = await signInByCode(phone)
+    expect(again.data.uid).not.toBe(me.uid)
+  })
+})

@@ -1,0 +1,372 @@
+import type { ProfileUpdate, UserInfo } from '../../src/types'
+import { objectKeyOf, toStoredAddress } from '../addresses'
+import type { ServerSettings } from '../context'
+import type { Db } from '../db'
+import { badRequest, conflict, notFound, signedOut } from '../envelope'
+import type { SignInStandIns } from '../sandbox/signin-sheets'
+import { hashPassword, sha256Hex, verifyPassword } from './secrets'
+import type { Sessions } from './sessions'
+import { SmsType, type SentSms, type SmsCodes } from './sms'
+import {
+  birthdayProblem,
+  briefIntroProblem,
+  identityProblem,
+  isPhone,
+  maskIdentity,
+  nicknameProblem,
+  passwordProblem,
+  realNameProblem,
+} from './rules'
+import { SWITCH_COLUMNS, type PublicUserInfo, type UserRow, type Users } from './users'
+
+export interface Caller {
+  uid: number
+  token: string
+}
+
+export type LoginInfo = Record<string, unknown>
+
+export interface RealNameRequest {
+  realName: string
+  identity: string
+  idCardFrontImgUrl: string
+  idCardBackImgUrl: string
+}
+
+export interface AccountDeps {
+  db: Db
+  settings: Pick<ServerSettings, 'domain' | 'port'>
+  users: Users
+  sessions: Sessions
+  sms: SmsCodes
+  standIns: SignInStandIns
+  onSmsSent?(sms: SentSms): void
+}
+
+const PASSWORD_TRIES = 5
+const PASSWORD_LOCK_MS = 15 * 60_000
+const CLOSED_NICKNAME = '已注销用户'
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+
+function requirePhone(phone: string): void {
+  if (phone === '') throw badRequest('请输入手机号')
+  if (!isPhone(phone)) throw badRequest('请输入正确的手机号')
+}
+
+/** Sign-in, sessions, bindings and profile of accounts. */
+export class Accounts {
+  readonly #passwordFailures = new Map<string, { count: number; since: number }>()
+
+  constructor(private readonly deps: AccountDeps) {}
+
+  get users(): Users {
+    return this.deps.users
+  }
+
+  caller(token: string | undefined): Caller | null {
+    const user = this.deps.sessions.userOf(token)
+    return user && token ? { uid: user.uid, token } : null
+  }
+
+  sendSms(phone: string, type: number): SentSms {
+    requirePhone(phone)
+    const sent = this.deps.sms.send(phone, type)
+    this.deps.onSmsSent?.(sent)
+    return sent
+  }
+
+  /** Signs in by one of the five ways; returns the complete record with a new session's token. */
+  async login(type: number, info: LoginInfo): Promise<UserInfo> {
+    const uid = await this.#signInUid(type, info)
+    const token = this.deps.sessions.create(uid)
+    return this.deps.users.fullRecord(uid, token)
+  }
+
+  async #signInUid(type: number, info: LoginInfo): Promise<number> {
+    const { users, standIns, sms, db } = this.deps
+    switch (type) {
+      case 0: {
+        const phone = standIns.redeemOneTap(text(info.openid), text(info.accessToken))
+        if (phone === null) throw badRequest('一键登录校验失败,请使用其他方式登录')
+        return db.transaction(() => users.byPhone(phone)?.uid ?? this.#newPhoneUser(phone, null))()
+      }
+      case 2: {
+        const phone = text(info.phone)
+        requirePhone(phone)
+        if (text(info.password) === '') throw badRequest('请输入密码')
+        const user = users.byPhone(phone)
+        if (!user) throw badRequest('该手机号尚未注册,请使用验证码登录')
+        this.#checkPasswordLock(phone)
+        if (user.password_hash === null) throw badRequest('请先设置密码或使用验证码登录')
+        if (!(await verifyPassword(text(info.password), user.password_hash))) {
+          this.#countPasswordFailure(phone)
+          throw badRequest('密码错误')
+        }
+        this.#passwordFailures.delete(phone)
+        return user.uid
+      }
+      case 3: {
+        const phone = text(info.phone)
+        requirePhone(phone)
+        const codeId = sms.check(phone, SmsType.signIn, text(info.code))
+        return db.transaction(() => {
+          if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
+          return users.byPhone(phone)?.uid ?? this.#newPhoneUser(phone, this.#inviter(info.inviter))
+        })()
+      }
+      case 4: {
+        const openid = text(info.wxAppOpenid)
+        const identity = standIns.wechatIdentity(openid, text(info.wxUnionid))
+        if (!identity) throw badRequest('微信授权已失效,请重新授权')
+        return db.transaction(() => {
+          const found = users.byWechat(openid)
+          if (found) return found.uid
+          // The profile comes from the WeChat identity itself; the app's copy is only a fallback.
+          return users.create({
+            nickname: this.#usableNickname(identity.nickname || text(info.nickname), `微信用户${openid.slice(-4)}`),
+            avatar: this.#usableAvatar(identity.avatar || text(info.avatar)),
+            gender: identity.gender === 1 ? 1 : 0,
+            province: identity.province || null,
+            city: identity.city || null,
+            wxOpenid: openid,
+            wxUnionid: identity.unionid,
+          })
+        })()
+      }
+      case 6: {
+        const user = text(info.user)
+        if (!standIns.appleIdentity(user, text(info.identityToken))) throw badRequest('Apple登录校验失败,请重试')
+        const fullName = (info.fullName ?? {}) as Record<string, unknown>
+        const name = `${text(fullName.familyName)}${text(fullName.givenName)}`
+        return db.transaction(() => {
+          const found = users.byApple(user)
+          if (found) return found.uid
+          return users.create({ nickname: this.#usableNickname(name, `Apple用户${user.slice(-4)}`), appleUser: user })
+        })()
+      }
+      default:
+        throw badRequest('不支持的登录方式')
+    }
+  }
+
+  #newPhoneUser(phone: string, inviterUid: number | null): number {
+    return this.deps.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid })
+  }
+
+  /** The inviting user's uid when it names an open account; anything else is ignored. */
+  #inviter(value: unknown): number | null {
+    const raw = typeof value === 'number' ? String(value) : text(value)
+    if (!/^\d{1,12}$/.test(raw)) return null
+    const row = this.deps.users.byUid(Number(raw))
+    return row && row.closed_at === null ? row.uid : null
+  }
+
+  #usableNickname(name: string, fallback: string): string {
+    const trimmed = [...name.trim()].slice(0, 24).join('')
+    return nicknameProblem(trimmed) === null ? trimmed : fallback
+  }
+
+  #usableAvatar(url: string): string {
+    return objectKeyOf(url, this.deps.settings) !== null ? toStoredAddress(url, this.deps.settings) : ''
+  }
+
+  #checkPasswordLock(phone: string, now = Date.now()): void {
+    const entry = this.#passwordFailures.get(phone)
+    if (!entry) return
+    if (now - entry.since > PASSWORD_LOCK_MS) {
+      this.#passwordFailures.delete(phone)
+      return
+    }
+    if (entry.count >= PASSWORD_TRIES) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
+  }
+
+  #countPasswordFailure(phone: string, now = Date.now()): void {
+    const entry = this.#passwordFailures.get(phone)
+    if (!entry || now - entry.since > PASSWORD_LOCK_MS) this.#passwordFailures.set(phone, { count: 1, since: now })
+    else entry.count += 1
+  }
+
+  /** sence 40: phone, code and a new password; sence 10: binds the phone to the signed-in user. */
+  async bind(sence: number, info: LoginInfo, caller: Caller | null): Promise<void> {
+    const { users, sms, sessions, db } = this.deps
+    const phone = text(info.phone)
+    const code = text(info.code)
+    if (sence === 40) {
+      requirePhone(phone)
+      const problem = passwordProblem(text(info.password))
+      if (problem) throw badRequest(problem)
+      if (code === '') throw badRequest('请输入验证码')
+      const user = users.byPhone(phone)
+      if (!user) throw badRequest('该手机号尚未注册')
+      if (caller && caller.uid !== user.uid) throw badRequest('只能修改当前账号绑定手机号的密码')
+      const codeId = sms.check(phone, SmsType.bind, code)
+      const hash = await hashPassword(text(info.password))
+      db.transaction(() => {
+        if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
+        users.update(user.uid, { password_hash: hash })
+        // Other devices signed in with the old password are signed out.
+        sessions.endOthers(user.uid, caller?.uid === user.uid ? caller.token : undefined)
+      })()
+      this.#passwordFailures.delete(phone)
+      return
+    }
+    if (sence === 10) {
+      if (!caller) throw signedOut()
+      requirePhone(phone)
+      if (code === '') throw badRequest('请输入验证码')
+      const holder = users.byPhone(phone)
+      if (holder && holder.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
+      const codeId = sms.check(phone, SmsType.bind, code)
+      db.transaction(() => {
+        const now = users.byPhone(phone)
+        if (now && now.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
+        if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
+        users.update(caller.uid, { phone })
+      })()
+      return
+    }
+    throw badRequest('不支持的绑定类型')
+  }
+
+  /** The caller's own record, or another user's with relation flags. */
+  userInfo(caller: Caller | null, otherUid: number | undefined): UserInfo | PublicUserInfo {
+    const { users } = this.deps
+    if (otherUid === undefined || otherUid === caller?.uid) {
+      if (!caller) throw signedOut()
+      return users.fullRecord(caller.uid, caller.token)
+    }
+    const row = users.byUid(otherUid)
+    if (!row) throw notFound('用户不存在')
+    return users.publicRecord(row, caller?.uid ?? null)
+  }
+
+  /** Applies the profile, binding and switch fields the screens write; checks everything first. */
+  updateProfile(caller: Caller, fields: ProfileUpdate): UserInfo {
+    const { users, standIns, db } = this.deps
+    const columns: Record<string, string | number | null> = {}
+    if (fields.nickname !== undefined) {
+      const problem = nicknameProblem(fields.nickname)
+      if (problem) throw badRequest(problem)
+      columns.nickname = fields.nickname
+    }
+    if (fields.briefIntro !== undefined) {
+      const problem = briefIntroProblem(fields.briefIntro)
+      if (problem) throw badRequest(problem)
+      columns.brief_intro = fields.briefIntro
+    }
+    if (fields.avatar !== undefined) {
+      if (fields.avatar !== '' && objectKeyOf(fields.avatar, this.deps.settings) === null) throw badRequest('头像地址无效')
+      columns.avatar = toStoredAddress(fields.avatar, this.deps.settings)
+    }
+    if (fields.gender !== undefined) columns.gender = fields.gender
+    if (fields.birthday !== undefined) {
+      const problem = birthdayProblem(fields.birthday)
+      if (problem) throw badRequest(problem)
+      columns.birthday_year = fields.birthday.year
+      columns.birthday_month = fields.birthday.month
+      columns.birthday_day = fields.birthday.day
+    }
+    if (fields.location !== undefined) {
+      const { province, city, district } = fields.location
+      if (province.trim() === '' || city.trim() === '') throw badRequest('请选择所在地')
+      columns.province = province
+      columns.city = city
+      columns.district = district ?? ''
+    }
+    const wantsWechat = fields.wxAppOpenid !== undefined || fields.wxUnionid !== undefined
+    if (wantsWechat) {
+      const openid = fields.wxAppOpenid ?? ''
+      const unionid = fields.wxUnionid ?? ''
+      if (!standIns.wechatIdentity(openid, unionid)) throw badRequest('微信授权已失效,请重新授权')
+      columns.wx_openid = openid
+      columns.wx_unionid = unionid
+    }
+    for (const [field, column] of Object.entries(SWITCH_COLUMNS)) {
+      const value = (fields as Record<string, unknown>)[field]
+      if (typeof value === 'boolean') columns[column] = value ? 1 : 0
+    }
+    db.transaction(() => {
+      if (wantsWechat) {
+        const holder = users.byWechat(String(columns.wx_openid))
+        if (holder && holder.uid !== caller.uid) throw conflict('该微信已绑定其他账号')
+      }
+      users.update(caller.uid, columns)
+    })()
+    return users.fullRecord(caller.uid, caller.token)
+  }
+
+  realNameVerify(caller: Caller, req: RealNameRequest): void {
+    const { users, db, settings } = this.deps
+    const row = users.byUid(caller.uid) as UserRow
+    if (row.realname_status !== 0) throw badRequest('实名信息认证后不可修改')
+    const identity = req.identity.trim().toUpperCase()
+    const name = req.realName.trim()
+    const problem =
+      (name === '' ? '请输入姓名' : null) ??
+      (identity === '' ? '请输入身份证号' : null) ??
+      realNameProblem(name) ??
+      identityProblem(identity) ??
+      (objectKeyOf(req.idCardFrontImgUrl, settings) === null ? '请上传正面身份证照' : null) ??
+      (objectKeyOf(req.idCardBackImgUrl, settings) === null ? '请上传背面身份证照' : null)
+    if (problem) throw badRequest(problem)
+    const digest = sha256Hex(`identity:${identity}`)
+    db.transaction(() => {
+      const holder = db.prepare('SELECT uid FROM user WHERE identity_digest = ?').get(digest) as { uid: number } | undefined
+      if (holder && holder.uid !== caller.uid) throw conflict('该身份证号已被其他账号认证')
+      // The sandbox approves at once; the full number is never stored, only a digest and a masked form.
+      users.update(caller.uid, {
+        realname_status: 1,
+        real_name: name,
+        identity_masked: maskIdentity(identity),
+        identity_digest: digest,
+        id_card_front: toStoredAddress(req.idCardFrontImgUrl, settings),
+        id_card_back: toStoredAddress(req.idCardBackImgUrl, settings),
+      })
+    })()
+  }
+
+  setBlacklist(caller: Caller, targetUid: number, block: boolean): void {
+    const { users, db } = this.deps
+    if (targetUid === caller.uid) throw badRequest('不能拉黑自己')
+    if (!users.byUid(targetUid)) throw notFound('用户不存在')
+    if (block) {
+      db.prepare('INSERT OR IGNORE INTO blacklist (uid, target_uid, created_at) VALUES (?, ?, ?)').run(caller.uid, targetUid, Date.now())
+    } else {
+      db.prepare('DELETE FROM blacklist WHERE uid = ? AND target_uid = ?').run(caller.uid, targetUid)
+    }
+  }
+
+  /** Closes the account: personal data and bindings are wiped, sessions end, the uid stays for history. */
+  logoff(caller: Caller): void {
+    const { users, db, sessions } = this.deps
+    db.transaction(() => {
+      users.update(caller.uid, {
+        nickname: CLOSED_NICKNAME,
+        avatar: '',
+        brief_intro: '',
+        birthday_year: null,
+        birthday_month: null,
+        birthday_day: null,
+        province: null,
+        city: null,
+        district: null,
+        phone: null,
+        password_hash: null,
+        wx_openid: null,
+        wx_unionid: null,
+        apple_user: null,
+        real_name: null,
+        identity_masked: null,
+        identity_digest: null,
+        id_card_front: null,
+        id_card_back: null,
+        realname_status: 0,
+        closed_at: Date.now(),
+      })
+      db.prepare('DELETE FROM follow WHERE follower_uid = ? OR followee_uid = ?').run(caller.uid, caller.uid)
+      db.prepare('DELETE FROM blacklist WHERE uid = ? OR target_uid = ?').run(caller.uid, caller.uid)
+      sessions.end({ uid: caller.uid })
+    })()
+  }
+}

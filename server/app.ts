@@ -1,0 +1,118 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { agreementRoutes, sendAgreementNotFound } from './agreements'
+import type { ServerContext } from './context'
+import { preflight, registerCors } from './cors'
+import { Code, failure, httpStatusOf, INTERNAL_MSG, ServiceError } from './envelope'
+import { API_BODY_LIMIT, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
+import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
+import { companyRoutes } from './routes/company'
+import { walletRoutes } from './routes/wallet'
+import { sandboxRoutes } from './sandbox/routes'
+import { createServices, type Services } from './services'
+import { validationMessage } from './validation'
+import { validatorCompiler } from './validation'
+import { webAppRoutes } from './webapp'
+
+export interface AppParts {
+  /** the object store's routes, for the host oss.{domain} */
+  objectStore?: { register(app: FastifyInstance): Promise<void> }
+  /** registers the message channel's sandbox controls on the app's origin */
+  channelRoutes?(app: FastifyInstance): void
+  /** the built app to serve (default: none, only the API) */
+  distDir?: string
+  services?: Services
+}
+
+type RouteScope = (scope: FastifyInstance) => Promise<void>
+
+/** Registers `routes` in a scope whose every route answers only for `host`. */
+async function onHost(app: FastifyInstance, host: RegExp, routes: RouteScope): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.constraints = { ...route.constraints, host }
+    })
+    await routes(scope)
+  })
+}
+
+function envelopeError(reply: FastifyReply, code: number, msg: string) {
+  return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(failure(code, msg))
+}
+
+function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ServiceError) return envelopeError(reply, err.code, err.msg)
+  if (err.validation) return envelopeError(reply, Code.badRequest, validationMessage(err.validation as never))
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return envelopeError(reply, Code.tooLarge, '请求内容过大')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return envelopeError(reply, Code.unsupported, '不支持的请求格式')
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return envelopeError(reply, Code.badRequest, '请求内容格式错误')
+  }
+  const status = err.statusCode ?? 500
+  if (status >= 400 && status < 500) return envelopeError(reply, status, '请求格式错误')
+  req.log.error({ err }, 'request failed')
+  return envelopeError(reply, Code.internal, INTERNAL_MSG)
+}
+
+/**
+ * The sandbox's one HTTP application. Requests are told apart by Host: the service hosts
+ * ({env}.{service}.{domain}, signed API calls under /api/...), the object store (oss.{domain}), the
+ * agreement pages (agreement.{domain}) and the app's own origin (the built app, /health, /sandbox/...).
+ */
+export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promise<FastifyInstance> {
+  const { settings } = ctx
+  const services = parts.services ?? createServices(ctx)
+  const kinds = hostKinds(settings)
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: API_BODY_LIMIT,
+    return503OnClosing: true,
+  })
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler((req, reply) => {
+    const host = req.headers.host ?? ''
+    if (kinds.isAgreement(host)) return sendAgreementNotFound(reply)
+    return envelopeError(reply, Code.notFound, kinds.service(host) ? '接口不存在' : '页面不存在')
+  })
+  registerCors(app, settings, (req) => kinds.isObjectStore(req.headers.host ?? ''))
+
+  app.get('/health', async () => ({ success: true, code: Code.ok, msg: '', data: { status: 'ok' } }))
+
+  // Preflights of the service hosts and the stand-ins; they carry no signature.
+  const answerPreflight = preflight(settings)
+  for (const service of SERVICES) app.options('/*', { constraints: { host: serviceHost(settings, service) } }, answerPreflight)
+  app.options('/sandbox/*', { constraints: { host: appHost(settings) } }, answerPreflight)
+
+  // The signed API, one plugin per service.
+  const api: Partial<Record<(typeof SERVICES)[number], RouteScope>> = {
+    company: (scope) => companyRoutes(scope, { ctx, accounts: services.accounts }),
+    wallet: (scope) => walletRoutes(scope, { ctx, accounts: services.accounts }),
+  }
+  for (const [service, routes] of Object.entries(api)) {
+    await onHost(app, serviceHost(settings, service), async (scope) => {
+      scope.setValidatorCompiler(validatorCompiler)
+      registerRawBodyParsers(scope)
+      registerGatewayCheck(scope, ctx)
+      await routes(scope)
+    })
+  }
+
+  await onHost(app, siteHost(settings, 'agreement'), agreementRoutes)
+
+  if (parts.objectStore) await parts.objectStore.register(app)
+
+  await onHost(app, appHost(settings), async (scope) => {
+    scope.setValidatorCompiler(validatorCompiler)
+    await sandboxRoutes(scope, { db: ctx.db, sms: services.sms, sessions: services.sessions })
+    parts.channelRoutes?.(scope)
+    if (parts.distDir) await webAppRoutes(scope, { distDir: parts.distDir, settings })
+  })
+
+  return app
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from './index'
+import { MIGRATIONS, type Migration } from './migrations'
+
+const dirs: string[] = []
+function tempFile(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-db-'))
+  dirs.push(dir)
+  return path.join(dir, 'test.db')
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the database', () => {
+  it('runs every migration once and keeps data across reopening', () => {
+    const file = tempFile()
+    const db = openDatabase(file)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.prepare("INSERT INTO user (uid, nickname, created_at) VALUES (1, 'a', 0)").run()
+    db.close()
+    const again = openDatabase(file)
+    expect(migrate(again)).toEqual([])
+    expect(again.prepare('SELECT nickname FROM user WHERE uid = 1').get()).toEqual({ nickname: 'a' })
+    expect((again.prepare('SELECT COUNT(*) AS n FROM schema_migration').get() as { n: number }).n).toBe(MIGRATIONS.length)
+    again.close()
+  })
+
+  it('enforces foreign keys', () => {
+    const db = openDatabase(':memory:')
+    expect(() => db.prepare('INSERT INTO session (token_hash, uid, created_at, expires_at) VALUES (?, 999, 0, 0)').run('t')).toThrow(/FOREIGN KEY/)
+    db.close()
+  })
+
+  it('applies a later migration to an existing database, and rolls a failing one back whole', () => {
+    const file = tempFile()
+    openDatabase(file).close()
+    const failing: Migration = {
+      version: 100,
+      name: 'half done',
+      up(db) {
+        db.exec('CREATE TABLE half (x INTEGER)')
+        throw new Error('boom')
+      },
+    }
+    expect(() => openDatabase(file, [...MIGRATIONS, failing])).toThrow('boom')
+    const db = openDatabase(file)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+    db.close()
+  })
+
+  it('refuses a database written by a newer program', () => {
+    const file = tempFile()
+    const extra: Migration = { version: 99, name: 'future', up: (db) => db.exec('CREATE TABLE future (x INTEGER)') }
+    openDatabase(file, [...MIGRATIONS, extra]).close()
+    expect(() => openDatabase(file)).toThrow(/newer than this program/)
+  })
+})

@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { MIGRATIONS, type Migration } from './migrations'
+
+export type Db = Database.Database
+
+/**
+ * Opens (or creates) the sandbox database: write-ahead log, foreign keys enforced, and every
+ * migration not applied yet run in order, each in its own transaction.
+ */
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db, migrations)
+    return db
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
+/** Applies pending migrations; refuses a database written by a newer program. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`)
+  const versions = migrations.map((m) => m.version)
+  for (let i = 1; i < versions.length; i++) {
+    if (versions[i] <= versions[i - 1]) throw new Error(`migrations out of order at version ${versions[i]}`)
+  }
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map((r) => r.version),
+  )
+  const newest = Math.max(0, ...applied)
+  const known = Math.max(0, ...versions)
+  if (newest > known) {
+    throw new Error(`the database is at schema version ${newest}, newer than this program knows (${known})`)
+  }
+  const record = db.prepare('INSERT INTO schema_migration (version, name, applied_at) VALUES (?, ?, ?)')
+  const ran: number[] = []
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue
+    db.transaction(() => {
+      migration.up(db)
+      record.run(migration.version, migration.name, Date.now())
+    })()
+    ran.push(migration.version)
+  }
+  const problems = db.pragma('foreign_key_check') as unknown[]
+  if (problems.length > 0) throw new Error('the database has rows that break its foreign keys')
+  return ran
+}

@@ -1,0 +1,12 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import { accounts } from './001-accounts'
+import { commonData } from './002-common-data'
+
+/** One schema step. Steps are only ever added at the end; a released step is never edited. */
+export interface Migration {
+  version: number
+  name: string
+  up(db: BetterSqlite3.Database): void
+}
+
+export const MIGRATIONS: readonly Migration[] = [accounts, commonData]

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import { badRequest, Code, ServiceError } from '../envelope'
+import { gatewayMessage } from './verifier'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the body exactly as received: the gateway digests and signs this text */
+    rawBody?: string
+    /** set when the body was not valid JSON; refused after the signature check */
+    malformedBody?: boolean
+  }
+}
+
+export const API_BODY_LIMIT = 1024 * 1024
+
+/** JSON.parse that refuses prototype-changing members (`__proto__`, `constructor.prototype`). */
+function parseJsonSafely(text: string): unknown {
+  if (!text.includes('__proto__') && !text.includes('constructor')) return JSON.parse(text)
+  return JSON.parse(text, function (key, value) {
+    if (key === '__proto__') return undefined
+    if (key === 'constructor' && value && typeof value === 'object' && 'prototype' in value) return undefined
+    return value
+  })
+}
+
+/** Body parsers of the API hosts: they keep the raw text for the gateway and never throw on bad input. */
+export function registerRawBodyParsers(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+    (req: FastifyRequest, body: string | Buffer, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      req.rawBody = text
+      if (text.trim() === '') return done(null, {})
+      try {
+        done(null, parseJsonSafely(text))
+      } catch {
+        req.malformedBody = true
+        done(null, undefined)
+      }
+    },
+  )
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+    (req: FastifyRequest, body: string | Buffer, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      req.rawBody = text
+      done(null, Object.fromEntries(new URLSearchParams(text)))
+    },
+  )
+}
+
+/**
+ * Checks every request of the scope at the gateway before validation and handlers run. The body
+ * must already be parsed (the raw text is part of the signature), so this runs as preValidation.
+ */
+export function registerGatewayCheck(scope: FastifyInstance, ctx: Pick<ServerContext, 'verifyGateway' | 'log'>): void {
+  scope.addHook('preValidation', async (req) => {
+    const verdict = ctx.verifyGateway({
+      method: req.method,
+      pathAndQuery: req.url,
+      headers: req.headers,
+      rawBody: req.rawBody ?? '',
+    })
+    if (!verdict.ok) {
+      req.log.info({ reason: verdict.reason, url: req.url }, 'gateway refused a request')
+      throw new ServiceError(Code.forbidden, verdict.msg ?? gatewayMessage(verdict.reason))
+    }
+    if (req.malformedBody) throw badRequest('请求内容不是有效的JSON')
+    if (req.body === undefined || req.body === null) req.body = {}
+  })
+}

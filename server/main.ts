@@ -1,0 +1,181 @@
+import { createServer } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { ensureEnvFile, loadEnv } from '../scripts/env.mjs'
+import { buildApp } from './app'
+import { startChannel } from './channel'
+import { registerChannelSandboxRoutes } from './channel/routes'
+import type { ServerContext } from './context'
+import { openDatabase } from './db'
+import { createGatewayVerifier } from './gateway/verifier'
+import { createObjectStore } from './oss'
+import { runSeeds } from './seed'
+import { createServices } from './services'
+import { appOriginOf, resolveSettings } from './settings'
+
+export { buildApp } from './app'
+export type { ServerContext } from './context'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface SandboxOptions {
+  /** HTTP port; 0 picks a free one */
+  port?: number
+  /** message channel port; 0 picks a free one */
+  channelPort?: number
+  dataDir?: string
+  domain?: string
+  appKey?: string
+  appSecret?: string
+  /** no log output */
+  quiet?: boolean
+  /** the built app (default dist/ of the repository) */
+  distDir?: string
+  /** variables to read settings from (default: none; the command line passes the environment and .env) */
+  vars?: Record<string, string | undefined>
+  /** told of every SMS code sent */
+  onSmsSent?(sms: { phone: string; code: string; type: number }): void
+}
+
+export interface Sandbox {
+  /** the app's origin, e.g. http://localhost:8787 */
+  url: string
+  ctx: ServerContext
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * Starts the whole sandbox: database (migrated, seeded on first start), object store, message
+ * channel, and the HTTP application on loopback.
+ */
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  const settings = resolveSettings(
+    {
+      port: opts.port,
+      channelPort: opts.channelPort,
+      dataDir: opts.dataDir,
+      domain: opts.domain,
+      appKey: opts.appKey,
+      appSecret: opts.appSecret,
+    },
+    opts.vars,
+  )
+  // The object store and the served page need the real port before anything listens.
+  if (settings.port === 0) {
+    settings.port = await freePort()
+    settings.appOrigin = appOriginOf(settings.domain, settings.port)
+  }
+  const log = Fastify({
+    logger: opts.quiet ? false : { level: opts.vars?.LOG_LEVEL ?? 'info', redact: ['req.headers.token', 'req.headers["x-ca-signature"]'] },
+  }).log
+
+  const db = openDatabase(path.join(settings.dataDir, 'quorlin.db'))
+  const cleanups: (() => unknown)[] = [() => db.close()]
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  }
+
+  try {
+    let channel: Awaited<ReturnType<typeof startChannel>> | undefined
+    const ctx: ServerContext = {
+      settings,
+      db,
+      log,
+      verifyGateway: createGatewayVerifier({ appKey: settings.appKey, appSecret: settings.appSecret }),
+      userByToken: () => null,
+      putObject: async () => {
+        throw new Error('object store not ready')
+      },
+      notify: (uid, entry) => channel?.notify(uid, entry),
+      onSmsSent: opts.onSmsSent,
+    }
+    const services = createServices(ctx)
+    ctx.userByToken = (token) => services.sessions.userOf(token)
+    const store = createObjectStore({ settings, log, db, userByToken: ctx.userByToken })
+    ctx.putObject = (obj) => store.putObject(obj)
+
+    await runSeeds(ctx)
+
+    channel = await startChannel(ctx)
+    const running = channel
+    cleanups.push(() => running.close())
+    settings.channelPort = channel.port
+
+    const app = await buildApp(ctx, {
+      services,
+      objectStore: store,
+      channelRoutes: (scope) => registerChannelSandboxRoutes(scope, running),
+      distDir: opts.distDir ?? path.join(repoRoot, 'dist'),
+    })
+    cleanups.push(() => app.close())
+    await app.listen({ port: settings.port, host: '127.0.0.1' })
+
+    let closing: Promise<void> | undefined
+    return {
+      url: settings.appOrigin,
+      ctx,
+      app,
+      close: () => (closing ??= closeAll()),
+    }
+  } catch (err) {
+    await closeAll()
+    throw err
+  }
+}
+
+const SMS_KIND: Record<number, string> = { 10: '登录', 20: '改密/绑定' }
+
+/** `tsx server/main.ts` (and `npm start`): settings from the environment and .env, then serve until stopped. */
+export async function main(): Promise<void> {
+  const generated = ensureEnvFile(repoRoot)
+  if (generated.length) console.log(`[sandbox] wrote ${generated.join(' and ')} into .env`)
+  const vars = loadEnv(repoRoot)
+  const sandbox = await startSandbox({
+    vars,
+    quiet: vars.LOG_LEVEL === 'silent',
+    onSmsSent: (sms) => console.log(`[短信] ${sms.phone} 验证码 ${sms.code} (${SMS_KIND[sms.type] ?? sms.type})`),
+  })
+  const { settings } = sandbox.ctx
+  console.log(`[sandbox] Quorlin is running: ${sandbox.url}`)
+  console.log(`[sandbox] API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`)
+  console.log(`[sandbox] SMS codes are printed here and listed at ${sandbox.url}/sandbox/sms/outbox?phone=<number>`)
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log('[sandbox] forced exit')
+      process.exit(1)
+    }
+    stopping = true
+    console.log(`[sandbox] ${signal}: closing`)
+    sandbox.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('[sandbox] close failed', err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(`[sandbox] could not start: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import type { Sessions } from '../accounts/sessions'
+import type { SmsCodes } from '../accounts/sms'
+import type { Db } from '../db'
+import { badRequest, ok } from '../envelope'
+import { signInSheets } from './signin-sheets'
+
+export interface SandboxDeps {
+  db: Db
+  sms: SmsCodes
+  sessions: Sessions
+}
+
+/**
+ * The sandbox's own routes on the app's origin, under /sandbox/: the SMS outbox, ending sessions,
+ * and the stand-ins of the sign-in parties (WeChat, Apple, the carrier's one-tap check).
+ */
+export async function sandboxRoutes(app: FastifyInstance, { db, sms, sessions }: SandboxDeps): Promise<void> {
+  await app.register(signInSheets, { db })
+
+  app.get(
+    '/sandbox/sms/outbox',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', pattern: '^[0-9]{5,20}$' } },
+        },
+      },
+    },
+    async (req) => ok({ list: sms.outbox((req.query as { phone: string }).phone) }),
+  )
+
+  app.post(
+    '/sandbox/session/end',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { uid: { type: 'integer', minimum: 1 }, token: { type: 'string', minLength: 1, maxLength: 256 } },
+        },
+      },
+    },
+    async (req) => {
+      const { uid, token } = req.body as { uid?: number; token?: string }
+      if (uid === undefined && token === undefined) throw badRequest('请提供 uid 或 token')
+      return ok({ ended: sessions.end({ uid, token }) })
+    },
+  )
+}

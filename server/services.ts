@@ -1,0 +1,32 @@
+import { Accounts } from './accounts/service'
+import { Sessions } from './accounts/sessions'
+import { SmsCodes } from './accounts/sms'
+import { Users } from './accounts/users'
+import type { ServerContext } from './context'
+import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
+
+export interface Services {
+  users: Users
+  sessions: Sessions
+  sms: SmsCodes
+  standIns: SignInStandIns
+  accounts: Accounts
+}
+
+/** The account services over the context's database; they hold no state of their own but a rate limit. */
+export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'>): Services {
+  const users = new Users(ctx.db, ctx.settings)
+  const sessions = new Sessions(ctx.db)
+  const sms = new SmsCodes(ctx.db)
+  const standIns = signInStandIns(ctx.db)
+  const accounts = new Accounts({
+    db: ctx.db,
+    settings: ctx.settings,
+    users,
+    sessions,
+    sms,
+    standIns,
+    onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
+  })
+  return { users, sessions, sms, standIns, accounts }
+}

@@ -1,0 +1,71 @@
+import { randomInt } from 'node:crypto'
+import path from 'node:path'
+import type { ServerSettings } from './context'
+
+export interface SettingsInput {
+  port?: number
+  channelPort?: number
+  dataDir?: string
+  domain?: string
+  env?: string
+  appKey?: string
+  appSecret?: string
+  extraOrigins?: string[]
+}
+
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+function port(value: number | string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = typeof value === 'number' ? value : Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number (0 to 65535)`)
+  return n
+}
+
+/** Ephemeral credentials for a run that was given none (tests, benchmarks): valid for this process only. */
+function ephemeralKey(): string {
+  return String(randomInt(100_000_000, 1_000_000_000))
+}
+function ephemeralSecret(): string {
+  return Array.from({ length: 32 }, () => SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)]).join('')
+}
+
+/**
+ * Settings from explicit options, then variables (the environment merged with .env), then defaults.
+ * The secret is checked for its form but never echoed in an error.
+ */
+export function resolveSettings(input: SettingsInput, vars: Record<string, string | undefined> = {}): ServerSettings {
+  const domain = (input.domain ?? vars.QUORLIN_DOMAIN ?? 'localhost').trim().toLowerCase()
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
+    throw new Error('QUORLIN_DOMAIN must be a host name such as localhost or quorlin.lan')
+  }
+  const env = input.env ?? vars.QUORLIN_ENV ?? 'prod'
+  if (!/^[a-z0-9-]{1,20}$/.test(env)) throw new Error('QUORLIN_ENV must be a short label of letters, digits and "-"')
+  const appKey = input.appKey ?? vars.QUORLIN_APP_KEY ?? ephemeralKey()
+  if (!/^\d{9}$/.test(appKey)) throw new Error('QUORLIN_APP_KEY must be a text of 9 decimal digits')
+  const appSecret = input.appSecret ?? vars.QUORLIN_APP_SECRET ?? ephemeralSecret()
+  if (!/^[A-Za-z0-9]{32}$/.test(appSecret)) throw new Error('QUORLIN_APP_SECRET must be 32 ASCII letters or digits')
+  const httpPort = port(input.port ?? vars.PORT, 8787, 'PORT')
+  const channelPort = port(input.channelPort ?? vars.CHANNEL_PORT, 8080, 'CHANNEL_PORT')
+  const extraOrigins =
+    input.extraOrigins ??
+    (vars.QUORLIN_DEV_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+  return {
+    port: httpPort,
+    channelPort,
+    dataDir: path.resolve(input.dataDir ?? vars.DATA_DIR ?? './data'),
+    domain,
+    env,
+    appKey,
+    appSecret,
+    appOrigin: appOriginOf(domain, httpPort),
+    extraOrigins,
+  }
+}
+
+export function appOriginOf(domain: string, httpPort: number): string {
+  return `http://${domain}${httpPort === 80 ? '' : `:${httpPort}`}`
+}

@@ -1,0 +1,92 @@
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../app'
+import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
+import { openDatabase, type Db } from '../db'
+import { createGatewayVerifier } from '../gateway/verifier'
+import { runSeeds, SEEDS, type SeedModule } from '../seed'
+import { createServices, type Services } from '../services'
+import { signCall, type TestCall } from './signer'
+
+export const TEST_KEY = '204857163'
+export const TEST_SECRET = 'Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z'
+export const TEST_PORT = 18150
+
+export interface TestApp {
+  app: FastifyInstance
+  ctx: ServerContext
+  db: Db
+  services: Services
+  settings: ServerSettings
+  /** what putObject stored, by key */
+  objects: Map<string, ObjectStorePut>
+  sms: { phone: string; code: string; type: number }[]
+  /** a signed call to a service host */
+  call(service: string, call: TestCall): Promise<LightMyRequestResponse>
+  /** a plain request to the app's origin */
+  site(method: 'GET' | 'POST', url: string, body?: unknown, host?: string): Promise<LightMyRequestResponse>
+  close(): Promise<void>
+}
+
+export function testSettings(): ServerSettings {
+  return {
+    port: TEST_PORT,
+    channelPort: 18151,
+    dataDir: '/nonexistent',
+    domain: 'localhost',
+    env: 'prod',
+    appKey: TEST_KEY,
+    appSecret: TEST_SECRET,
+    appOrigin: `http://localhost:${TEST_PORT}`,
+  }
+}
+
+/** The service on a fresh in-memory database, seeded with the given modules (all by default). */
+export async function createTestApp(opts: { seeds?: readonly SeedModule[]; distDir?: string } = {}): Promise<TestApp> {
+  const settings = testSettings()
+  const db = openDatabase(':memory:')
+  const objects = new Map<string, ObjectStorePut>()
+  const sms: TestApp['sms'] = []
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log: Fastify({ logger: false }).log,
+    verifyGateway: createGatewayVerifier({ appKey: TEST_KEY, appSecret: TEST_SECRET }),
+    userByToken: () => null,
+    putObject: async (obj) => {
+      objects.set(obj.key, obj)
+      return `http://oss.localhost:${TEST_PORT}/${obj.key}`
+    },
+    notify: () => {},
+    onSmsSent: (sent) => sms.push(sent),
+  }
+  const services = createServices(ctx)
+  ctx.userByToken = (token) => services.sessions.userOf(token)
+  await runSeeds(ctx, opts.seeds ?? SEEDS)
+  const app = await buildApp(ctx, { services, distDir: opts.distDir })
+  await app.ready()
+  return {
+    app,
+    ctx,
+    db,
+    services,
+    settings,
+    objects,
+    sms,
+    call(service, call) {
+      const signed = signCall(call, { appKey: TEST_KEY, appSecret: TEST_SECRET })
+      return app.inject({
+        method: signed.method as 'GET' | 'POST',
+        url: signed.url,
+        headers: { ...signed.headers, host: `prod.${service}.localhost:${TEST_PORT}` },
+        payload: signed.method === 'GET' ? undefined : signed.payload,
+      })
+    },
+    site(method, url, body, host = `localhost:${TEST_PORT}`) {
+      return app.inject({ method, url, headers: { host }, ...(body === undefined ? {} : { payload: body as object }) })
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
