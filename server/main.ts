@@ -89,7 +89,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   try {
-    let channel: Awaited<ReturnType<typeof startChannel>> | undefined
+    const live: { channel?: Awaited<ReturnType<typeof startChannel>> } = {}
     const ctx: ServerContext = {
       settings,
       db,
@@ -99,7 +99,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       putObject: async () => {
         throw new Error('object store not ready')
       },
-      notify: (uid, entry) => channel?.notify(uid, entry),
+      notify: (uid, entry) => live.channel?.notify(uid, entry),
       onSmsSent: opts.onSmsSent,
     }
     const services = createServices(ctx)
@@ -109,10 +109,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     await runSeeds(ctx)
 
-    channel = await startChannel(ctx)
-    const running = channel
+    const running = await startChannel(ctx)
+    live.channel = running
     cleanups.push(() => running.close())
-    settings.channelPort = channel.port
+    settings.channelPort = running.port
 
     const app = await buildApp(ctx, {
       services,

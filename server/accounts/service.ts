@@ -1,7 +1,7 @@
 import type { ProfileUpdate, UserInfo } from '../../src/types'
 import { objectKeyOf, toStoredAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import type { Db } from '../db'
+import { statement, type Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
 import type { SignInStandIns } from '../sandbox/signin-sheets'
 import { hashPassword, sha256Hex, verifyPassword } from './secrets'
@@ -312,7 +312,7 @@ export class Accounts {
     if (problem) throw badRequest(problem)
     const digest = sha256Hex(`identity:${identity}`)
     db.transaction(() => {
-      const holder = db.prepare('SELECT uid FROM user WHERE identity_digest = ?').get(digest) as { uid: number } | undefined
+      const holder = statement(db, 'SELECT uid FROM user WHERE identity_digest = ?').get(digest) as { uid: number } | undefined
       if (holder && holder.uid !== caller.uid) throw conflict('该身份证号已被其他账号认证')
       // The sandbox approves at once; the full number is never stored, only a digest and a masked form.
       users.update(caller.uid, {
@@ -331,9 +331,9 @@ export class Accounts {
     if (targetUid === caller.uid) throw badRequest('不能拉黑自己')
     if (!users.byUid(targetUid)) throw notFound('用户不存在')
     if (block) {
-      db.prepare('INSERT OR IGNORE INTO blacklist (uid, target_uid, created_at) VALUES (?, ?, ?)').run(caller.uid, targetUid, Date.now())
+      statement(db, 'INSERT OR IGNORE INTO blacklist (uid, target_uid, created_at) VALUES (?, ?, ?)').run(caller.uid, targetUid, Date.now())
     } else {
-      db.prepare('DELETE FROM blacklist WHERE uid = ? AND target_uid = ?').run(caller.uid, targetUid)
+      statement(db, 'DELETE FROM blacklist WHERE uid = ? AND target_uid = ?').run(caller.uid, targetUid)
     }
   }
 
@@ -364,8 +364,8 @@ export class Accounts {
         realname_status: 0,
         closed_at: Date.now(),
       })
-      db.prepare('DELETE FROM follow WHERE follower_uid = ? OR followee_uid = ?').run(caller.uid, caller.uid)
-      db.prepare('DELETE FROM blacklist WHERE uid = ? OR target_uid = ?').run(caller.uid, caller.uid)
+      statement(db, 'DELETE FROM follow WHERE follower_uid = ? OR followee_uid = ?').run(caller.uid, caller.uid)
+      statement(db, 'DELETE FROM blacklist WHERE uid = ? OR target_uid = ?').run(caller.uid, caller.uid)
       sessions.end({ uid: caller.uid })
     })()
   }

@@ -1,6 +1,6 @@
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import type { Db } from '../db'
+import { statement, type Db } from '../db'
 
 /** A `schema` entry of a second-level category: the items a talent's packages are described by. */
 export interface CategorySchemaField {
@@ -48,9 +48,7 @@ function parseList<T>(json: string): T[] {
 
 /** The two-level category tree, first level in order, each with its second level. */
 export function categoryTree(db: Db, settings: Pick<ServerSettings, 'domain' | 'port'>): CategoryRecord[] {
-  const rows = db
-    .prepare('SELECT category_id, parent_id, name, default_images, schema FROM category ORDER BY position, category_id')
-    .all() as CategoryRow[]
+  const rows = statement(db, 'SELECT category_id, parent_id, name, default_images, schema FROM category ORDER BY position, category_id').all() as CategoryRow[]
   const top: CategoryRecord[] = []
   const byId = new Map<number, CategoryRecord>()
   for (const row of rows.filter((r) => r.parent_id === null)) {
@@ -75,13 +73,11 @@ export function categoryTree(db: Db, settings: Pick<ServerSettings, 'domain' | '
 }
 
 export function tagList(db: Db): string[] {
-  return (db.prepare('SELECT name FROM tag ORDER BY position, name').all() as { name: string }[]).map((r) => r.name)
+  return (statement(db, 'SELECT name FROM tag ORDER BY position, name').all() as { name: string }[]).map((r) => r.name)
 }
 
 export function questionList(db: Db, sence: number, settings: Pick<ServerSettings, 'domain' | 'port'>): QaRecord[] {
-  const rows = db
-    .prepare('SELECT category, question, answer_type, answer FROM qa WHERE sence = ? ORDER BY position, id')
-    .all(sence) as { category: string; question: string; answer_type: number; answer: string }[]
+  const rows = statement(db, 'SELECT category, question, answer_type, answer FROM qa WHERE sence = ? ORDER BY position, id').all(sence) as { category: string; question: string; answer_type: number; answer: string }[]
   return rows.map((r) => ({
     category: r.category,
     question: r.question,

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { statement, type Db } from '../db'
 import { badRequest } from '../envelope'
 
 /** Beyond this distance from every known district a position is described as unknown. */
@@ -49,7 +49,7 @@ function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: numb
 /** Describes a position by the nearest seeded district; an empty record when none is near. */
 export function describePosition(db: Db, position: { lat: number; lng: number } | null): GeoDescription | Record<string, never> {
   if (!position) return {}
-  const rows = db.prepare('SELECT adcode, province, city, district, lat, lng FROM district').all() as DistrictRow[]
+  const rows = statement(db, 'SELECT adcode, province, city, district, lat, lng FROM district').all() as DistrictRow[]
   let best: DistrictRow | undefined
   let bestKm = Infinity
   for (const row of rows) {

@@ -58,3 +58,14 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   if (problems.length > 0) throw new Error('the database has rows that break its foreign keys')
   return ran
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A prepared statement kept for the life of the connection (preparing costs more than running). */
+export function statement(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let prepared = byText.get(sql)
+  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)))
+  return prepared
+}

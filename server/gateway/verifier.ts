@@ -59,6 +59,7 @@ function sameText(a: string, b: string): boolean {
 
 /** Lower-cased header names, so a map from any source (HTTP, a channel frame) reads the same. */
 function lowerCased(headers: HeaderMap): HeaderMap {
+  if (Object.keys(headers).every((name) => name === name.toLowerCase())) return headers
   const out: HeaderMap = Object.create(null)
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase()
