@@ -379,7 +379,7 @@ describe('the way back after signing in', () => {
     await page.goto(`${stack.url}/#/pages/user/index/index`)
     await waitForRoute(page, '/pages/user/index/index')
 
-    await endSessions(stack)
+    await endSessions(stack, { uid: before.uid })
     await page.reload()
     await waitForRoute(page, SIGN_IN)
     expect(await storedUser(page)).toBeNull()

@@ -54,6 +54,11 @@ describe('the served page', () => {
     expect(injectSettings('<head></head>', { X: '1' })).toBe('<head><script>window.__QUORLIN_SETTINGS__={"X":"1"}</script></head>')
   })
 
+  it('publishes the version for the update check', async () => {
+    const res = await t.site('GET', '/version.json?t=1')
+    expect(res.json()).toEqual({ versionName: '2.0.8' })
+  })
+
   it('serves the built files on the app origin only', async () => {
     expect((await t.site('GET', '/app.js')).body).toBe('console.log(1)')
     expect((await t.site('GET', '/app.js', undefined, 'prod.company.localhost:18150')).statusCode).toBe(404)

@@ -6,6 +6,7 @@ import { Code, failure, httpStatusOf, INTERNAL_MSG, ServiceError } from './envel
 import { API_BODY_LIMIT, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
 import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
 import { companyRoutes } from './routes/company'
+import { messageRoutes } from './routes/message'
 import { walletRoutes } from './routes/wallet'
 import { sandboxRoutes } from './sandbox/routes'
 import { createServices, type Services } from './services'
@@ -93,6 +94,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   const api: Partial<Record<(typeof SERVICES)[number], RouteScope>> = {
     company: (scope) => companyRoutes(scope, { ctx, accounts: services.accounts }),
     wallet: (scope) => walletRoutes(scope, { ctx, accounts: services.accounts }),
+    message: (scope) => messageRoutes(scope, { ctx, accounts: services.accounts }),
   }
   for (const [service, routes] of Object.entries(api)) {
     await onHost(app, serviceHost(settings, service), async (scope) => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { siteOrigin } from './addresses'
@@ -49,6 +50,16 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 <body style="font-family:sans-serif;padding:24px"><h1>应用尚未构建</h1>
 <p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body></html>`
 
+let versionName: Promise<string> | undefined
+/** The app's version name, from package.json. */
+function appVersion(): Promise<string> {
+  versionName ??= readFile(path.join(fileURLToPath(new URL('..', import.meta.url)), 'package.json'), 'utf8').then(
+    (text) => String((JSON.parse(text) as { version?: string }).version ?? '0.0.0'),
+    () => '0.0.0',
+  )
+  return versionName
+}
+
 export interface WebAppOptions {
   distDir: string
   settings: ServerSettings
@@ -69,6 +80,15 @@ export async function webAppRoutes(app: FastifyInstance, { distDir, settings }: 
     return reply.type('text/html; charset=utf-8').send(injectSettings(html, pageSettings(settings)))
   }
 
+  // The web updater compares this with its own version; a deployment may ship its own file.
+  app.get('/version.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    try {
+      return JSON.parse(await readFile(path.join(distDir, 'version.json'), 'utf8'))
+    } catch {
+      return { versionName: await appVersion() }
+    }
+  })
   app.get('/', async (_req, reply) => sendIndex(reply))
   app.get('/index.html', async (_req, reply) => sendIndex(reply))
 

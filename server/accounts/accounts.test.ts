@@ -56,6 +56,17 @@ describe('sign-in by SMS code', () => {
     const second = await signInByCode(phone)
     expect(second.data.uid).toBe(first.data.uid)
     expect(second.data.token).not.toBe(first.data.token)
+
+    const invited = (await t.call('message', { path: '/api/account/invited/list', body: {}, token: inviter.token })).json()
+    expect(invited).toMatchObject({ success: true, data: { isNoMore: true, list: [{ uid: String(first.data.uid), isFollow: false }] } })
+    const invitee = (await t.call('message', { path: '/api/account/invited/list', body: {}, token: first.data.token })).json()
+    expect(invitee.data.list).toEqual([])
+  })
+
+  it('ignores an inviter that names no account', async () => {
+    const res = await signInByCode(freshPhone(), '987654321')
+    expect(res).toMatchObject({ success: true })
+    expect(t.db.prepare('SELECT inviter_uid FROM user WHERE uid = ?').get(res.data.uid)).toEqual({ inviter_uid: null })
   })
 
   it('keeps only a digest of the token', async () => {
@@ -274,6 +285,8 @@ describe('sessions and records', () => {
     expect(await company('/api/account/user_info', { otherUid: data.uid }, { token: data.token })).toMatchObject({ code: 419 })
     expect(await company('/api/account/update_profile', { nickname: '新名字' }, { token: data.token })).toMatchObject({ code: 419 })
     expect(await company('/api/account/user_info', {})).toMatchObject({ code: 419 })
+    const chats = await t.call('message', { path: '/api/message/chatRoom/list', body: { startTimestamp: 0 }, token: data.token })
+    expect(chats.json()).toMatchObject({ success: false, code: 419 })
   })
 
   it("shows another user's public record with the relation flags and without private fields", async () => {
