@@ -9,6 +9,7 @@ import {
   guideSlide,
   homeRoute,
   openPhone,
+  passGuide,
   routeTrail,
   shot,
   signInByCode,
@@ -104,8 +105,8 @@ describe('start-up and the guide', () => {
 
 describe('the tab bar', () => {
   it('shows 首页/多彩/消息/我的 around the centre button, marks the current tab and switches tabs', async () => {
-    const { page, errors } = await openPhone(stack, { storage: { started: true } })
-    await waitForRoute(page, homeRoute)
+    const { page, errors } = await openPhone(stack)
+    await passGuide(page)
     const slots = mainNav(page).getByRole('button')
     await slots.first().waitFor()
     expect(await slots.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([

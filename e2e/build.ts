@@ -4,7 +4,12 @@ import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
-export const distDir = join(repoRoot, 'dist')
+/**
+ * The browser tests run their own build: the same app plus the development-only kit gallery,
+ * kept apart from the production build in dist/.
+ */
+export const distDir = join(repoRoot, 'dist-e2e')
+const buildArgs = ['--mode', 'e2e', '--outDir', 'dist-e2e']
 
 /** What the built app is made from; tests beside the code do not change the bundle. */
 const sourceRoots = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json']
@@ -28,35 +33,35 @@ function newestUnder(path: string): { mtime: number; file: string } {
   return best
 }
 
-/** Why `dist/` has to be (re)built, or null when it is current. */
+/** Why `dist-e2e/` has to be (re)built, or null when it is current. */
 export function staleReason(root = repoRoot): string | null {
-  const builtPage = join(root, 'dist', 'index.html')
-  if (!existsSync(builtPage)) return 'dist/index.html is missing'
+  const builtPage = join(root, 'dist-e2e', 'index.html')
+  if (!existsSync(builtPage)) return 'dist-e2e/index.html is missing'
   const builtAt = statSync(builtPage).mtimeMs
   let newest = { mtime: 0, file: '' }
   for (const source of sourceRoots) {
     const found = newestUnder(join(root, source))
     if (found.mtime > newest.mtime) newest = found
   }
-  return newest.mtime > builtAt ? `${relative(root, newest.file)} is newer than dist/` : null
+  return newest.mtime > builtAt ? `${relative(root, newest.file)} is newer than dist-e2e/` : null
 }
 
 let building: Promise<void> | null = null
 
-/** Builds `dist/` with the project's build script when it is missing or older than its sources; once per process. */
+/** Builds `dist-e2e/` with the project's build script when it is missing or older than its sources; once per process. */
 export function ensureBuilt(root = repoRoot): Promise<void> {
   building ??= (async () => {
     const reason = staleReason(root)
     if (!reason) return
     process.stdout.write(`[build] building the app: ${reason}\n`)
     await new Promise<void>((done, fail) => {
-      const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' })
+      const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), ...buildArgs], { cwd: root, stdio: 'inherit' })
       child.on('error', fail)
       child.on('exit', (code, signal) =>
         code === 0 ? done() : fail(new Error(`node scripts/build.mjs failed (${signal ?? `exit code ${code}`})`)),
       )
     })
-    if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('the build finished but dist/index.html is missing')
+    if (!existsSync(join(root, 'dist-e2e', 'index.html'))) throw new Error('the build finished but dist-e2e/index.html is missing')
   })()
   return building
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { startSandbox } from '../server/main'
 import { findChromium } from './chromium'
-import { repoRoot } from './build'
+import { distDir, repoRoot } from './build'
 
 export { findChromium } from './chromium'
 export { ensureBuilt } from './build'
@@ -29,7 +29,7 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'))
   let sandbox: Sandbox
   try {
-    sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true })
+    sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir })
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true })
     throw err

@@ -38,13 +38,14 @@ export function needsBuild(root = repoRoot) {
   return SOURCES.some((source) => newest(join(root, source)) > builtAt)
 }
 
-export async function build() {
+/** `viteArgs` pass through to `vite build`, e.g. `--mode e2e --outDir dist-e2e` for the browser tests' build. */
+export async function build(viteArgs = []) {
   if (existsSync(join(repoRoot, 'scripts', 'pictures.ts'))) await run('npm', ['run', 'build:pictures'])
-  await run(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'])
+  await run(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...viteArgs])
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  build().catch((err) => {
+  build(process.argv.slice(2)).catch((err) => {
     console.error(`[build] ${err instanceof Error ? err.message : String(err)}`)
     process.exit(1)
   })
