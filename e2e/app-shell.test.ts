@@ -146,13 +146,22 @@ describe('the tab bar', () => {
     expect(errors).toEqual([])
   })
 
-  it('sends a signed-out user who taps 图文 from the publish page on to sign-in', async () => {
+  it.each([
+    ['才能', 1],
+    ['需求', 2],
+    ['图文', 0],
+  ])('opens the publish page of its kind from the centre entry %s', async (entry, type) => {
     const { page, errors } = await openPhone(stack, { storage: { started: true } })
     await waitForRoute(page, homeRoute)
     await tap(centreButton(page))
-    await tap(menuEntry(page, '图文'))
-    await waitForRoute(page, signInRoute)
-    expect(await routeTrail(page)).toContain(`${publishRoute}?type=0`)
+    await tap(menuEntry(page, entry))
+    await waitForRoute(page, publishRoute)
+    expect(shownPath(page)).toBe(`${publishRoute}?type=${type}`)
+    // back on 首页 the menu is closed
+    await page.goBack()
+    await waitForRoute(page, homeRoute)
+    await page.waitForTimeout(300)
+    expect(await menuEntry(page, entry).isVisible()).toBe(false)
     expect(errors).toEqual([])
   })
 
