@@ -6,7 +6,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, posix, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { distDir, ensureBuilt } from '../e2e/build'
+import { build, needsBuild } from '../scripts/build.mjs'
+
+const repoRootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface BenchRow {
   /** what was measured, e.g. "sign one request" */
@@ -139,8 +141,9 @@ async function runModule(mod: BenchModule): Promise<TableRow[]> {
 async function entryRows(): Promise<TableRow[]> {
   const bench = 'entry chunk'
   try {
-    await ensureBuilt()
-    const size = measureEntry(distDir)
+    // the production build users get (dist/), not the browser tests' build with the gallery
+    if (needsBuild()) await build()
+    const size = measureEntry(join(repoRootDir, 'dist'))
     const row: BenchRow = {
       name: `gzip of ${size.files.length} file(s) index.html loads up front`,
       value: Math.round(size.gzipTotal / 100) / 10,

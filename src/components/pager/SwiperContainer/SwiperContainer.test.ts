@@ -117,7 +117,8 @@ describe('SwiperContainer', () => {
 
   it('pinned: a fresh tab opens at the pinning point and the earlier tab gets its own offset back; not pinned: the page stays', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const top = this.dataset.testid === 'pager-sticky' ? 300 : 0
+      // like a browser: the container's box moves up as the page scrolls
+      const top = this.classList.contains('swiper-container') ? 300 - memory().nav.context().controls.getScrollTop() : 0
       return { top, left: 0, right: 0, bottom: top, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
     })
     const { w } = fiveTabs()
