@@ -1,8 +1,8 @@
 /**
  * Gateway throughput: signed calls per second to a small list route against the unsigned health
  * route in the same run, over loopback with keep-alive and some concurrency, the load coming from its
- * own thread. Signing and checking
- * must not be the bottleneck: the signed route should reach more than half the health route's rate.
+ * own thread. Signing and checking must not be the bottleneck: the signed route should reach more
+ * than half the health route's rate.
  * Runs inside `npm run bench`, or alone: `npx tsx bench/server.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs'

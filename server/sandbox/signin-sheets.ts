@@ -8,7 +8,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 
+/** how long an issued token or identity token can be used */
 const TOKEN_TTL_MS = 10 * 60 * 1000
+/** how long a WeChat user-info answer can be turned into a sign-in */
+const GRANT_TTL_MS = 5 * 60 * 1000
 
 export interface WechatIdentity {
   openid: string
@@ -32,10 +35,14 @@ export interface SignInStandIns {
    * it was issued with, and only for a while. null for anything else.
    */
   redeemOneTap(openid: string, accessToken: string): string | null
-  /** The WeChat identity of an openid this stand-in issued, or null. */
-  wechatIdentity(openid: string, unionid?: string): WechatIdentity | null
-  /** The Apple identity behind a user id and identity token this stand-in issued, or null. */
-  appleIdentity(user: string, identityToken: string): AppleIdentity | null
+  /**
+   * The WeChat identity of `openid`, spending the grant that its user-info call left: the info was
+   * asked for with an access token this stand-in issued for that openid, a short while ago, and each
+   * such call allows one sign-in (or binding). null for anything else.
+   */
+  redeemWechat(openid: string, unionid: string): WechatIdentity | null
+  /** The Apple identity behind an identity token this stand-in issued for `user`, spending the token. */
+  redeemApple(user: string, identityToken: string): AppleIdentity | null
 }
 
 export function ensureSignInTables(db: Database.Database): void {
@@ -43,20 +50,29 @@ export function ensureSignInTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS sandbox_wechat_accounts (
       account TEXT PRIMARY KEY, openid TEXT NOT NULL UNIQUE, unionid TEXT NOT NULL, nickname TEXT NOT NULL,
       avatar TEXT NOT NULL, gender INTEGER NOT NULL, province TEXT NOT NULL, city TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS sandbox_wechat_tokens (
-      access_token TEXT PRIMARY KEY, openid TEXT NOT NULL, created_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS sandbox_apple_accounts (
       account TEXT PRIMARY KEY, user TEXT NOT NULL UNIQUE, email TEXT NOT NULL, given_name TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS sandbox_apple_tokens (
-      identity_token TEXT PRIMARY KEY, user TEXT NOT NULL, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS sandbox_onetap_tokens (
-      access_token TEXT PRIMARY KEY, openid TEXT NOT NULL, phone TEXT NOT NULL,
+    -- tokens were once kept as issued; they live minutes, so the old tables simply go
+    DROP TABLE IF EXISTS sandbox_wechat_tokens;
+    DROP TABLE IF EXISTS sandbox_apple_tokens;
+    DROP TABLE IF EXISTS sandbox_onetap_tokens;
+    CREATE TABLE IF NOT EXISTS sandbox_wechat_access (
+      token_hash TEXT PRIMARY KEY, openid TEXT NOT NULL, created_at INTEGER NOT NULL, spent INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE IF NOT EXISTS sandbox_wechat_grants (
+      id INTEGER PRIMARY KEY, openid TEXT NOT NULL, created_at INTEGER NOT NULL, spent INTEGER NOT NULL DEFAULT 0);
+    CREATE INDEX IF NOT EXISTS sandbox_wechat_grants_openid ON sandbox_wechat_grants (openid, spent);
+    CREATE TABLE IF NOT EXISTS sandbox_apple_identity (
+      token_hash TEXT PRIMARY KEY, user TEXT NOT NULL, created_at INTEGER NOT NULL, spent INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE IF NOT EXISTS sandbox_onetap_access (
+      token_hash TEXT PRIMARY KEY, openid TEXT NOT NULL, phone TEXT NOT NULL,
       created_at INTEGER NOT NULL, spent INTEGER NOT NULL DEFAULT 0);
   `)
 }
 
 const token = (prefix: string) => `${prefix}${randomBytes(18).toString('base64url')}`
 const digest = (text: string) => createHash('sha256').update(text).digest('hex')
+/** Issued tokens are kept only as their hash. */
+const tokenHash = (value: string) => digest(`token:${value}`)
 
 const PLACES: Array<[string, string]> = [
   ['浙江', '杭州'],
@@ -70,31 +86,42 @@ const PLACES: Array<[string, string]> = [
 export function signInStandIns(db: Database.Database, now: () => number = Date.now): SignInStandIns {
   ensureSignInTables(db)
   const findOneTap = db.prepare<[string], { openid: string; phone: string; created_at: number; spent: number }>(
-    'SELECT openid, phone, created_at, spent FROM sandbox_onetap_tokens WHERE access_token = ?',
+    'SELECT openid, phone, created_at, spent FROM sandbox_onetap_access WHERE token_hash = ?',
   )
-  const spend = db.prepare<[string]>('UPDATE sandbox_onetap_tokens SET spent = 1 WHERE access_token = ? AND spent = 0')
+  const spendOneTap = db.prepare<[string]>('UPDATE sandbox_onetap_access SET spent = 1 WHERE token_hash = ? AND spent = 0')
   const wechatByOpenid = db.prepare<[string], WechatIdentity>(
     'SELECT openid, unionid, nickname, avatar, gender, province, city FROM sandbox_wechat_accounts WHERE openid = ?',
   )
-  const appleToken = db.prepare<[string], { user: string; created_at: number }>('SELECT user, created_at FROM sandbox_apple_tokens WHERE identity_token = ?')
+  const spendGrant = db.prepare<[string, number]>(
+    `UPDATE sandbox_wechat_grants SET spent = 1 WHERE id = (
+       SELECT id FROM sandbox_wechat_grants WHERE openid = ? AND spent = 0 AND created_at >= ? ORDER BY id LIMIT 1)`,
+  )
+  const findApple = db.prepare<[string], { user: string; created_at: number; spent: number }>(
+    'SELECT user, created_at, spent FROM sandbox_apple_identity WHERE token_hash = ?',
+  )
+  const spendApple = db.prepare<[string]>('UPDATE sandbox_apple_identity SET spent = 1 WHERE token_hash = ? AND spent = 0')
   const appleByUser = db.prepare<[string], AppleIdentity>('SELECT user, email FROM sandbox_apple_accounts WHERE user = ?')
 
   return {
     redeemOneTap(openid, accessToken) {
-      const row = findOneTap.get(accessToken)
+      const hash = tokenHash(accessToken)
+      const row = findOneTap.get(hash)
       if (!row || row.spent || row.openid !== openid || now() - row.created_at > TOKEN_TTL_MS) return null
       // spent by the first redemption even when two arrive together
-      return spend.run(accessToken).changes === 1 ? row.phone : null
+      return spendOneTap.run(hash).changes === 1 ? row.phone : null
     },
-    wechatIdentity(openid, unionid) {
+    redeemWechat(openid, unionid) {
       const found = wechatByOpenid.get(openid)
-      if (!found || (unionid !== undefined && unionid !== found.unionid)) return null
-      return { ...found }
+      if (!found || unionid !== found.unionid) return null
+      return spendGrant.run(openid, now() - GRANT_TTL_MS).changes === 1 ? { ...found } : null
     },
-    appleIdentity(user, identityToken) {
-      const t = appleToken.get(identityToken)
-      if (!t || t.user !== user || now() - t.created_at > TOKEN_TTL_MS) return null
-      return appleByUser.get(user) ?? null
+    redeemApple(user, identityToken) {
+      const hash = tokenHash(identityToken)
+      const t = findApple.get(hash)
+      if (!t || t.spent || t.user !== user || now() - t.created_at > TOKEN_TTL_MS) return null
+      const identity = appleByUser.get(user)
+      if (!identity) return null
+      return spendApple.run(hash).changes === 1 ? identity : null
     },
   }
 }
@@ -125,8 +152,13 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
   const addWechatAccount = db.prepare(
     'INSERT OR IGNORE INTO sandbox_wechat_accounts (account, openid, unionid, nickname, avatar, gender, province, city) VALUES (@account, @openid, @unionid, @nickname, @avatar, @gender, @province, @city)',
   )
-  const addWechatToken = db.prepare('INSERT INTO sandbox_wechat_tokens (access_token, openid, created_at) VALUES (?, ?, ?)')
-  const wechatToken = db.prepare<[string], { openid: string; created_at: number }>('SELECT openid, created_at FROM sandbox_wechat_tokens WHERE access_token = ?')
+  const addWechatToken = db.prepare('INSERT INTO sandbox_wechat_access (token_hash, openid, created_at) VALUES (?, ?, ?)')
+  const wechatToken = db.prepare<[string], { openid: string; created_at: number; spent: number }>(
+    'SELECT openid, created_at, spent FROM sandbox_wechat_access WHERE token_hash = ?',
+  )
+  const spendWechatToken = db.prepare<[string]>('UPDATE sandbox_wechat_access SET spent = 1 WHERE token_hash = ? AND spent = 0')
+  const addGrant = db.prepare('INSERT INTO sandbox_wechat_grants (openid, created_at) VALUES (?, ?)')
+  const dropOldGrants = db.prepare<[number]>('DELETE FROM sandbox_wechat_grants WHERE created_at < ?')
   const wechatByOpenid = db.prepare<[string], WechatIdentity>(
     'SELECT openid, unionid, nickname, avatar, gender, province, city FROM sandbox_wechat_accounts WHERE openid = ?',
   )
@@ -138,10 +170,12 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
     'SELECT user, email, given_name FROM sandbox_apple_accounts WHERE user = ?',
   )
   const addAppleAccount = db.prepare('INSERT OR IGNORE INTO sandbox_apple_accounts (account, user, email, given_name) VALUES (?, ?, ?, ?)')
-  const addAppleToken = db.prepare('INSERT INTO sandbox_apple_tokens (identity_token, user, created_at) VALUES (?, ?, ?)')
-  const appleToken = db.prepare<[string], { user: string; created_at: number }>('SELECT user, created_at FROM sandbox_apple_tokens WHERE identity_token = ?')
+  const addAppleToken = db.prepare('INSERT INTO sandbox_apple_identity (token_hash, user, created_at) VALUES (?, ?, ?)')
+  const appleToken = db.prepare<[string], { user: string; created_at: number; spent: number }>(
+    'SELECT user, created_at, spent FROM sandbox_apple_identity WHERE token_hash = ?',
+  )
 
-  const addOneTap = db.prepare('INSERT INTO sandbox_onetap_tokens (access_token, openid, phone, created_at, spent) VALUES (?, ?, ?, ?, ?)')
+  const addOneTap = db.prepare('INSERT INTO sandbox_onetap_access (token_hash, openid, phone, created_at, spent) VALUES (?, ?, ?, ?, ?)')
 
   // ------------------------------------------------ WeChat
 
@@ -169,7 +203,7 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
     async (req) => {
       const id = wechatIdentityFor(req.body.account)
       const accessToken = token('wxat_')
-      addWechatToken.run(accessToken, id.openid, now())
+      addWechatToken.run(tokenHash(accessToken), id.openid, now())
       return { openid: id.openid, unionid: id.unionid, access_token: accessToken, expires_in: 7200, scope: 'snsapi_userinfo' }
     },
   )
@@ -187,9 +221,14 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
       },
     },
     async (req, reply) => {
-      const t = wechatToken.get(req.body.access_token)
-      const id = t && t.openid === req.body.openid && now() - t.created_at <= TOKEN_TTL_MS ? wechatByOpenid.get(t.openid) : undefined
-      if (!id) return reply.code(401).send({ message: '授权已失效，请重新登录' })
+      const hash = tokenHash(req.body.access_token)
+      const t = wechatToken.get(hash)
+      const usable = t && !t.spent && t.openid === req.body.openid && now() - t.created_at <= TOKEN_TTL_MS
+      const id = usable ? wechatByOpenid.get(t.openid) : undefined
+      // the token is good for one answer, and that answer for one sign-in a short while later
+      if (!id || spendWechatToken.run(hash).changes !== 1) return reply.code(401).send({ message: '授权已失效，请重新登录' })
+      dropOldGrants.run(now() - GRANT_TTL_MS)
+      addGrant.run(id.openid, now())
       return { openId: id.openid, unionId: id.unionid, nickName: id.nickname, avatarUrl: id.avatar, gender: id.gender, province: id.province, city: id.city }
     },
   )
@@ -204,7 +243,7 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
     }
     const a = appleAccount.get(account)!
     const identityToken = token('apit_')
-    addAppleToken.run(identityToken, a.user, now())
+    addAppleToken.run(tokenHash(identityToken), a.user, now())
     return { user: a.user, identityToken, authorizationCode: token('apac_'), email: a.email, fullName: { familyName: '', givenName: a.given_name } }
   })
 
@@ -221,8 +260,9 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
       },
     },
     async (req, reply) => {
-      const t = appleToken.get(req.body.identityToken)
-      const a = t && t.user === req.body.user && now() - t.created_at <= TOKEN_TTL_MS ? appleByUser.get(t.user) : undefined
+      // reading the info leaves the identity token for the sign-in, which spends it
+      const t = appleToken.get(tokenHash(req.body.identityToken))
+      const a = t && !t.spent && t.user === req.body.user && now() - t.created_at <= TOKEN_TTL_MS ? appleByUser.get(t.user) : undefined
       if (!a) return reply.code(401).send({ message: '授权已失效，请重新登录' })
       return { openId: a.user, identityToken: req.body.identityToken, email: a.email, fullName: { familyName: '', givenName: a.given_name }, realUserStatus: 1 }
     },
@@ -252,7 +292,7 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
       const openid = `oto_${digest(`onetap:${phone}`).slice(0, 24)}`
       const accessToken = token('otat_')
       // a spoiled token is issued already spent, so the service refuses it
-      addOneTap.run(accessToken, openid, phone, now(), spoil ? 1 : 0)
+      addOneTap.run(tokenHash(accessToken), openid, phone, now(), spoil ? 1 : 0)
       return { openid, access_token: accessToken }
     },
   )
