@@ -117,7 +117,7 @@ export class Accounts {
       }
       case 4: {
         const openid = text(info.wxAppOpenid)
-        const identity = standIns.wechatIdentity(openid, text(info.wxUnionid))
+        const identity = standIns.redeemWechat(openid, text(info.wxUnionid))
         if (!identity) throw badRequest('微信授权已失效,请重新授权')
         return db.transaction(() => {
           const found = users.byWechat(openid)
@@ -136,7 +136,7 @@ export class Accounts {
       }
       case 6: {
         const user = text(info.user)
-        if (!standIns.appleIdentity(user, text(info.identityToken))) throw badRequest('Apple登录校验失败,请重试')
+        if (!standIns.redeemApple(user, text(info.identityToken))) throw badRequest('Apple登录校验失败,请重试')
         const fullName = (info.fullName ?? {}) as Record<string, unknown>
         const name = `${text(fullName.familyName)}${text(fullName.givenName)}`
         return db.transaction(() => {
@@ -278,7 +278,7 @@ export class Accounts {
     if (wantsWechat) {
       const openid = fields.wxAppOpenid ?? ''
       const unionid = fields.wxUnionid ?? ''
-      if (!standIns.wechatIdentity(openid, unionid)) throw badRequest('微信授权已失效,请重新授权')
+      if (!standIns.redeemWechat(openid, unionid)) throw badRequest('微信授权已失效,请重新授权')
       columns.wx_openid = openid
       columns.wx_unionid = unionid
     }
