@@ -171,7 +171,6 @@ describe('tabbed pager', () => {
     await expect.poll(() => currentTabText(page)).toContain('开发')
     await expect.poll(() => requestsOf(page, 2)).toBe(1)
     const atPin = await scrollSettled(page)
-    console.log('DEBUG', { pinOffset, far, atPin, navHeight }, await scroller(page).evaluate((el) => ({ sh: el.scrollHeight, ch: el.clientHeight, slider: (el.querySelector('.touch-slider') as HTMLElement)?.style.height, sticky: (el.querySelector('[data-testid=pager-sticky]') as HTMLElement).getBoundingClientRect().toJSON(), pane2: (el.querySelector('[data-testid=pane-2]') as HTMLElement).offsetHeight })))
     expect(atPin).toBeLessThan(far - 500)
     // the fresh tab starts right under the pinned strip
     expect((await box(byId(page, 'pager-sticky'))).y).toBeCloseTo(navHeight, 0)

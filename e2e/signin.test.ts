@@ -212,9 +212,10 @@ describe('sign-in by SMS code', () => {
     await enterCode(page, invitee, since)
     const newUser = await waitForUser(page)
 
-    const invited = await signedCall<{ list: Array<{ uid: number }> }>(page, '/message/account/invited/list', {}, inviter.user.token)
+    // user summaries carry their uid as text
+    const invited = await signedCall<{ list: Array<{ uid: string }> }>(page, '/message/account/invited/list', {}, inviter.user.token)
     expect(invited.success).toBe(true)
-    expect(invited.data.list.map((u) => u.uid)).toContain(newUser.uid)
+    expect(invited.data.list.map((u) => String(u.uid))).toContain(String(newUser.uid))
   })
 })
 
@@ -318,6 +319,9 @@ describe('WeChat and one-tap', () => {
   it('one-tap signs in with the phone’s own number', async () => {
     const number = freshNumber()
     const { page } = await openPhone(stack, { android: true, storage: { started: true }, path: SIGN_IN })
+    // an Android phone asks for the agreements once, before anything else
+    await tap(page.getByRole('button', { name: '同意', exact: true }))
+    await visible(byTestId(page, 'signin-onetap'))
     await countOf(byTestId(page, 'signin-apple'), 0)
     await openOneTap(page)
     await shot(page, 'signin-onetap-sheet')
@@ -357,18 +361,36 @@ describe('WeChat and one-tap', () => {
 })
 
 describe('the way back after signing in', () => {
-  it('from a non-tab page through the phone and code pages: the code page gives way to that page', async () => {
+  it('a stale user opening a non-tab page is sent to sign-in; after phone and code the code page gives way to that page', async () => {
     const number = freshNumber()
-    const { page } = await openPhone(stack, { storage: { started: true }, path: '/pages/user/setting/index' })
+    const setup = await openPhone(stack, { storage: { started: true }, path: SIGN_IN })
+    await oneTapWith(setup.page, number)
+    const stale = await waitForUser(setup.page)
+    await setup.close()
+    await endSessions(stack, { token: stale.token })
+
+    // a deep link with the ended session still stored: the first call at start (the conversation list) gets 419
+    const target = '/pages/user/setting/index?from=link'
+    const { page } = await openPhone(stack, { storage: { started: true, userInfo: stale }, path: target })
     await waitForRoute(page, SIGN_IN)
+    expect(await storedUser(page)).toBeNull()
+    expect(await routeTrail(page)).toContain(target)
+
     await tap(byTestId(page, 'signin-onetap'))
     await tap(sheet(page).getByRole('button', { name: '其他号码登录' }))
     const since = await phonePageAskForCode(page, number)
     await enterCode(page, number, since)
     await waitForRoute(page, '/pages/user/setting/index')
-    // the sign-in pages stay beneath: back goes to the phone page
+    expect(new URL(page.url()).hash).toBe(`#${target}`)
+    const user = await waitForUser(page)
+    expect(user.uid).toBe(stale.uid)
+    expect(user.token).not.toBe(stale.token)
+
+    // the code page was replaced; the earlier sign-in pages stay beneath: back shows the phone page, then the index
     await page.goBack()
     await waitForRoute(page, PHONE)
+    await page.goBack()
+    await waitForRoute(page, SIGN_IN)
   })
 
   it('a session the sandbox ends is signed out by the next call and returned to its tab after signing in', async () => {
@@ -388,5 +410,7 @@ describe('the way back after signing in', () => {
     await oneTapWith(page, number)
     await waitForRoute(page, '/pages/user/index/index')
     expect((await waitForUser(page)).uid).toBe(before.uid)
+    // switching to the tab closed the sign-in pages
+    await countOf(page.locator('[data-testid="signin-onetap"], [data-testid="signin-wechat"]'), 0)
   })
 })

@@ -256,7 +256,12 @@ describe('outside sign-in ways', () => {
     const info = (await t.site('POST', '/sandbox/apple/userinfo', { user: auth.user, identityToken: auth.identityToken })).json()
     const res = await company('/api/account/login', { type: 6, loginInfo: { ...auth, ...info } })
     expect(res).toMatchObject({ success: true })
-    const again = await company('/api/account/login', { type: 6, loginInfo: { ...auth, ...info } })
+    // the identity token signs in once; the same Apple ID through a new authorization is the same user
+    const replayed = await company('/api/account/login', { type: 6, loginInfo: { ...auth, ...info } })
+    expect(replayed).toMatchObject({ success: false, msg: 'Apple登录校验失败,请重试' })
+    const auth2 = (await t.site('POST', '/sandbox/apple/authorize', { account: 'apple_one' })).json()
+    const info2 = (await t.site('POST', '/sandbox/apple/userinfo', { user: auth2.user, identityToken: auth2.identityToken })).json()
+    const again = await company('/api/account/login', { type: 6, loginInfo: { ...auth2, ...info2 } })
     expect(again.data.uid).toBe(res.data.uid)
     const forged = await company('/api/account/login', { type: 6, loginInfo: { ...auth, identityToken: 'made-up' } })
     expect(forged).toMatchObject({ success: false })

@@ -49,31 +49,77 @@ describe('one-tap stand-in', () => {
 })
 
 describe('WeChat and Apple stand-ins', () => {
+  const authorizeWechat = async (account: string) => (await post('/sandbox/wechat/authorize', { account })).json()
+  const wechatInfo = (auth: { openid: string; access_token: string }) =>
+    post('/sandbox/wechat/userinfo', { openid: auth.openid, access_token: auth.access_token })
+
   it('one sandbox WeChat account is one identity; its info needs the token it was given', async () => {
-    const first = (await post('/sandbox/wechat/authorize', { account: 'wx_abc123' })).json()
-    const second = (await post('/sandbox/wechat/authorize', { account: 'wx_abc123' })).json()
-    const other = (await post('/sandbox/wechat/authorize', { account: 'wx_zzz999' })).json()
+    const first = await authorizeWechat('wx_abc123')
+    const second = await authorizeWechat('wx_abc123')
+    const other = await authorizeWechat('wx_zzz999')
     expect(second.openid).toBe(first.openid)
     expect(other.openid).not.toBe(first.openid)
     expect(second.access_token).not.toBe(first.access_token)
 
-    const info = await post('/sandbox/wechat/userinfo', { openid: first.openid, access_token: first.access_token })
-    expect(info.json()).toMatchObject({ openId: first.openid, unionId: first.unionid, nickName: '微信用户 C123' })
-    expect(standIns.wechatIdentity(first.openid, first.unionid)).toMatchObject({ openid: first.openid })
-    expect(standIns.wechatIdentity('wxo_made_up')).toBeNull()
-    expect(standIns.wechatIdentity(first.openid, other.unionid)).toBeNull()
-
-    const stolen = await post('/sandbox/wechat/userinfo', { openid: first.openid, access_token: other.access_token })
+    const stolen = await wechatInfo({ openid: first.openid, access_token: other.access_token })
     expect(stolen.statusCode).toBe(401)
+    const info = await wechatInfo(first)
+    expect(info.json()).toMatchObject({ openId: first.openid, unionId: first.unionid, nickName: '微信用户 C123' })
+    expect(standIns.redeemWechat(first.openid, other.unionid)).toBeNull()
+    expect(standIns.redeemWechat('wxo_made_up', first.unionid)).toBeNull()
+    expect(standIns.redeemWechat(first.openid, first.unionid)).toMatchObject({ openid: first.openid })
   })
 
-  it('an Apple identity is found only with an identity token issued for it', async () => {
+  it('an openid and unionid sign in only once per user-info answer, and only soon after it', async () => {
+    const auth = await authorizeWechat('wx_once')
+    // authorized, but the info (which needs the access token) was never asked for
+    expect(standIns.redeemWechat(auth.openid, auth.unionid)).toBeNull()
+
+    expect((await wechatInfo(auth)).statusCode).toBe(200)
+    // the access token answers once
+    expect((await wechatInfo(auth)).statusCode).toBe(401)
+    expect(standIns.redeemWechat(auth.openid, auth.unionid)).not.toBeNull()
+    expect(standIns.redeemWechat(auth.openid, auth.unionid)).toBeNull()
+
+    const later = await authorizeWechat('wx_once')
+    expect((await wechatInfo(later)).statusCode).toBe(200)
+    clock += 5 * 60 * 1000 + 1
+    expect(standIns.redeemWechat(later.openid, later.unionid)).toBeNull()
+  })
+
+  it('a WeChat access token older than ten minutes gets no info', async () => {
+    const auth = await authorizeWechat('wx_stale')
+    clock += 10 * 60 * 1000 + 1
+    expect((await wechatInfo(auth)).statusCode).toBe(401)
+  })
+
+  it('an Apple identity token is good for one sign-in, only for its user, only for ten minutes', async () => {
     const a = (await post('/sandbox/apple/authorize', { account: 'apple_k1' })).json()
     const b = (await post('/sandbox/apple/authorize', { account: 'apple_k2' })).json()
-    expect(standIns.appleIdentity(a.user, a.identityToken)).toMatchObject({ user: a.user })
-    expect(standIns.appleIdentity(a.user, b.identityToken)).toBeNull()
+    expect(standIns.redeemApple(a.user, b.identityToken)).toBeNull()
     const info = (await post('/sandbox/apple/userinfo', { user: a.user, identityToken: a.identityToken })).json()
     expect(info).toMatchObject({ openId: a.user, identityToken: a.identityToken })
+    expect(standIns.redeemApple(a.user, a.identityToken)).toMatchObject({ user: a.user })
+    expect(standIns.redeemApple(a.user, a.identityToken)).toBeNull()
+    expect((await post('/sandbox/apple/userinfo', { user: a.user, identityToken: a.identityToken })).statusCode).toBe(401)
+
+    clock += 10 * 60 * 1000 + 1
+    expect(standIns.redeemApple(b.user, b.identityToken)).toBeNull()
+  })
+
+  it('keeps issued tokens only as hashes', async () => {
+    const wx = await authorizeWechat('wx_hash')
+    const ap = (await post('/sandbox/apple/authorize', { account: 'apple_hash' })).json()
+    const ot = (await post('/sandbox/onetap/token', { phone: '13800138000' })).json()
+    const stored = JSON.stringify(
+      ['sandbox_wechat_access', 'sandbox_apple_identity', 'sandbox_onetap_access'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()),
+    )
+    for (const issued of [wx.access_token, ap.identityToken, ot.access_token]) {
+      expect(issued.length).toBeGreaterThan(20)
+      expect(stored).not.toContain(issued)
+    }
+    // and they still work
+    expect(standIns.redeemOneTap(ot.openid, ot.access_token)).toBe('13800138000')
   })
 
   it.each([{}, { account: '' }, { account: 'x'.repeat(65) }, { account: '../etc' }])('account %j is refused before any handler', async (body) => {
