@@ -188,9 +188,9 @@ describe('tabbed pager', () => {
   })
 
   it.each([
-    { from: 0, towards: 1, direction: 'left' as const },
-    { from: 2, towards: 1, direction: 'right' as const },
-  ])('puts the indicator half way from tab $from to tab $towards at a half swipe', async ({ from, towards, direction }) => {
+    { from: 0, towards: 1, direction: 'left' as const, way: 'from 推荐 towards 设计' },
+    { from: 2, towards: 1, direction: 'right' as const, way: 'from 开发 back towards 设计' },
+  ])('puts the indicator half way between two tabs at a half swipe $way', async ({ from, towards, direction }) => {
     const { page } = await openGallery()
     await byId(page, 'pager-list-0').getByTestId('pager-row').first().waitFor()
     await scrollToPager(page)

@@ -329,6 +329,14 @@ describe('WeChat and one-tap', () => {
     await oneTapWith(page, number)
     expect((await waitForUser(page)).telephoneNumber).toBe(number)
     await countOf(page.locator('[data-sandbox-sheet]'), 0, 3500)
+
+    // still signed in after a reload: the password screen takes the signed-in user's number, not the query's
+    await page.reload()
+    await waitForRoute(page, HOME)
+    await page.goto(`${stack.url}/#${MODIFY}?phone=13000000000`)
+    await waitForRoute(page, MODIFY)
+    await tap(byTestId(page, 'modify-send'))
+    await hasText(byTestId(page, 'modify-sent'), `验证码已通过短信发送至+86 ${number}`)
   })
 
   it('closing the one-tap sheet stays on the index; 其他号码登录 opens the phone page', async () => {

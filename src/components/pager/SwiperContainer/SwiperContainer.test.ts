@@ -140,6 +140,26 @@ describe('SwiperContainer', () => {
     expect((w.find('[data-testid="pager-sticky"]').element as HTMLElement).style.top).toBe('88px')
   })
 
+  it('pins where the strip stands now when content above it grew after mounting', async () => {
+    let above = 300
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.classList.contains('swiper-container') ? above - memory().nav.context().controls.getScrollTop() : 0
+      return { top, left: 0, right: 0, bottom: top, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+    const { w } = fiveTabs()
+    await flushPromises()
+    const scrollTop = () => memory().nav.context().controls.getScrollTop()
+
+    // a header filled in by a call pushes the pager 400 further down
+    above = 700
+    memory().nav.scroll(500)
+    await tapTab(w, 1)
+    expect(scrollTop()).toBe(500)
+    memory().nav.scroll(1500)
+    await tapTab(w, 2)
+    expect(scrollTop()).toBe(612)
+  })
+
   it('without swiper the tab settles at once and only the active pane is drawn', async () => {
     const { w, sent } = fiveTabs({ swiper: false })
     await flushPromises()
