@@ -166,6 +166,7 @@ describe('tabbed pager', () => {
     }
     const before = await firstShown()
     expect(before).toBeDefined()
+    const tab0Requests = await requestsOf(page, 0)
 
     await tap(byId(page, 'tab-2'))
     await expect.poll(() => currentTabText(page)).toContain('开发')
@@ -183,8 +184,8 @@ describe('tabbed pager', () => {
     const after = await firstShown()
     expect(after?.[0]).toBe(before?.[0])
     expect(Math.abs((after?.[1] ?? 0) - (before?.[1] ?? 0))).toBeLessThanOrEqual(2)
-    // tab 0 came back from what it had, without asking again
-    expect(await requestsOf(page, 0)).toBeGreaterThanOrEqual(1)
+    // tab 0 came back with what it had, without asking again
+    expect(await requestsOf(page, 0)).toBe(tab0Requests)
   })
 
   it.each([
@@ -258,12 +259,13 @@ describe('controls', () => {
     const picker = topPage(page).getByTestId('picker').filter({ hasText: '选择生日' })
     const columns = picker.getByRole('listbox')
     const chosen = () => columns.evaluateAll((els) => els.map((el) => el.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? ''))
-    const optionAbove = async (level: number) => {
+    const neighbourOption = async (level: number) => {
       const options = columns.nth(level).getByRole('option')
       const labels = await options.allTextContents()
       const selected = (await chosen())[level]
       const i = labels.map((l) => l.trim()).indexOf(selected)
-      return options.nth(i - 1)
+      expect(i).toBeGreaterThan(-1)
+      return options.nth(i > 0 ? i - 1 : i + 1)
     }
     const today = await page.evaluate(() => {
       const d = new Date()
@@ -277,7 +279,7 @@ describe('controls', () => {
     await shot(page, 'kit-date-picker')
 
     // a year earlier, then 完成
-    await tap(await optionAbove(0))
+    await tap(await neighbourOption(0))
     await expect.poll(async () => (await chosen())[0]).toBe(`${Number.parseInt(today[0]) - 1}年`)
     await sleep(300)
     const confirmed = await chosen()
@@ -290,7 +292,7 @@ describe('controls', () => {
     await expect.poll(() => picker.isVisible()).toBe(true)
     await sleep(350)
     expect(await chosen()).toEqual(confirmed)
-    await tap(await optionAbove(1))
+    await tap(await neighbourOption(1))
     await expect.poll(async () => (await chosen())[1]).not.toBe(confirmed[1])
     await sleep(300)
     await tap(picker.getByRole('button', { name: '取消' }))
