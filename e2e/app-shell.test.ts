@@ -1,8 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  closeBrowser,
-  closePhones,
   currentRoute,
   guideIcon,
   guideRoute,
@@ -13,12 +11,12 @@ import {
   routeTrail,
   shot,
   signInByCode,
-  startStack,
   swipeAcross,
   tap,
   topPage,
   waitForRoute,
   type Stack,
+  stackForFile,
 } from './harness'
 
 const signInRoute = '/pages/auth/index/index'
@@ -28,15 +26,7 @@ const brandGreen = 'rgb(49, 195, 116)'
 const strongText = 'rgb(42, 42, 42)'
 
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterEach(closePhones)
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.stop()
-})
+stackForFile((s) => (stack = s))
 
 const readStorage = async (page: Page, key: string): Promise<unknown> => {
   const text = await page.evaluate((k) => localStorage.getItem(k), key)

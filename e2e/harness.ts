@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { startSandbox } from '../server/main'
 import { findChromium } from './chromium'
 import { distDir, repoRoot } from './build'
@@ -202,6 +203,23 @@ export async function closeBrowser(): Promise<void> {
   const pending = browser
   browser = null
   if (pending) await (await pending).close()
+}
+
+/**
+ * One sandbox for the test file: started before its first test and handed to `ready`; the phones
+ * close after every test, the browser and the sandbox after the file.
+ */
+export function stackForFile(ready: (stack: Stack) => void): void {
+  let stack: Stack | undefined
+  beforeAll(async () => {
+    stack = await startStack()
+    ready(stack)
+  })
+  afterEach(closePhones)
+  afterAll(async () => {
+    await closeBrowser()
+    await stack?.stop()
+  })
 }
 
 // ---------------------------------------------------------------------------------------------

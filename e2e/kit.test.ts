@@ -1,20 +1,23 @@
 import type { CDPSession, Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, closePhones, openPhone, shot, startStack, swipe, swipeAcross, tap, topPage, type Phone, type Point, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import {
+  openPhone,
+  shot,
+  swipe,
+  swipeAcross,
+  tap,
+  topPage,
+  type Phone,
+  type Point,
+  type Stack,
+  stackForFile,
+} from './harness'
 
 // The development gallery shows every shared control and a five-tab pager fed by made-up pages.
 const galleryRoute = '/pages/dev/gallery/index'
 
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterEach(closePhones)
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.stop()
-})
+stackForFile((s) => (stack = s))
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -1,10 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { GatewaySigner } from '../src/utils/request/signer'
 import {
-  closeBrowser,
-  closePhones,
   currentRoute,
   endSessions,
   openPhone,
@@ -12,13 +10,13 @@ import {
   routeTrail,
   shot,
   smsMark,
-  startStack,
   tap,
   topPage,
   waitForRoute,
   type Phone,
   type SmsMark,
   type Stack,
+  stackForFile,
 } from './harness'
 
 const HOME = '/pages/home/index/index'
@@ -28,15 +26,7 @@ const VERIFY = '/pages/auth/verify/index'
 const MODIFY = '/pages/auth/modify/index'
 
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterEach(closePhones)
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.stop()
-})
+stackForFile((s) => (stack = s))
 
 let serial = 0
 /** A number no other test of this run uses. */
