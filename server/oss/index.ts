@@ -9,6 +9,7 @@ import { checkKey } from './keys'
 import { objectStoreRoutes, type UploadLimits } from './http'
 import { VariantMaker } from './processing'
 import { ObjectFiles, ObjectStoreError, sniffFile } from './storage'
+import { allowedOrigins as appOrigins } from '../cors'
 
 export { ObjectStoreError } from './storage'
 export { UPLOAD_PREFIXES, userFolder } from './keys'
@@ -83,7 +84,8 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
         files,
         variants,
         limits: { ...DEFAULT_LIMITS, ...options.limits },
-        allowedOrigins: [settings.appOrigin],
+        // the same origins as the API: the app's own, and the dev server's while developing
+        allowedOrigins: [...appOrigins(settings)],
         host: new RegExp(`^oss\\.${escapeRegExp(settings.domain)}(:\\d+)?$`, 'i'),
         userByToken: deps.userByToken,
         publicUrl,
