@@ -109,7 +109,7 @@ export function measureEntry(dist: string): EntrySize {
     const body = readFileSync(abs)
     files.push({ file: rel, bytes: body.length, gzip: gzipSync(body).length })
     if (/\.m?js$/.test(rel)) {
-      for (const spec of staticImportsOf(body.toString('utf8'))) queue.push(posix.join(posix.dirname(rel), spec))
+      for (const specifier of staticImportsOf(body.toString('utf8'))) queue.push(posix.join(posix.dirname(rel), specifier))
     }
   }
   return { files, gzipTotal: files.reduce((sum, f) => sum + f.gzip, 0) }
