@@ -139,7 +139,16 @@ export interface PageHandle extends PageRecord, PageControls {
 
 /** The page the calling component belongs to. */
 export function usePage(): PageHandle {
-  const ctx = requireContext('usePage')
+  return handleOf(requireContext('usePage'))
+}
+
+/** The page the caller is in, or undefined when there is none (a component mounted on its own). */
+export function useOptionalPage(): PageHandle | undefined {
+  const ctx = currentContext()
+  return ctx ? handleOf(ctx) : undefined
+}
+
+function handleOf(ctx: PageContext): PageHandle {
   const { record, controls } = ctx
   return {
     ...record,

@@ -67,41 +67,35 @@ export function createMemoryAuth() {
     })
   }
 
-  const wechat = {
-    user: { ...sampleWechatUser } as WechatUserInfo,
-    queue: [] as SheetAnswer[],
-    sheets: [] as Array<PendingSheet<SheetAnswer>>,
-    /** set after an allowed sign-in; the user info is refused without one */
-    signedIn: false,
-    /** make the user-info request fail */
-    infoFails: false,
-    get sheet() {
-      return wechat.sheets[wechat.sheets.length - 1]
-    },
-    /** Answers the next WeChat sheet as it opens. */
-    next(a: SheetAnswer) {
-      wechat.queue.push(a)
-    },
+  /** What a test steers on a consent sheet (WeChat, Apple) and the user it hands out. */
+  function consentSheet<U>(user: U) {
+    const controls = {
+      user,
+      queue: [] as SheetAnswer[],
+      sheets: [] as Array<PendingSheet<SheetAnswer>>,
+      /** set after an allowed sign-in; the user info is refused without one */
+      signedIn: false,
+      /** make the user-info request fail */
+      infoFails: false,
+      get sheet() {
+        return controls.sheets[controls.sheets.length - 1]
+      },
+      /** Answers the next sheet as it opens. */
+      next(a: SheetAnswer) {
+        controls.queue.push(a)
+      },
+    }
+    return controls
   }
 
-  const apple = {
-    user: { ...sampleAppleUser } as AppleUserInfo,
+  const wechat = consentSheet<WechatUserInfo>({ ...sampleWechatUser })
+  const apple = Object.assign(consentSheet<AppleUserInfo>({ ...sampleAppleUser }), {
     authResult: {
       user: 'memory-apple-user',
       identityToken: 'memory-apple-identity',
       authorizationCode: 'memory-apple-code',
     } as AppleAuthResult,
-    queue: [] as SheetAnswer[],
-    sheets: [] as Array<PendingSheet<SheetAnswer>>,
-    signedIn: false,
-    infoFails: false,
-    get sheet() {
-      return apple.sheets[apple.sheets.length - 1]
-    },
-    next(a: SheetAnswer) {
-      apple.queue.push(a)
-    },
-  }
+  })
 
   const oneTap = {
     result: { openid: 'memory-onetap-openid', access_token: 'memory-onetap-token' } as OneTapResult,

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { openPage } from '@/app/openPage'
 import { useUserStore } from '@/stores/user'
 import { LoginType } from '@/types'
-import { LOADING_TITLE } from '@/utils/request'
+import { signInAndReturn } from '../signInAndReturn'
 
 export type PhoneSignInMode = 'code' | 'password'
 
@@ -45,17 +45,11 @@ export function usePhoneSignIn() {
     )
       return
     signingIn = true
-    platform.ui.showLoading({ title: LOADING_TITLE, mask: true })
     try {
-      await user.login({ type: LoginType.password, loginInfo: { phone: phone.value.trim(), password: password.value } })
-    } catch {
-      platform.ui.hideLoading()
-      return
+      await signInAndReturn(user, { type: LoginType.password, loginInfo: { phone: phone.value.trim(), password: password.value } })
     } finally {
       signingIn = false
     }
-    platform.ui.hideLoading()
-    await user.jumpBack()
   }
 
   async function askForCode(): Promise<void> {

@@ -1,8 +1,7 @@
 import { ref, watch } from 'vue'
-import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { LoginType, SmsCodeType } from '@/types'
-import { LOADING_TITLE } from '@/utils/request'
+import { signInAndReturn } from '../signInAndReturn'
 import { sendSmsCode } from '@/utils/request/api/company'
 import { useSmsCountdown } from '../useSmsCountdown'
 
@@ -29,17 +28,11 @@ export function useCodeSignIn() {
   async function signIn(): Promise<void> {
     if (signingIn) return
     signingIn = true
-    platform.ui.showLoading({ title: LOADING_TITLE, mask: true })
     try {
-      await user.login({ type: LoginType.smsCode, loginInfo: { inviter: inviter.value, phone: phone.value, code: code.value } })
-    } catch {
-      platform.ui.hideLoading()
-      return
+      await signInAndReturn(user, { type: LoginType.smsCode, loginInfo: { inviter: inviter.value, phone: phone.value, code: code.value } })
     } finally {
       signingIn = false
     }
-    platform.ui.hideLoading()
-    await user.jumpBack()
   }
 
   watch(code, (now, before) => {
