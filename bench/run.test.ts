@@ -51,9 +51,7 @@ describe('measureEntry', () => {
       'assets/page.js': 'export default 1;'.repeat(5000),
     })
     const size = measureEntry(dist)
-    expect(size.files.map((f) => f.file).sort()).toEqual(
-      ['assets/index.css', 'assets/index.js', 'assets/shared.js', 'assets/vendor.js'],
-    )
+    expect(size.files.map((f) => f.file).sort()).toEqual(['assets/index.css', 'assets/index.js', 'assets/shared.js', 'assets/vendor.js'])
     const expected = [entry, vendor, shared, css].reduce((sum, body) => sum + gzipSync(Buffer.from(body)).length, 0)
     expect(size.gzipTotal).toBe(expected)
   })

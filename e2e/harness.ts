@@ -66,8 +66,7 @@ function nodeAddress(stack: Stack, path: string): string {
 export const userAgents = {
   iphone:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
-  android:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 } as const
 
 // Flags that keep Chromium quiet on a machine without outside network. Every `*.localhost` name goes to
@@ -118,7 +117,9 @@ export function appAddress(stack: Stack, path?: string): string {
 }
 
 export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await (await sharedBrowser()).newContext({
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -131,12 +132,15 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
   openContexts.add(context)
   if (opts.storage) {
     // Written once per tab (a reload keeps what the app itself made of the values).
-    await context.addInitScript((entries: [string, string][]) => {
-      const marker = '__e2e_storage_seeded'
-      if (sessionStorage.getItem(marker)) return
-      for (const [key, value] of entries) localStorage.setItem(key, value)
-      sessionStorage.setItem(marker, '1')
-    }, Object.entries(opts.storage).map(([key, value]): [string, string] => [key, JSON.stringify(value)]))
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        const marker = '__e2e_storage_seeded'
+        if (sessionStorage.getItem(marker)) return
+        for (const [key, value] of entries) localStorage.setItem(key, value)
+        sessionStorage.setItem(marker, '1')
+      },
+      Object.entries(opts.storage).map(([key, value]): [string, string] => [key, JSON.stringify(value)]),
+    )
   }
   await context.addInitScript(recordRoutes)
   const page = await context.newPage()
@@ -335,18 +339,13 @@ export async function smsMark(stack: Stack, phone: string): Promise<SmsMark> {
  * The newest verification code the sandbox's SMS stand-in sent to `phone`, polling until one arrives.
  * With `since`, only a message sent after that mark counts.
  */
-export async function readSmsCode(
-  stack: Stack,
-  phone: string,
-  opts: { timeoutMs?: number; since?: SmsMark } = {},
-): Promise<string> {
+export async function readSmsCode(stack: Stack, phone: string, opts: { timeoutMs?: number; since?: SmsMark } = {}): Promise<string> {
   const deadline = Date.now() + (opts.timeoutMs ?? 10_000)
   let last = 'no answer yet'
   while (Date.now() < deadline) {
     const { ok, status, entries } = await readOutbox(stack, phone)
     const newest = entries[0]
-    const fresh =
-      !!newest && (!opts.since || entries.length > opts.since.size || JSON.stringify(newest) !== opts.since.newest)
+    const fresh = !!newest && (!opts.since || entries.length > opts.since.size || JSON.stringify(newest) !== opts.since.newest)
     const code = fresh ? codeOf(newest) : undefined
     if (code) return code
     last = !ok ? `HTTP ${status}` : !newest ? 'outbox empty' : !fresh ? 'no new message' : `no code in ${JSON.stringify(newest)}`

@@ -1,17 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import {
-  openPhone,
-  shot,
-  swipe,
-  swipeAcross,
-  tap,
-  topPage,
-  type Phone,
-  type Point,
-  type Stack,
-  stackForFile,
-} from './harness'
+import { openPhone, shot, swipe, swipeAcross, tap, topPage, type Phone, type Point, type Stack, stackForFile } from './harness'
 
 // The development gallery shows every shared control and a five-tab pager fed by made-up pages.
 const galleryRoute = '/pages/dev/gallery/index'
@@ -261,7 +250,8 @@ describe('controls', () => {
     const { page } = await openGallery()
     const picker = topPage(page).getByTestId('picker').filter({ hasText: '选择生日' })
     const columns = picker.getByRole('listbox')
-    const chosen = () => columns.evaluateAll((els) => els.map((el) => el.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? ''))
+    const chosen = () =>
+      columns.evaluateAll((els) => els.map((el) => el.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? ''))
     const neighbourOption = async (level: number) => {
       const options = columns.nth(level).getByRole('option')
       const labels = await options.allTextContents()

@@ -51,7 +51,6 @@ const hasText = (loc: Locator, text: string) => expect.poll(() => textOf(loc), {
 const countOf = (loc: Locator, n: number, timeout = 5000) => expect.poll(() => loc.count(), { timeout }).toBe(n)
 const visible = (loc: Locator) => loc.first().waitFor({ state: 'visible', timeout: 10_000 })
 
-
 async function storedUser(page: Page): Promise<StoredUser | null> {
   const text = await page.evaluate(() => localStorage.getItem('userInfo'))
   return text ? (JSON.parse(text) as StoredUser | null) : null
@@ -114,7 +113,12 @@ interface ServedSettings {
   QUORLIN_ENV?: string
 }
 
-async function signedCall<T>(page: Page, path: string, body: unknown, token: string): Promise<{ success: boolean; code: number; msg: string; data: T }> {
+async function signedCall<T>(
+  page: Page,
+  path: string,
+  body: unknown,
+  token: string,
+): Promise<{ success: boolean; code: number; msg: string; data: T }> {
   const served = await page.evaluate(() => (window as unknown as { __QUORLIN_SETTINGS__: ServedSettings }).__QUORLIN_SETTINGS__)
   const env = served.QUORLIN_ENV || 'prod'
   const domain = served.QUORLIN_DOMAIN || 'localhost'
@@ -122,7 +126,14 @@ async function signedCall<T>(page: Page, path: string, body: unknown, token: str
   const [, service, rest] = /^\/([^/]+)(\/.*)$/.exec(path)!
   const signer = new GatewaySigner(
     { env, host: domain, appKey: served.QUORLIN_APP_KEY, appSecret: served.QUORLIN_APP_SECRET },
-    { platform: () => 'ios', deviceId: () => 'e2e-signin', location: () => ({}), versionName: () => '2.0.8', pushClientid: () => '', token: () => token },
+    {
+      platform: () => 'ios',
+      deviceId: () => 'e2e-signin',
+      location: () => ({}),
+      versionName: () => '2.0.8',
+      pushClientid: () => '',
+      token: () => token,
+    },
   )
   const signed = signer.buildRequestOptions({ method: 'POST', url: `http://${env}.${service}.${domain}:${port}/api${rest}`, data: body })
   const url = new URL(signed.url)
@@ -191,7 +202,10 @@ describe('sign-in by SMS code', () => {
   it('the invitation landing records the inviter with the new account', async () => {
     const inviter = await signUpByCode(freshNumber())
     const invitee = freshNumber()
-    const { page } = await openPhone(stack, { storage: { started: true }, path: `/pages/partner/login/index?inviter=${inviter.user.uid}&name=小林` })
+    const { page } = await openPhone(stack, {
+      storage: { started: true },
+      path: `/pages/partner/login/index?inviter=${inviter.user.uid}&name=小林`,
+    })
     await hasText(byTestId(page, 'invite-headline'), '小林邀请你')
     await shot(page, 'signin-invitation')
     await byTestId(page, 'invite-phone').locator('input').fill(invitee)
@@ -228,7 +242,9 @@ describe('password and phone', () => {
     await hasText(byTestId(page, 'modify-sent'), `验证码已通过短信发送至+86 ${number}`)
     await shot(page, 'signin-modify-password')
     await byTestId(page, 'new-password').locator('input').fill('quorlin2024')
-    await byTestId(page, 'modify-code').locator('input').fill(await readSmsCode(stack, number))
+    await byTestId(page, 'modify-code')
+      .locator('input')
+      .fill(await readSmsCode(stack, number))
     await tap(byTestId(page, 'modify-done'))
     await toast(page, '修改成功')
     await waitForRoute(page, PHONE)
@@ -266,7 +282,9 @@ describe('password and phone', () => {
     await expect(top(page).locator('.nav-bar__title'), '绑定手机')
     await byTestId(page, 'bind-phone').locator('input').fill(number)
     await tap(byTestId(page, 'modify-send'))
-    await byTestId(page, 'modify-code').locator('input').fill(await readSmsCode(stack, number))
+    await byTestId(page, 'modify-code')
+      .locator('input')
+      .fill(await readSmsCode(stack, number))
     await tap(byTestId(page, 'modify-done'))
     await toast(page, '绑定成功')
 

@@ -59,7 +59,7 @@ export function ensureEnvFile(root = repoRoot, env = process.env) {
     added.push('QUORLIN_APP_SECRET')
   }
   if (lines.length === 0) return added
-  const head = text === '' ? '# Generated on first start: this installation\'s own gateway key and secret. Keep it private.\n' : ''
+  const head = text === '' ? "# Generated on first start: this installation's own gateway key and secret. Keep it private.\n" : ''
   const glue = text === '' || text.endsWith('\n') ? '' : '\n'
   writeFileSync(file, `${text}${glue}${head}${lines.join('\n')}\n`, { mode: 0o600 })
   try {

@@ -38,7 +38,9 @@ describe('shipped pictures', () => {
     const wrong: string[] = []
     for (const name of names) {
       const file = path.join(work, 'public/static', name)
-      const meta = await sharp(file).metadata().catch(() => null)
+      const meta = await sharp(file)
+        .metadata()
+        .catch(() => null)
       const expected = FORMAT[name.slice(name.lastIndexOf('.') + 1)]
       if (!meta || meta.format !== expected || !(meta.width > 0) || !(meta.height > 0)) {
         wrong.push(`${name}: ${meta ? `${meta.format} ${meta.width}×${meta.height}` : 'unreadable'}`)
@@ -52,7 +54,11 @@ describe('shipped pictures', () => {
     expect(gif.pages).toBeGreaterThan(1)
     expect(gif.loop).toBe(0)
 
-    for (const [file, size] of [['static/app/icon-192.png', 192], ['static/app/icon-512.png', 512], ['favicon.png', 64]] as const) {
+    for (const [file, size] of [
+      ['static/app/icon-192.png', 192],
+      ['static/app/icon-512.png', 512],
+      ['favicon.png', 64],
+    ] as const) {
       const meta = await sharp(path.join(work, 'public', file)).metadata()
       expect([file, meta.width, meta.height]).toEqual([file, size, size])
     }

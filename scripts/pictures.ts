@@ -37,9 +37,7 @@ export interface PictureBuildResult {
   unchanged: string[]
 }
 
-type Job =
-  | { kind: 'png' | 'jpg' | 'gif'; source: string; output: string; size?: number }
-  | { kind: 'copy'; source: string; output: string }
+type Job = { kind: 'png' | 'jpg' | 'gif'; source: string; output: string; size?: number } | { kind: 'copy'; source: string; output: string }
 
 /** Names drawn from a shared source at a fixed square size. */
 const SIZED: Record<string, { source: string; size: number }> = {
@@ -91,8 +89,12 @@ export function animationFrames(svgText: string): { frames: string[]; delay: num
   if (!Number.isInteger(count) || count < 2) throw new Error('an animated picture needs data-frames of at least 2')
   const frames: string[] = []
   for (let i = 0; i < count; i++) {
-    frames.push(svgText.replace(/data-turn="([-\d.]+) ([-\d.]+) ([-\d.]+)"/g, (_m, deg: string, cx: string, cy: string) =>
-      `transform="rotate(${(Number(deg) * i) / count} ${cx} ${cy})"`))
+    frames.push(
+      svgText.replace(
+        /data-turn="([-\d.]+) ([-\d.]+) ([-\d.]+)"/g,
+        (_m, deg: string, cx: string, cy: string) => `transform="rotate(${(Number(deg) * i) / count} ${cx} ${cy})"`,
+      ),
+    )
   }
   return { frames, delay }
 }
@@ -183,7 +185,9 @@ async function main() {
   const force = process.argv.includes('--force')
   const { rendered, unchanged } = await buildPictures({ force })
   const total = rendered.length + unchanged.length
-  console.log(`pictures: ${total} outputs, ${rendered.length} rendered, ${unchanged.length} unchanged (${Date.now() - started} ms) → public/static`)
+  console.log(
+    `pictures: ${total} outputs, ${rendered.length} rendered, ${unchanged.length} unchanged (${Date.now() - started} ms) → public/static`,
+  )
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -101,7 +101,8 @@ describe('cross-origin calls', () => {
     })
 
   it('admits the app origin with the signing headers', async () => {
-    const asked = 'x-ca-key,x-ca-nonce,x-ca-timestamp,x-ca-signature,x-ca-signature-headers,content-md5,token,platform,deviceuuid,gps,version,pushclientid,apptype,accept,content-type'
+    const asked =
+      'x-ca-key,x-ca-nonce,x-ca-timestamp,x-ca-signature,x-ca-signature-headers,content-md5,token,platform,deviceuuid,gps,version,pushclientid,apptype,accept,content-type'
     const res = await preflight('http://localhost:18150', asked)
     expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:18150')

@@ -20,7 +20,13 @@ afterAll(async () => {
 function fetchLocal(sandbox: Sandbox, host: string, method: string, url: string, headers: Record<string, string> = {}, body = '') {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: sandbox.ctx.settings.port, method, path: url, headers: { ...headers, host: `${host}:${sandbox.ctx.settings.port}` } },
+      {
+        host: '127.0.0.1',
+        port: sandbox.ctx.settings.port,
+        method,
+        path: url,
+        headers: { ...headers, host: `${host}:${sandbox.ctx.settings.port}` },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c) => chunks.push(c))

@@ -150,7 +150,9 @@ export async function main(): Promise<void> {
   })
   const { settings } = sandbox.ctx
   console.log(`[sandbox] Quorlin is running: ${sandbox.url}`)
-  console.log(`[sandbox] API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`)
+  console.log(
+    `[sandbox] API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`,
+  )
   console.log(`[sandbox] SMS codes are printed here and listed at ${sandbox.url}/sandbox/sms/outbox?phone=<number>`)
 
   let stopping = false

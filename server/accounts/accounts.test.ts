@@ -179,8 +179,13 @@ describe('passwords', () => {
     await signInByCode(phone)
     travel(61_000)
     const code = await sendCode(phone, 20)
-    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password } })).toMatchObject({ success: false, msg })
-    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Good2024!' } })).toMatchObject({ success: true })
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password } })).toMatchObject({
+      success: false,
+      msg,
+    })
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Good2024!' } })).toMatchObject({
+      success: true,
+    })
   })
 
   it('stops password tries after five failures', async () => {
@@ -209,14 +214,19 @@ describe('binding a phone', () => {
 
     const mine = freshPhone()
     const myCode = await sendCode(mine, 20)
-    expect(await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone: mine, code: myCode } }, { token })).toMatchObject({ success: true })
+    expect(
+      await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone: mine, code: myCode } }, { token }),
+    ).toMatchObject({ success: true })
     expect((await company('/api/account/user_info', {}, { token })).data.telephoneNumber).toBe(mine)
   })
 
   it('needs a signed-in user', async () => {
     const phone = freshPhone()
     const code = await sendCode(phone, 20)
-    expect(await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone, code } })).toMatchObject({ success: false, code: 419 })
+    expect(await wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone, code } })).toMatchObject({
+      success: false,
+      code: 419,
+    })
   })
 })
 
@@ -314,7 +324,10 @@ describe('sessions and records', () => {
     expect(await look(other.uid)).toMatchObject({ blacklistAdded: true })
     const visitor = (await company('/api/account/user_info', { otherUid: other.uid })).data
     expect(visitor).toMatchObject({ isFollow: false, isFollowed: false, blacklistAdded: false })
-    expect(await company('/api/account/user_info', { otherUid: 987654321 }, { token: me.token })).toMatchObject({ success: false, code: 404 })
+    expect(await company('/api/account/user_info', { otherUid: 987654321 }, { token: me.token })).toMatchObject({
+      success: false,
+      code: 404,
+    })
   })
 
   it('updates only the fields sent, checks them, and answers the complete record with the token', async () => {

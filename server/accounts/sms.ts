@@ -47,18 +47,14 @@ export class SmsCodes {
   constructor(db: Db) {
     this.#lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_code WHERE phone = ?')
     this.#retire = db.prepare('UPDATE sms_code SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL')
-    this.#insert = db.prepare(
-      'INSERT INTO sms_code (phone, type, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
+    this.#insert = db.prepare('INSERT INTO sms_code (phone, type, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     this.#current = db.prepare(
       `SELECT id, code, expires_at, attempts FROM sms_code
        WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
     )
     this.#wrongTry = db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
     this.#use = db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    this.#outbox = db.prepare(
-      'SELECT phone, type, code, sent_at, expires_at FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT ?',
-    )
+    this.#outbox = db.prepare('SELECT phone, type, code, sent_at, expires_at FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT ?')
     this.#db = db
   }
 

@@ -58,7 +58,9 @@ function registrationFrame(opts: FrameOptions = {}): string {
     'content-md5': md5(''),
     ...opts.extraHeaders,
   }
-  const names = Object.keys(headers).filter((n) => n.startsWith('x-ca-')).sort()
+  const names = Object.keys(headers)
+    .filter((n) => n.startsWith('x-ca-'))
+    .sort()
   const lines = names.map((n) => `${n}:${headers[n]}`).join('\n')
   const toSign = ['POST', 'application/json', headers['content-md5'], 'application/json', '', lines, path].join('\n')
   headers['x-ca-signature-headers'] = names.join(',')
@@ -105,8 +107,14 @@ const clients: Client[] = []
 
 function context(): ServerContext {
   const settings: ServerSettings = {
-    port: 18220, channelPort: 0, dataDir: '/nonexistent', domain: 'localhost', env: 'prod',
-    appKey: APP_KEY, appSecret: APP_SECRET, appOrigin: 'http://localhost:18220',
+    port: 18220,
+    channelPort: 0,
+    dataDir: '/nonexistent',
+    domain: 'localhost',
+    env: 'prod',
+    appKey: APP_KEY,
+    appSecret: APP_SECRET,
+    appOrigin: 'http://localhost:18220',
   }
   return {
     settings,
@@ -183,7 +191,12 @@ describe('greeting and registration', () => {
     ['header values that are not one-element lists', registrationFrame({ wrap: (h) => h }), 400, '注册请求格式错误'],
     ['the path of another call', registrationFrame({ path: '/api/message/prod/send' }), 400, '注册请求地址错误'],
     ['a sequence number changed after signing', registrationFrame().replace('"x-ca-seq":["0"]', '"x-ca-seq":["1"]'), 403, '签名校验失败'],
-    ['a call that is not a registration', registrationFrame({ extraHeaders: { 'x-ca-websocket_api_type': 'UNREGISTER' } }), 400, '注册请求格式错误'],
+    [
+      'a call that is not a registration',
+      registrationFrame({ extraHeaders: { 'x-ca-websocket_api_type': 'UNREGISTER' } }),
+      400,
+      '注册请求格式错误',
+    ],
     ['a frame that is not JSON', '{not json', 400, '注册请求格式错误'],
   ])('refuses a registration with %s, then closes', async (_case, frame, code, msg) => {
     const client = await connect()
@@ -220,10 +233,15 @@ describe('heartbeat, notices and closing', () => {
     expect(await client.next()).toBe('HO')
   })
 
-  it('pushes a notice to the user\'s channels only and counts it until NO arrives', async () => {
+  it("pushes a notice to the user's channels only and counts it until NO arrives", async () => {
     const seven = await registered('tok-seven')
     const eight = await registered('tok-eight')
-    const entry = { type: 10, chatRoomId: 'r1', notBeReadedCount: 1, lastMsg: [{ msgId: 5, type: 10, timestamp: 1, content: { text: '你好 & 100%#' } }] }
+    const entry = {
+      type: 10,
+      chatRoomId: 'r1',
+      notBeReadedCount: 1,
+      lastMsg: [{ msgId: 5, type: 10, timestamp: 1, content: { text: '你好 & 100%#' } }],
+    }
     channel.notify(7, entry)
     const frame = await seven.next()
     expect(frame.startsWith('NF#')).toBe(true)
@@ -248,7 +266,7 @@ describe('heartbeat, notices and closing', () => {
     expect(await greeted.next()).toBe('HO')
   })
 
-  it.each(['RF', 'HF', 'OS', 'CR'] as const)('closes a user\'s channels with %s', async (code) => {
+  it.each(['RF', 'HF', 'OS', 'CR'] as const)("closes a user's channels with %s", async (code) => {
     const first = await registered()
     const second = await registered()
     expect(channel.closeWith(7, code)).toBe(2)
@@ -290,14 +308,18 @@ describe('sandbox routes', () => {
 
   it('pushes a notice through the route', async () => {
     const client = await registered()
-    const res = await app.inject({ method: 'POST', url: '/sandbox/channel/notify', payload: { uid: 7, entry: { type: 20, notBeReadedCount: 2, lastMsg: [] } } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/sandbox/channel/notify',
+      payload: { uid: 7, entry: { type: 20, notBeReadedCount: 2, lastMsg: [] } },
+    })
     expect(res.json()).toMatchObject({ success: true, data: { channels: 1 } })
     expect(JSON.parse(decodeURIComponent((await client.next()).slice(3)))).toEqual({ type: 20, notBeReadedCount: 2, lastMsg: [] })
     const counts = await app.inject({ method: 'GET', url: '/sandbox/channel/connections?uid=7' })
     expect(counts.json().data).toEqual({ connections: 1, unacknowledged: 1 })
   })
 
-  it('closes a user\'s channels through the route', async () => {
+  it("closes a user's channels through the route", async () => {
     const client = await registered()
     const res = await app.inject({ method: 'POST', url: '/sandbox/channel/close', payload: { uid: 7, code: 'RF' } })
     expect(res.json()).toMatchObject({ success: true, data: { closed: 1 } })

@@ -9,8 +9,7 @@ export interface RegistrationEnvelope {
 }
 
 export type RegistrationVerdict =
-  | { ok: true; uid: number }
-  | { ok: false; code: number; msg: string; /** for the log; never carries header values */ reason: string }
+  { ok: true; uid: number } | { ok: false; code: number; msg: string; /** for the log; never carries header values */ reason: string }
 
 export interface RegistrationRules {
   env: string
@@ -65,14 +64,23 @@ export function checkRegistration(text: string, rules: RegistrationRules): Regis
   } catch {
     return refuse(400, '注册请求地址错误', 'url does not parse')
   }
-  if (method !== 'POST' || path !== registerPath || target.pathname !== path || target.search !== '' ||
-      target.hostname.toLowerCase() !== rules.messageHost.toLowerCase()) {
+  if (
+    method !== 'POST' ||
+    path !== registerPath ||
+    target.pathname !== path ||
+    target.search !== '' ||
+    target.hostname.toLowerCase() !== rules.messageHost.toLowerCase()
+  ) {
     return refuse(400, '注册请求地址错误', `unexpected target ${method} ${path}`)
   }
 
   const signed = (flat['x-ca-signature-headers'] ?? '').split(',').map((name) => name.trim().toLowerCase())
-  if (flat['x-ca-websocket_api_type'] !== 'REGISTER' || flat['x-ca-seq'] === undefined ||
-      !signed.includes('x-ca-websocket_api_type') || !signed.includes('x-ca-seq')) {
+  if (
+    flat['x-ca-websocket_api_type'] !== 'REGISTER' ||
+    flat['x-ca-seq'] === undefined ||
+    !signed.includes('x-ca-websocket_api_type') ||
+    !signed.includes('x-ca-seq')
+  ) {
     return refuse(400, MALFORMED, 'not a signed register call')
   }
 

@@ -11,38 +11,50 @@ const ok = (data: unknown) => ({ success: true, code: 200, msg: '', data })
  * user's channels with a closing code, count the open channels.
  */
 export function registerChannelSandboxRoutes(app: FastifyInstance, channel: ChannelControls): void {
-  app.post('/sandbox/channel/notify', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['uid', 'entry'],
-        properties: { uid, entry: { type: 'object' } },
+  app.post(
+    '/sandbox/channel/notify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uid', 'entry'],
+          properties: { uid, entry: { type: 'object' } },
+        },
       },
     },
-  }, async (req) => {
-    const { uid: target, entry } = req.body as { uid: number; entry: Record<string, unknown> }
-    const channels = channel.connections(target)
-    channel.notify(target, entry)
-    return ok({ channels })
-  })
+    async (req) => {
+      const { uid: target, entry } = req.body as { uid: number; entry: Record<string, unknown> }
+      const channels = channel.connections(target)
+      channel.notify(target, entry)
+      return ok({ channels })
+    },
+  )
 
-  app.post('/sandbox/channel/close', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['uid', 'code'],
-        properties: { uid, code: { type: 'string', enum: [...CLOSING_CODES] } },
+  app.post(
+    '/sandbox/channel/close',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uid', 'code'],
+          properties: { uid, code: { type: 'string', enum: [...CLOSING_CODES] } },
+        },
       },
     },
-  }, async (req) => {
-    const { uid: target, code } = req.body as { uid: number; code: (typeof CLOSING_CODES)[number] }
-    return ok({ closed: channel.closeWith(target, code) })
-  })
+    async (req) => {
+      const { uid: target, code } = req.body as { uid: number; code: (typeof CLOSING_CODES)[number] }
+      return ok({ closed: channel.closeWith(target, code) })
+    },
+  )
 
-  app.get('/sandbox/channel/connections', {
-    schema: { querystring: { type: 'object', properties: { uid } } },
-  }, async (req) => {
-    const { uid: target } = req.query as { uid?: number }
-    return ok({ connections: channel.connections(target), unacknowledged: channel.unacknowledged(target) })
-  })
+  app.get(
+    '/sandbox/channel/connections',
+    {
+      schema: { querystring: { type: 'object', properties: { uid } } },
+    },
+    async (req) => {
+      const { uid: target } = req.query as { uid?: number }
+      return ok({ connections: channel.connections(target), unacknowledged: channel.unacknowledged(target) })
+    },
+  )
 }

@@ -48,7 +48,10 @@ function parseList<T>(json: string): T[] {
 
 /** The two-level category tree, first level in order, each with its second level. */
 export function categoryTree(db: Db, settings: Pick<ServerSettings, 'domain' | 'port'>): CategoryRecord[] {
-  const rows = statement(db, 'SELECT category_id, parent_id, name, default_images, schema FROM category ORDER BY position, category_id').all() as CategoryRow[]
+  const rows = statement(
+    db,
+    'SELECT category_id, parent_id, name, default_images, schema FROM category ORDER BY position, category_id',
+  ).all() as CategoryRow[]
   const top: CategoryRecord[] = []
   const byId = new Map<number, CategoryRecord>()
   for (const row of rows.filter((r) => r.parent_id === null)) {
@@ -77,7 +80,12 @@ export function tagList(db: Db): string[] {
 }
 
 export function questionList(db: Db, sence: number, settings: Pick<ServerSettings, 'domain' | 'port'>): QaRecord[] {
-  const rows = statement(db, 'SELECT category, question, answer_type, answer FROM qa WHERE sence = ? ORDER BY position, id').all(sence) as { category: string; question: string; answer_type: number; answer: string }[]
+  const rows = statement(db, 'SELECT category, question, answer_type, answer FROM qa WHERE sence = ? ORDER BY position, id').all(sence) as {
+    category: string
+    question: string
+    answer_type: number
+    answer: string
+  }[]
   return rows.map((r) => ({
     category: r.category,
     question: r.question,

@@ -33,7 +33,9 @@ describe('categories', () => {
       }
     }
     const design = list.find((c: { name: string }) => c.name === '设计')
-    expect(design.list[0].schema.map((f: { name_zh: string }) => f.name_zh)).toEqual(expect.arrayContaining(['源文件', '修改次数', '交付周期']))
+    expect(design.list[0].schema.map((f: { name_zh: string }) => f.name_zh)).toEqual(
+      expect.arrayContaining(['源文件', '修改次数', '交付周期']),
+    )
     // the covers were stored through the object store
     expect(t.objects.has('seed/category/1-1.png')).toBe(true)
   })

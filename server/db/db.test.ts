@@ -32,7 +32,9 @@ describe('the database', () => {
 
   it('enforces foreign keys', () => {
     const db = openDatabase(':memory:')
-    expect(() => db.prepare('INSERT INTO session (token_hash, uid, created_at, expires_at) VALUES (?, 999, 0, 0)').run('t')).toThrow(/FOREIGN KEY/)
+    expect(() => db.prepare('INSERT INTO session (token_hash, uid, created_at, expires_at) VALUES (?, 999, 0, 0)').run('t')).toThrow(
+      /FOREIGN KEY/,
+    )
     db.close()
   })
 

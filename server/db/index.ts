@@ -36,9 +36,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   for (let i = 1; i < versions.length; i++) {
     if (versions[i] <= versions[i - 1]) throw new Error(`migrations out of order at version ${versions[i]}`)
   }
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map((r) => r.version),
-  )
+  const applied = new Set((db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map((r) => r.version))
   const newest = Math.max(0, ...applied)
   const known = Math.max(0, ...versions)
   if (newest > known) {

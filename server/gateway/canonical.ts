@@ -45,12 +45,7 @@ export function canonicalPathAndQuery(pathAndQuery: string, contentType: string 
 }
 
 /** The nine-line text: method, accept, content-md5, content-type, date, the signed header lines, path and query. */
-export function buildStringToSign(
-  method: string,
-  headers: HeaderMap,
-  signedNames: readonly string[],
-  canonical: string,
-): string {
+export function buildStringToSign(method: string, headers: HeaderMap, signedNames: readonly string[], canonical: string): string {
   const lines = signedNames.map((name) => `${name}:${headerText(headers, name) ?? ''}`)
   return [
     method.toUpperCase(),

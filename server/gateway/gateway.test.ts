@@ -68,16 +68,40 @@ describe('the verifier', () => {
     ['an unknown key', (r) => (r.headers['x-ca-key'] = '999999999'), 'unknown key'],
     ['no key at all', (r) => delete r.headers['x-ca-key'], 'missing key'],
     ['no signature', (r) => delete r.headers['x-ca-signature'], 'missing signature'],
-    ['a changed body with its own digest', (r) => {
-      r.rawBody = '{"phone":"13900139000","type":10}'
-      r.headers['content-md5'] = createHash('md5').update(r.rawBody).digest('base64')
-    }, 'signature mismatch'],
+    [
+      'a changed body with its own digest',
+      (r) => {
+        r.rawBody = '{"phone":"13900139000","type":10}'
+        r.headers['content-md5'] = createHash('md5').update(r.rawBody).digest('base64')
+      },
+      'signature mismatch',
+    ],
     ['a changed path', (r) => (r.pathAndQuery = '/api/account/login'), 'signature mismatch'],
     ['a changed query', (r) => (r.pathAndQuery += '?a=1'), 'signature mismatch'],
-    ['a signature made with another secret', (r) => (r.headers['x-ca-signature'] = signCall({ ...call, now: NOW, nonce: String(r.headers['x-ca-nonce']) }, { appKey: TEST_KEY, appSecret: 'Z'.repeat(32) }).headers['x-ca-signature']), 'signature mismatch'],
-    ['signed headers without the nonce', (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-key,x-ca-timestamp'), 'signature headers incomplete'],
-    ['signed headers without the key', (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-nonce,x-ca-timestamp'), 'signature headers incomplete'],
-    ['signed headers without the timestamp', (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-key,x-ca-nonce'), 'signature headers incomplete'],
+    [
+      'a signature made with another secret',
+      (r) =>
+        (r.headers['x-ca-signature'] = signCall(
+          { ...call, now: NOW, nonce: String(r.headers['x-ca-nonce']) },
+          { appKey: TEST_KEY, appSecret: 'Z'.repeat(32) },
+        ).headers['x-ca-signature']),
+      'signature mismatch',
+    ],
+    [
+      'signed headers without the nonce',
+      (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-key,x-ca-timestamp'),
+      'signature headers incomplete',
+    ],
+    [
+      'signed headers without the key',
+      (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-nonce,x-ca-timestamp'),
+      'signature headers incomplete',
+    ],
+    [
+      'signed headers without the timestamp',
+      (r) => (r.headers['x-ca-signature-headers'] = 'x-ca-key,x-ca-nonce'),
+      'signature headers incomplete',
+    ],
     ['an x-ca header that is not signed', (r) => (r.headers['x-ca-extra'] = '1'), 'unsigned gateway header'],
     ['a content-md5 that does not match the body', (r) => (r.rawBody = '{"phone":"13800138000","type":20}'), 'content-md5 mismatch'],
     ['no content-md5 on a JSON call', (r) => delete r.headers['content-md5'], 'content-md5 missing'],
@@ -148,7 +172,12 @@ describe('the gateway in front of the routes', () => {
 
     const signed = signCall({ path: '/api/common/sms/send', body: { phone: '13800138000', type: 10 } }, creds)
     const send = () =>
-      t.app.inject({ method: 'POST', url: signed.url, headers: { ...signed.headers, host: 'prod.company.localhost:18150' }, payload: signed.payload })
+      t.app.inject({
+        method: 'POST',
+        url: signed.url,
+        headers: { ...signed.headers, host: 'prod.company.localhost:18150' },
+        payload: signed.payload,
+      })
     expect((await send()).json()).toMatchObject({ success: true })
     expect((await send()).json()).toMatchObject({ success: false, code: 403, msg: '请求重复,请重试' })
     expect(smsRows()).toBe(1)

@@ -101,7 +101,14 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
     const signature = headerText(headers, 'x-ca-signature')
     const listed = headerText(headers, 'x-ca-signature-headers')
     if (!signature || listed === undefined) return refuse('missing signature')
-    const signedNames = [...new Set(listed.split(',').map((n) => n.trim().toLowerCase()).filter(Boolean))].sort()
+    const signedNames = [
+      ...new Set(
+        listed
+          .split(',')
+          .map((n) => n.trim().toLowerCase())
+          .filter(Boolean),
+      ),
+    ].sort()
     if (!REQUIRED_SIGNED.every((name) => signedNames.includes(name))) return refuse('signature headers incomplete')
     for (const name of signedNames) {
       if (!name.startsWith('x-ca-') || SIGNATURE_HEADERS.has(name) || headerText(headers, name) === undefined) {

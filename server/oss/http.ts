@@ -76,7 +76,10 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   const ifRange = req.headers['if-range']
   const range = ranges && (!ifRange || ifRange === etag) ? parseRange(req.headers.range, info.size) : null
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${info.size}`).type('application/json; charset=utf-8')
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${info.size}`)
+      .type('application/json; charset=utf-8')
       .send(envelope(416, '请求的范围无效'))
   }
   if (range) {
@@ -153,7 +156,12 @@ async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<
     if (size > limit) throw new ObjectStoreError(413, `${type.kind === 'image' ? '图片' : '视频'}不能超过${megabytes(limit)}`)
     if (size === 0) throw new ObjectStoreError(400, '上传的文件是空的')
     if (type.kind === 'image') {
-      const readable = await sharp(tmp).metadata().then((m) => Boolean(m.width && m.height), () => false)
+      const readable = await sharp(tmp)
+        .metadata()
+        .then(
+          (m) => Boolean(m.width && m.height),
+          () => false,
+        )
       if (!readable) throw new ObjectStoreError(415, '图片已损坏或格式不受支持')
     }
     return await deps.files.commit(tmp, safeKey, type, user.uid)
@@ -192,7 +200,9 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
     const origin = req.headers.origin
     if (typeof origin === 'string' && deps.allowedOrigins.includes(origin)) {
       const asked = String(req.headers['access-control-request-headers'] ?? '')
-        .split(',').map((h) => h.trim().toLowerCase()).filter((h) => ALLOWED_REQUEST_HEADERS.includes(h))
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => ALLOWED_REQUEST_HEADERS.includes(h))
       reply.header('access-control-allow-methods', 'GET, HEAD, POST')
       if (asked.length) reply.header('access-control-allow-headers', asked.join(', '))
       reply.header('access-control-max-age', '600')
@@ -202,37 +212,47 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
   app.options('/', { constraints }, preflight)
   app.options('/*', { constraints }, preflight)
 
-  app.post('/', {
-    constraints,
-    schema: { headers: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } },
-  }, async (req, reply) => {
-    const stored = await acceptUpload(req, deps)
-    req.log.info({ key: stored.key, uid: stored.ownerUid, size: stored.size, type: stored.contentType }, 'object uploaded')
-    return reply.type('application/json; charset=utf-8').send(envelope(200, '上传成功', {
-      url: deps.publicUrl(stored.key),
-      key: stored.key,
-      size: stored.size,
-      contentType: stored.contentType,
-    }))
-  })
-
-  app.get('/*', {
-    constraints,
-    schema: {
-      params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } },
-      querystring: { type: 'object', properties: { 'x-oss-process': { type: 'string', maxLength: 256 } } },
+  app.post(
+    '/',
+    {
+      constraints,
+      schema: { headers: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } },
     },
-  }, async (req, reply) => {
-    const key = checkKey((req.params as { '*': string })['*'])
-    if (key === null) throw new ObjectStoreError(400, '文件路径不合法')
-    const object = deps.files.find(key)
-    if (!object) throw new ObjectStoreError(404, '文件不存在')
-    const file = deps.files.filePath(key)
-    const processText = (req.query as { 'x-oss-process'?: string })['x-oss-process']
-    if (processText === undefined || processText === '') {
-      return sendFile(req, reply, file, object.contentType, true)
-    }
-    const variant = await deps.variants.variant(object, file, deps.files.variantFolder(key), parseProcess(processText))
-    return sendFile(req, reply, variant.file, variant.contentType, false)
-  })
+    async (req, reply) => {
+      const stored = await acceptUpload(req, deps)
+      req.log.info({ key: stored.key, uid: stored.ownerUid, size: stored.size, type: stored.contentType }, 'object uploaded')
+      return reply.type('application/json; charset=utf-8').send(
+        envelope(200, '上传成功', {
+          url: deps.publicUrl(stored.key),
+          key: stored.key,
+          size: stored.size,
+          contentType: stored.contentType,
+        }),
+      )
+    },
+  )
+
+  app.get(
+    '/*',
+    {
+      constraints,
+      schema: {
+        params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } },
+        querystring: { type: 'object', properties: { 'x-oss-process': { type: 'string', maxLength: 256 } } },
+      },
+    },
+    async (req, reply) => {
+      const key = checkKey((req.params as { '*': string })['*'])
+      if (key === null) throw new ObjectStoreError(400, '文件路径不合法')
+      const object = deps.files.find(key)
+      if (!object) throw new ObjectStoreError(404, '文件不存在')
+      const file = deps.files.filePath(key)
+      const processText = (req.query as { 'x-oss-process'?: string })['x-oss-process']
+      if (processText === undefined || processText === '') {
+        return sendFile(req, reply, file, object.contentType, true)
+      }
+      const variant = await deps.variants.variant(object, file, deps.files.variantFolder(key), parseProcess(processText))
+      return sendFile(req, reply, variant.file, variant.contentType, false)
+    },
+  )
 }

@@ -53,8 +53,14 @@ async function allFiles(dir: string): Promise<string[]> {
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'oss-test-'))
   const settings: ServerSettings = {
-    port: 18210, channelPort: 0, dataDir, domain: 'localhost', env: 'prod', appKey: '123456789',
-    appSecret: 'x'.repeat(32), appOrigin: APP_ORIGIN,
+    port: 18210,
+    channelPort: 0,
+    dataDir,
+    domain: 'localhost',
+    env: 'prod',
+    appKey: '123456789',
+    appSecret: 'x'.repeat(32),
+    appOrigin: APP_ORIGIN,
   }
   app = Fastify({ logger: false })
   store = createObjectStore(
@@ -64,13 +70,28 @@ beforeAll(async () => {
   await store.register(app)
   await app.ready()
 
-  png640 = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#31c374' } }).png().toBuffer()
-  noisy = await sharp(randomBytes(1600 * 800 * 3), { raw: { width: 1600, height: 800, channels: 3 } }).png().toBuffer()
+  png640 = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#31c374' } })
+    .png()
+    .toBuffer()
+  noisy = await sharp(randomBytes(1600 * 800 * 3), { raw: { width: 1600, height: 800, channels: 3 } })
+    .png()
+    .toBuffer()
 
   const clip = path.join(dataDir, 'clip.mp4')
   await promisify(execFile)(ffmpegInstaller.path, [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:duration=1:rate=10',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clip,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:duration=1:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-y',
+    clip,
   ])
   video = await readFile(clip)
 })
@@ -81,11 +102,14 @@ afterAll(async () => {
 })
 
 describe('uploading', () => {
-  it('stores a picture in the user\'s folder and serves it back with its type', async () => {
+  it("stores a picture in the user's folder and serves it back with its type", async () => {
     const res = await upload('images/chat/7/green.png', png640)
     expect(res.statusCode).toBe(200)
     const body = res.json()
-    expect(body).toMatchObject({ success: true, data: { url: 'http://oss.localhost:18210/images/chat/7/green.png', key: 'images/chat/7/green.png' } })
+    expect(body).toMatchObject({
+      success: true,
+      data: { url: 'http://oss.localhost:18210/images/chat/7/green.png', key: 'images/chat/7/green.png' },
+    })
 
     const served = await get('/images/chat/7/green.png')
     expect(served.statusCode).toBe(200)
@@ -95,7 +119,7 @@ describe('uploading', () => {
   })
 
   it.each([
-    ['another user\'s folder', 'images/chat/8/a.png', 403],
+    ["another user's folder", 'images/chat/8/a.png', 403],
     ['no user folder at all', 'images/chat/a.png', 403],
     ['the uid glued to a prefix without a slash', 'images/timeline7/a.png', 403],
     ['a prefix the app never uses', 'private/7/a.png', 403],
@@ -183,7 +207,9 @@ describe('uploading', () => {
 
   it('lets no one replace a file they do not own', async () => {
     await store.putObject({ key: 'images/chat/7/seeded.png', body: png640, contentType: 'image/png' })
-    const other = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer()
+    const other = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer()
     const res = await upload('images/chat/7/seeded.png', other)
     expect(res.statusCode).toBe(403)
     expect((await get('/images/chat/7/seeded.png')).rawPayload.equals(png640)).toBe(true)
@@ -206,7 +232,9 @@ describe('image service', () => {
 
   it('reports the size a picture is shown at when its orientation tag turns it', async () => {
     const turned = await sharp({ create: { width: 60, height: 20, channels: 3, background: '#000' } })
-      .jpeg().withMetadata({ orientation: 6 }).toBuffer()
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
     await upload('images/chat/7/turned.jpg', turned)
     const info = (await get('/images/chat/7/turned.jpg?x-oss-process=image/info')).json()
     expect([info.ImageWidth.value, info.ImageHeight.value]).toEqual(['20', '60'])
@@ -218,7 +246,9 @@ describe('image service', () => {
   it('forgets cached variants when the owner replaces the file', async () => {
     await upload('images/chat/7/replaced.png', png640)
     expect((await get('/images/chat/7/replaced.png?x-oss-process=image/info')).json().ImageWidth.value).toBe('640')
-    const small = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#fff' } }).png().toBuffer()
+    const small = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
     expect((await upload('images/chat/7/replaced.png', small)).statusCode).toBe(200)
     expect((await get('/images/chat/7/replaced.png?x-oss-process=image/info')).json().ImageWidth.value).toBe('32')
   })
@@ -227,7 +257,9 @@ describe('image service', () => {
     ['a wide picture', { width: 2400, height: 1200 }, { width: 1080, height: 540 }],
     ['a small picture', { width: 320, height: 200 }, { width: 320, height: 200 }],
   ])('renders the display style of %s at most 1080 wide', async (_case, size, expected) => {
-    const source = await sharp({ create: { ...size, channels: 3, background: '#123456' } }).png().toBuffer()
+    const source = await sharp({ create: { ...size, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer()
     await upload(`images/chat/7/display-${size.width}.png`, source)
     const res = await get(`/images/chat/7/display-${size.width}.png?x-oss-process=style/app_front_dispaly`)
     expect(res.statusCode).toBe(200)
@@ -237,7 +269,9 @@ describe('image service', () => {
   })
 
   it('renders a share thumbnail small enough for the share targets even from noise', async () => {
-    const mid = await sharp(randomBytes(420 * 420 * 3), { raw: { width: 420, height: 420, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+    const mid = await sharp(randomBytes(420 * 420 * 3), { raw: { width: 420, height: 420, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer()
     expect(mid.length).toBeLessThan(IMAGE_LIMIT)
     expect((await upload('images/chat/7/share.jpg', mid)).statusCode).toBe(200)
     const res = await get('/images/chat/7/share.jpg?x-oss-process=style/resize_for_weixin')

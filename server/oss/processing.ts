@@ -144,15 +144,24 @@ async function renderSnapshot(
 ): Promise<void> {
   const scale = request.width || request.height ? ['-vf', `scale=${request.width || -2}:${request.height || -2}`] : []
   await runFfmpeg(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-ss', (request.atMs / 1000).toFixed(3),
-    '-i', file,
-    '-frames:v', '1',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-ss',
+    (request.atMs / 1000).toFixed(3),
+    '-i',
+    file,
+    '-frames:v',
+    '1',
     ...scale,
-    '-f', 'image2',
-    '-c:v', request.format === 'png' ? 'png' : 'mjpeg',
+    '-f',
+    'image2',
+    '-c:v',
+    request.format === 'png' ? 'png' : 'mjpeg',
     ...(request.format === 'jpg' ? ['-q:v', '3'] : []),
-    '-y', out,
+    '-y',
+    out,
   ])
   const made = await stat(out).catch(() => null)
   if (!made || made.size === 0) throw new ObjectStoreError(400, '截帧时间超出视频时长')

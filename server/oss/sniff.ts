@@ -20,8 +20,19 @@ const IMAGE_BRANDS: Record<string, SniffedType> = {
 }
 const MP4: SniffedType = { kind: 'video', mime: 'video/mp4', format: 'mp4' }
 const VIDEO_BRANDS: Record<string, SniffedType> = {
-  isom: MP4, iso2: MP4, iso3: MP4, iso4: MP4, iso5: MP4, iso6: MP4,
-  mp41: MP4, mp42: MP4, avc1: MP4, dash: MP4, mmp4: MP4, MSNV: MP4, 'f4v ': MP4,
+  isom: MP4,
+  iso2: MP4,
+  iso3: MP4,
+  iso4: MP4,
+  iso5: MP4,
+  iso6: MP4,
+  mp41: MP4,
+  mp42: MP4,
+  avc1: MP4,
+  dash: MP4,
+  mmp4: MP4,
+  MSNV: MP4,
+  'f4v ': MP4,
   'M4V ': { kind: 'video', mime: 'video/x-m4v', format: 'm4v' },
   'qt  ': { kind: 'video', mime: 'video/quicktime', format: 'mov' },
   '3gp4': { kind: 'video', mime: 'video/3gpp', format: '3gp' },

@@ -112,7 +112,9 @@ describe('WeChat and Apple stand-ins', () => {
     const ap = (await post('/sandbox/apple/authorize', { account: 'apple_hash' })).json()
     const ot = (await post('/sandbox/onetap/token', { phone: '13800138000' })).json()
     const stored = JSON.stringify(
-      ['sandbox_wechat_access', 'sandbox_apple_identity', 'sandbox_onetap_access'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()),
+      ['sandbox_wechat_access', 'sandbox_apple_identity', 'sandbox_onetap_access'].map((table) =>
+        db.prepare(`SELECT * FROM ${table}`).all(),
+      ),
     )
     for (const issued of [wx.access_token, ap.identityToken, ot.access_token]) {
       expect(issued.length).toBeGreaterThan(20)
@@ -122,8 +124,11 @@ describe('WeChat and Apple stand-ins', () => {
     expect(standIns.redeemOneTap(ot.openid, ot.access_token)).toBe('13800138000')
   })
 
-  it.each([{}, { account: '' }, { account: 'x'.repeat(65) }, { account: '../etc' }])('account %j is refused before any handler', async (body) => {
-    const res = await post('/sandbox/wechat/authorize', body)
-    expect(res.statusCode).toBe(400)
-  })
+  it.each([{}, { account: '' }, { account: 'x'.repeat(65) }, { account: '../etc' }])(
+    'account %j is refused before any handler',
+    async (body) => {
+      const res = await post('/sandbox/wechat/authorize', body)
+      expect(res.statusCode).toBe(400)
+    },
+  )
 })

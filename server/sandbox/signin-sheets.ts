@@ -197,16 +197,12 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
     return wechatAccount.get(account)!
   }
 
-  app.post<{ Body: { account: string } }>(
-    '/sandbox/wechat/authorize',
-    { schema: { body: accountSchema } },
-    async (req) => {
-      const id = wechatIdentityFor(req.body.account)
-      const accessToken = token('wxat_')
-      addWechatToken.run(tokenHash(accessToken), id.openid, now())
-      return { openid: id.openid, unionid: id.unionid, access_token: accessToken, expires_in: 7200, scope: 'snsapi_userinfo' }
-    },
-  )
+  app.post<{ Body: { account: string } }>('/sandbox/wechat/authorize', { schema: { body: accountSchema } }, async (req) => {
+    const id = wechatIdentityFor(req.body.account)
+    const accessToken = token('wxat_')
+    addWechatToken.run(tokenHash(accessToken), id.openid, now())
+    return { openid: id.openid, unionid: id.unionid, access_token: accessToken, expires_in: 7200, scope: 'snsapi_userinfo' }
+  })
 
   app.post<{ Body: { openid: string; access_token: string } }>(
     '/sandbox/wechat/userinfo',
@@ -229,7 +225,15 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
       if (!id || spendWechatToken.run(hash).changes !== 1) return reply.code(401).send({ message: '授权已失效，请重新登录' })
       dropOldGrants.run(now() - GRANT_TTL_MS)
       addGrant.run(id.openid, now())
-      return { openId: id.openid, unionId: id.unionid, nickName: id.nickname, avatarUrl: id.avatar, gender: id.gender, province: id.province, city: id.city }
+      return {
+        openId: id.openid,
+        unionId: id.unionid,
+        nickName: id.nickname,
+        avatarUrl: id.avatar,
+        gender: id.gender,
+        province: id.province,
+        city: id.city,
+      }
     },
   )
 
@@ -239,12 +243,23 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
     const { account } = req.body
     if (!appleAccount.get(account)) {
       const h = digest(`apple:${account}`)
-      addAppleAccount.run(account, `000${h.slice(0, 6)}.${h.slice(6, 38)}.${h.slice(38, 42)}`, `${h.slice(0, 10)}@privaterelay.sandbox`, `用户${account.slice(-4)}`)
+      addAppleAccount.run(
+        account,
+        `000${h.slice(0, 6)}.${h.slice(6, 38)}.${h.slice(38, 42)}`,
+        `${h.slice(0, 10)}@privaterelay.sandbox`,
+        `用户${account.slice(-4)}`,
+      )
     }
     const a = appleAccount.get(account)!
     const identityToken = token('apit_')
     addAppleToken.run(tokenHash(identityToken), a.user, now())
-    return { user: a.user, identityToken, authorizationCode: token('apac_'), email: a.email, fullName: { familyName: '', givenName: a.given_name } }
+    return {
+      user: a.user,
+      identityToken,
+      authorizationCode: token('apac_'),
+      email: a.email,
+      fullName: { familyName: '', givenName: a.given_name },
+    }
   })
 
   app.post<{ Body: { user: string; identityToken: string } }>(
@@ -264,7 +279,13 @@ export async function signInSheets(app: FastifyInstance, opts: SignInSheetsOptio
       const t = appleToken.get(tokenHash(req.body.identityToken))
       const a = t && !t.spent && t.user === req.body.user && now() - t.created_at <= TOKEN_TTL_MS ? appleByUser.get(t.user) : undefined
       if (!a) return reply.code(401).send({ message: '授权已失效，请重新登录' })
-      return { openId: a.user, identityToken: req.body.identityToken, email: a.email, fullName: { familyName: '', givenName: a.given_name }, realUserStatus: 1 }
+      return {
+        openId: a.user,
+        identityToken: req.body.identityToken,
+        email: a.email,
+        fullName: { familyName: '', givenName: a.given_name },
+        realUserStatus: 1,
+      }
     },
   )
 

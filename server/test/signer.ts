@@ -56,7 +56,11 @@ export function signCall(call: TestCall, creds: TestCredentials): SignedCall {
   const payload =
     call.raw !== undefined
       ? call.raw
-      : call.body === undefined ? '' : call.form ? formText(call.body as Record<string, unknown>) : JSON.stringify(call.body)
+      : call.body === undefined
+        ? ''
+        : call.form
+          ? formText(call.body as Record<string, unknown>)
+          : JSON.stringify(call.body)
 
   const headers: Record<string, string> = {
     'x-ca-timestamp': String(call.now ?? Date.now()),

@@ -27,7 +27,11 @@ export const declarations: PlatformDeclarations = {
   orientation: 'portrait',
   timeouts: { request: TIMEOUT_MS, socket: TIMEOUT_MS, upload: TIMEOUT_MS, download: TIMEOUT_MS },
   services: [
-    { role: 'sign-in', parties: ['WeChat', 'Sign in with Apple', 'one-tap number verification'], ids: { wechatAppId: settings.outside.wechatAppId } },
+    {
+      role: 'sign-in',
+      parties: ['WeChat', 'Sign in with Apple', 'one-tap number verification'],
+      ids: { wechatAppId: settings.outside.wechatAppId },
+    },
     { role: 'maps', parties: ['AMap'], ids: { ios: settings.outside.amapKeyIos, android: settings.outside.amapKeyAndroid } },
     { role: 'payment', parties: ['WeChat Pay', 'Alipay'] },
     {

@@ -12,9 +12,19 @@ async function openStack(...urls: string[]): Promise<void> {
 
 describe('openPage', () => {
   it.each<{ name: string; path: string | undefined; mode?: OpenMode; routes: string[]; topPath?: string }>([
-    { name: 'navigate opens on top', path: `/${DETAIL}?contentId=3`, routes: [HOME, 'pages/home/search/index', DETAIL], topPath: `/${DETAIL}?contentId=3` },
+    {
+      name: 'navigate opens on top',
+      path: `/${DETAIL}?contentId=3`,
+      routes: [HOME, 'pages/home/search/index', DETAIL],
+      topPath: `/${DETAIL}?contentId=3`,
+    },
     { name: 'navigate to a tab page switches to that tab', path: `/${USER}`, routes: [USER] },
-    { name: 'redirect replaces the top page', path: '/pages/order/index/index?tab=2', mode: 'redirect', routes: [HOME, 'pages/order/index/index'] },
+    {
+      name: 'redirect replaces the top page',
+      path: '/pages/order/index/index?tab=2',
+      mode: 'redirect',
+      routes: [HOME, 'pages/order/index/index'],
+    },
     { name: 'redirect to a tab page ends on the tab', path: `/${USER}`, mode: 'redirect', routes: [USER] },
     { name: 'no path opens the home tab', path: undefined, routes: [HOME] },
     { name: 'an empty path opens the home tab', path: '', mode: 'redirect', routes: [HOME] },
@@ -29,7 +39,11 @@ describe('openPage', () => {
     await openStack('/pages/home/search/index')
     await expect(openPage('/pages/nowhere/index')).resolves.toBeUndefined()
     expect(memory().nav.routes()).toEqual([HOME, 'pages/home/search/index'])
-    expect(memory().log.entries().some((e) => e.tag === 'openPage' && e.level === 'error')).toBe(true)
+    expect(
+      memory()
+        .log.entries()
+        .some((e) => e.tag === 'openPage' && e.level === 'error'),
+    ).toBe(true)
   })
 
   it('from the home tab, no path keeps the same live home page', async () => {

@@ -26,7 +26,11 @@ function serve(list: ChatEntry[] = []): HttpRequest[] {
   memory().http.handle((req) => {
     if (req.url.includes('/api/message/chatRoom/list')) {
       chatLoads.push(req)
-      return { statusCode: 200, headers: {}, data: { success: true, code: 0, msg: '', data: { list: structuredClone(list), isNoMore: true } } }
+      return {
+        statusCode: 200,
+        headers: {},
+        data: { success: true, code: 0, msg: '', data: { list: structuredClone(list), isNoMore: true } },
+      }
     }
     return { statusCode: 200, headers: {}, data: { success: true, code: 0, msg: '', data: {} } }
   })
@@ -187,7 +191,11 @@ describe('start-up: push notices and the icon badge', () => {
     memory().push.click('/pages/order/detail/index?orderId=5')
     await settle()
     expect(memory().nav.top.fullPath).toBe('/pages/order/detail/index?orderId=5')
-    expect(memory().log.entries().filter((e) => e.tag === 'pushData')).toHaveLength(3)
+    expect(
+      memory()
+        .log.entries()
+        .filter((e) => e.tag === 'pushData'),
+    ).toHaveLength(3)
   })
 
   it.each([

@@ -39,7 +39,8 @@ export function followSignIn({ user, chat }: Pick<StartupStores, 'user' | 'chat'
   return watch(
     () => user.userInfo !== null && user.userInfo !== undefined,
     (signedIn) => {
-      if (signedIn) chat.start().catch(() => undefined) // the failure was shown by the request policy
+      if (signedIn)
+        chat.start().catch(() => undefined) // the failure was shown by the request policy
       else chat.stop()
     },
     { immediate: true },

@@ -30,7 +30,9 @@ describe('first-run consent', () => {
     const modal = m.ui.modal!
     const text = modal.opts.richContent!.map((p) => p.text).join('')
     expect(modal.opts).toMatchObject({ title: '用户协议和隐私政策', confirmText: '同意', cancelText: '暂不同意' })
-    expect(text).toBe('\u3000\u3000欢迎您使用Quorlin。请您仔细阅读并充分理解《用户协议》和《隐私政策》。如您同意，请点击\u201c同意\u201d开始使用我们的服务。')
+    expect(text).toBe(
+      '\u3000\u3000欢迎您使用Quorlin。请您仔细阅读并充分理解《用户协议》和《隐私政策》。如您同意，请点击\u201c同意\u201d开始使用我们的服务。',
+    )
     modal.tapLink(0)
     modal.tapLink(1)
     expect(v.links).toEqual([`${settings.agreementHost}/privacy/用户协议.html`, `${settings.agreementHost}/privacy/隐私政策.html`])

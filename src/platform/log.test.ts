@@ -6,9 +6,17 @@ const SECRET = 'S3cr3t-app-secret-value'
 describe('redact', () => {
   it.each([
     ['a header named token', { headers: { token: 'abc123', 'x-ca-key': 'key' } }, { headers: { token: MASK, 'x-ca-key': 'key' } }],
-    ['names in any case', { 'X-Ca-Signature': 'sig', AppSecret: 'x', Password: 'p' }, { 'X-Ca-Signature': MASK, AppSecret: MASK, Password: MASK }],
+    [
+      'names in any case',
+      { 'X-Ca-Signature': 'sig', AppSecret: 'x', Password: 'p' },
+      { 'X-Ca-Signature': MASK, AppSecret: MASK, Password: MASK },
+    ],
     ['nested in arrays', [{ user: { token: 't' } }], [{ user: { token: MASK } }]],
-    ['the secret value inside any text', { url: `http://h/?k=${SECRET}`, note: `was ${SECRET}.` }, { url: `http://h/?k=${MASK}`, note: `was ${MASK}.` }],
+    [
+      'the secret value inside any text',
+      { url: `http://h/?k=${SECRET}`, note: `was ${SECRET}.` },
+      { url: `http://h/?k=${MASK}`, note: `was ${MASK}.` },
+    ],
     ['name=value in a text', 'token=abc123&page=2', `token=${MASK}&page=2`],
     ['"name":"value" in a JSON text', '{"mobile":"138","password":"hunter2"}', `{"mobile":"138","password":"${MASK}"}`],
     ['a header dump', 'x-ca-signature: q83+/=; x-ca-nonce: n1', `x-ca-signature: ${MASK}; x-ca-nonce: n1`],

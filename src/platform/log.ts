@@ -12,7 +12,10 @@ const SECRET_NAMES = ['token', 'x-ca-signature', 'appsecret', 'password']
 const isSecretName = (name: string) => SECRET_NAMES.includes(name.toLowerCase())
 
 // name=value, name: value, "name":"value" inside free text (a header dump, a JSON text, a query)
-const NAMED_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_NAMES.map((n) => n.replace(/-/g, '\\-')).join('|')})\\1(\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s&,;}"']+)`, 'gi')
+const NAMED_IN_TEXT = new RegExp(
+  `(["']?)\\b(${SECRET_NAMES.map((n) => n.replace(/-/g, '\\-')).join('|')})\\1(\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s&,;}"']+)`,
+  'gi',
+)
 
 function maskText(text: string, secrets: readonly string[]): string {
   let out = text

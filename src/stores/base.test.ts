@@ -32,7 +32,11 @@ describe('BaseStore', () => {
 
   it.each([
     { name: 'no capsule menu', setup: () => undefined, want: null },
-    { name: 'a capsule menu', setup: () => (memory().system.menuButton = { top: 48, height: 32, left: 281 }), want: { top: 48, height: 32, left: 281 } },
+    {
+      name: 'a capsule menu',
+      setup: () => (memory().system.menuButton = { top: 48, height: 32, left: 281 }),
+      want: { top: 48, height: 32, left: 281 },
+    },
     { name: 'reading it fails', setup: () => (memory().system.menuButtonThrows = true), want: null },
   ])('menuInfo: $name', ({ setup, want }) => {
     setup()

@@ -31,7 +31,4 @@ export interface PageResult<T> {
 }
 
 /** The app-wide notice kept in BaseStore.golbalData. */
-export type GlobalNotice =
-  | { type: 'toast'; data: { text: string } }
-  | { type: 'order'; data?: undefined }
-  | Record<string, never>
+export type GlobalNotice = { type: 'toast'; data: { text: string } } | { type: 'order'; data?: undefined } | Record<string, never>

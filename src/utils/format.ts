@@ -62,5 +62,8 @@ export function formatChatTime(time: TimeValue = Date.now(), olderPattern?: stri
 /** Rich text as plain text: tags and "&nbsp;" removed, ends trimmed. */
 export function stripHtml(html: unknown): string {
   if (typeof html !== 'string') return ''
-  return html.replace(/<[^<>]+>/g, '').replace(/&nbsp;/g, '').trim()
+  return html
+    .replace(/<[^<>]+>/g, '')
+    .replace(/&nbsp;/g, '')
+    .trim()
 }

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { memory } from '@/platform/memory/setup'
 import { fetchImageInfo, fitImageSize, type ImageMeta } from './media'
 
-const meta = (w: number | string, h: number | string): ImageMeta => ({ url: 'u', imgInfo: { ImageWidth: { value: w }, ImageHeight: { value: h } } })
+const meta = (w: number | string, h: number | string): ImageMeta => ({
+  url: 'u',
+  imgInfo: { ImageWidth: { value: w }, ImageHeight: { value: h } },
+})
 
 describe('fetchImageInfo', () => {
   it('drops the query of the address in both the info request and the display address', async () => {

@@ -50,7 +50,12 @@ export async function fetchImageInfo(url: string): Promise<ImageMeta> {
  * too-tall picture narrows the box to keep its proportions; without it the box keeps its width
  * and the picture is cut.
  */
-export function fitImageSize(image: Pick<ImageMeta, 'imgInfo'> | undefined, boxWidth: number, maxHeight: number, keepRatio = true): FittedSize {
+export function fitImageSize(
+  image: Pick<ImageMeta, 'imgInfo'> | undefined,
+  boxWidth: number,
+  maxHeight: number,
+  keepRatio = true,
+): FittedSize {
   const w0 = Number(image?.imgInfo?.ImageWidth?.value)
   const h0 = Number(image?.imgInfo?.ImageHeight?.value)
   // A picture whose size the service did not report would divide by zero; it gets a square box.

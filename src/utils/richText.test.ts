@@ -14,7 +14,8 @@ describe('sanitizeRichText', () => {
   })
 
   it('keeps formatting, links and pictures', () => {
-    const html = '<p>合作<strong>愉快</strong><br><a href="https://quorlin.example/x">链接</a><img src="https://img.example/a.jpg" alt="图"></p>'
+    const html =
+      '<p>合作<strong>愉快</strong><br><a href="https://quorlin.example/x">链接</a><img src="https://img.example/a.jpg" alt="图"></p>'
     expect(sanitizeRichText(html)).toBe(html)
   })
 })

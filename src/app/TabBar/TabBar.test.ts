@@ -69,7 +69,11 @@ describe('TabBar', () => {
     await slot(w, '发布').trigger('click')
     expect(menu().isVisible()).toBe(true)
     expect(w.get('[data-testid="tab-mask"]').isVisible()).toBe(true)
-    expect(menu().findAll('button').map((b) => b.text())).toEqual(['才能', '需求', '图文', '视频'])
+    expect(
+      menu()
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['才能', '需求', '图文', '视频'])
     await w.get('[data-testid="tab-mask"]').trigger('click')
     expect(menu().isVisible()).toBe(false)
     w.unmount()

@@ -59,7 +59,10 @@ describe('useRequestRunner', () => {
 
   it('a failure clears data, even the stored copy shown first, and leaves the stored value alone', async () => {
     platform.storage.set('categoryList', [{ id: 1 }])
-    const fn = vi.fn().mockRejectedValueOnce({ code: 500, msg: 'down' }).mockResolvedValueOnce([{ id: 2 }])
+    const fn = vi
+      .fn()
+      .mockRejectedValueOnce({ code: 500, msg: 'down' })
+      .mockResolvedValueOnce([{ id: 2 }])
     const runner = useRequestRunner(fn, { manual: true, ...storageCache('categoryList') })
     expect(runner.data.value).toEqual([{ id: 1 }])
     runner.run()

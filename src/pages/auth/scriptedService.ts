@@ -31,7 +31,9 @@ export function scriptService() {
     const body = req.body ? JSON.parse(req.body) : undefined
     calls.push({ path, body })
     const a = queued.get(path)?.shift() ?? { ok: {} }
-    return response('ok' in a ? { success: true, code: 200, msg: '', data: a.ok } : { success: false, code: a.code ?? 500, msg: a.fail, data: null })
+    return response(
+      'ok' in a ? { success: true, code: 200, msg: '', data: a.ok } : { success: false, code: a.code ?? 500, msg: a.fail, data: null },
+    )
   })
   return {
     /** bodies of the calls to `path`, oldest first */

@@ -12,7 +12,10 @@ describe('guide', () => {
   it('shows four slides with their title, main and icon pictures', async () => {
     const w = await mountGuide()
     for (const n of [1, 2, 3, 4]) {
-      const srcs = w.get(`[data-testid="guide-slide-${n}"]`).findAll('img').map((i) => i.attributes('src'))
+      const srcs = w
+        .get(`[data-testid="guide-slide-${n}"]`)
+        .findAll('img')
+        .map((i) => i.attributes('src'))
       expect(srcs).toEqual([`/static/guide/${n}_title.png`, `/static/guide/${n}_main.png`, `/static/guide/${n}_icon.png`])
     }
     w.unmount()

@@ -1,10 +1,7 @@
 import type { HttpFacet, HttpRequest, HttpResponse, PlatformError } from '../types'
 
 /** One scripted answer: a response, a transport failure, or no answer until the time-out. */
-export type ScriptedReply =
-  | { kind: 'response'; response: HttpResponse }
-  | { kind: 'fail'; error: PlatformError }
-  | { kind: 'hang' }
+export type ScriptedReply = { kind: 'response'; response: HttpResponse } | { kind: 'fail'; error: PlatformError } | { kind: 'hang' }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | ScriptedReply | Promise<HttpResponse | ScriptedReply>
 

@@ -15,7 +15,12 @@ describe('memory http', () => {
     const r1 = await platform.http.request(req)
     const r2 = await platform.http.request({ ...req, url: 'http://a/2' })
     const r3 = await platform.http.get('http://a/3')
-    expect([r1.data, r2.statusCode, r2.data, r3.data]).toEqual([{ success: true, data: 1 }, 500, { success: false, msg: 'boom' }, { echo: 'http://a/3' }])
+    expect([r1.data, r2.statusCode, r2.data, r3.data]).toEqual([
+      { success: true, data: 1 },
+      500,
+      { success: false, msg: 'boom' },
+      { echo: 'http://a/3' },
+    ])
     expect(m.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST http://a/1', 'POST http://a/2', 'GET http://a/3'])
     expect(m.http.bodyOf(m.http.requests[0])).toEqual({ x: 1 })
   })

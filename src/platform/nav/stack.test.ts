@@ -91,7 +91,11 @@ describe('PageStack operations', () => {
     s.navigateTo(ORDER)
     s.navigateTo(DETAIL + '?id=9')
     s.navigateBack(delta)
-    const short: Record<string, string> = { 'pages/home/index/index': 'home', 'pages/home/detail/index': 'detail', 'pages/order/index/index': 'order' }
+    const short: Record<string, string> = {
+      'pages/home/index/index': 'home',
+      'pages/home/detail/index': 'detail',
+      'pages/order/index/index': 'order',
+    }
     expect(routes(s).map((r) => short[r])).toEqual(expected)
   })
 
@@ -107,7 +111,11 @@ describe('PageStack operations', () => {
     s.switchTab(LIVE)
     s.navigateTo(DETAIL)
     const change = s.reLaunch(USER + '?from=push')
-    expect(change.destroyed.map((e) => e.route).sort()).toEqual(['pages/home/detail/index', 'pages/home/index/index', 'pages/live/index/index'])
+    expect(change.destroyed.map((e) => e.route).sort()).toEqual([
+      'pages/home/detail/index',
+      'pages/home/index/index',
+      'pages/live/index/index',
+    ])
     expect(s.records().map((r) => r.fullPath)).toEqual(['/pages/user/index/index?from=push'])
     expect(s.alive).toHaveLength(1)
     // the relaunched tab page is kept alive like any opened tab

@@ -55,7 +55,11 @@ describe('web push', () => {
 describe('deviceId', () => {
   it('is kept across launches and replaced when the stored one is unreadable', () => {
     const m = new Map<string, string>()
-    const storage = createWebStorage({ getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) })
+    const storage = createWebStorage({
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => void m.set(k, v),
+      removeItem: (k) => void m.delete(k),
+    })
     const first = deviceId(storage)
     expect(deviceId(storage)).toBe(first)
     const key = [...m.keys()][0]

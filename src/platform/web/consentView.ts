@@ -9,7 +9,11 @@ import ConsentNote from './ConsentNote.vue'
 
 type Prepare = ((app: App) => void) | undefined
 
-function mountInColumn(prepare: Prepare, render: (unmount: () => void) => ReturnType<typeof h>, provides: Array<[symbol, unknown]> = []): () => void {
+function mountInColumn(
+  prepare: Prepare,
+  render: (unmount: () => void) => ReturnType<typeof h>,
+  provides: Array<[symbol, unknown]> = [],
+): () => void {
   const host = document.createElement('div')
   host.style.cssText = 'position:absolute;inset:0;z-index:2999'
   columnElement().appendChild(host)

@@ -35,7 +35,13 @@ describe('web http', () => {
   })
 
   it('a refused connection is a transport failure', async () => {
-    const http = createWebHttp(60000, () => (async () => { throw new TypeError('Failed to fetch') }) as typeof fetch)
+    const http = createWebHttp(
+      60000,
+      () =>
+        (async () => {
+          throw new TypeError('Failed to fetch')
+        }) as typeof fetch,
+    )
     await expect(http.get('http://127.0.0.1:9/')).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
   })
 

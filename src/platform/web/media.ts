@@ -14,7 +14,11 @@ function videoFacts(url: string): Promise<Pick<ChosenVideo, 'duration' | 'width'
     v.preload = 'metadata'
     v.muted = true
     v.onloadedmetadata = () =>
-      done({ duration: Number.isFinite(v.duration) ? v.duration : undefined, width: v.videoWidth || undefined, height: v.videoHeight || undefined })
+      done({
+        duration: Number.isFinite(v.duration) ? v.duration : undefined,
+        width: v.videoWidth || undefined,
+        height: v.videoHeight || undefined,
+      })
     v.onerror = () => done({})
     v.src = url
   })

@@ -3,7 +3,12 @@ import { createWebStorage } from './storage'
 
 function textStore(initial: Record<string, string> = {}) {
   const m = new Map(Object.entries(initial))
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m }
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+    m,
+  }
 }
 
 describe('web storage', () => {

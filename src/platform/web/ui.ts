@@ -18,7 +18,11 @@ function richMessage(parts: NonNullable<ModalOptions['richContent']>): () => VNo
       { class: 'q-modal-rich' },
       parts.map((p) =>
         p.onTap
-          ? h('span', { class: 'q-modal-link', role: 'button', tabindex: 0, onClick: (e: Event) => (e.stopPropagation(), p.onTap!()) }, p.text)
+          ? h(
+              'span',
+              { class: 'q-modal-link', role: 'button', tabindex: 0, onClick: (e: Event) => (e.stopPropagation(), p.onTap!()) },
+              p.text,
+            )
           : p.text,
       ),
     )
@@ -63,9 +67,7 @@ export function createWebUi(): UiFacet {
       const duration = opts.duration ?? 1500
       const common = { message: opts.title, duration, teleport: column(), forbidClick: false, wordBreak: 'break-word' as const }
       toast =
-        opts.icon === 'success' || opts.icon === 'fail'
-          ? showToast({ ...common, type: opts.icon })
-          : showToast({ ...common, type: 'text' })
+        opts.icon === 'success' || opts.icon === 'fail' ? showToast({ ...common, type: opts.icon }) : showToast({ ...common, type: 'text' })
     },
     hideToast() {
       toast?.close()
@@ -135,4 +137,3 @@ export function createWebUi(): UiFacet {
     },
   }
 }
-

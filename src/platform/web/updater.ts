@@ -25,7 +25,12 @@ export interface PublishedVersion {
  * The web's update check: the deployment publishes `version.json` next to index.html; when its
  * version is newer than this build, the update popup page offers to load it.
  */
-export function createWebUpdater(http: HttpFacet, log: LogFacet, currentVersion: string, reload: () => void = () => location.reload()): UpdaterFacet {
+export function createWebUpdater(
+  http: HttpFacet,
+  log: LogFacet,
+  currentVersion: string,
+  reload: () => void = () => location.reload(),
+): UpdaterFacet {
   let shown = false
   return {
     check() {

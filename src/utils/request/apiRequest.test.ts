@@ -53,7 +53,9 @@ function gatewayAccepts(req: HttpRequest): boolean {
     names.map((n) => `${n}:${h[n]}`).join('\n'),
     u.pathname + (query ? `?${query}` : ''),
   ].join('\n')
-  const digest = createHash('md5').update(req.body ?? '', 'utf8').digest('base64')
+  const digest = createHash('md5')
+    .update(req.body ?? '', 'utf8')
+    .digest('base64')
   const signature = createHmac('sha256', settings.appSecret).update(text, 'utf8').digest('base64')
   return digest === h['content-md5'] && signature === h['x-ca-signature']
 }
@@ -132,19 +134,36 @@ describe('apiRequest: error policy', () => {
       toast: '参数错误',
       code: 0,
     },
-    { name: 'an HTML error page', response: { statusCode: 502, headers: {}, data: '<html>Bad Gateway</html>' }, toast: DEFAULT_ERROR_MSG, code: undefined },
+    {
+      name: 'an HTML error page',
+      response: { statusCode: 502, headers: {}, data: '<html>Bad Gateway</html>' },
+      toast: DEFAULT_ERROR_MSG,
+      code: undefined,
+    },
     { name: 'an empty body', response: { statusCode: 200, headers: {}, data: '' }, toast: DEFAULT_ERROR_MSG, code: undefined },
-    { name: 'a list body', response: { statusCode: 200, headers: {}, data: [{ success: true }] }, toast: DEFAULT_ERROR_MSG, code: undefined },
+    {
+      name: 'a list body',
+      response: { statusCode: 200, headers: {}, data: [{ success: true }] },
+      toast: DEFAULT_ERROR_MSG,
+      code: undefined,
+    },
   ])('$name', async ({ response, toast, code }) => {
     online()
     memory().http.replyWith(response)
-    const err = (await rejection(apiRequest('/trade/trade/order/info', { method: 'POST', data: { orderId: 1 } }))) as Record<string, unknown>
+    const err = (await rejection(apiRequest('/trade/trade/order/info', { method: 'POST', data: { orderId: 1 } }))) as Record<
+      string,
+      unknown
+    >
     expect(err.msg).toBe(toast)
     expect(err.code).toBe(code)
     expect(err.res).toEqual(response.data)
     expect((err.response as HttpResponse).statusCode).toBe(response.statusCode)
     expect(memory().ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 3000 }])
-    expect(memory().log.entries().some((e) => e.level === 'error' && e.text.includes('/trade/trade/order/info'))).toBe(true)
+    expect(
+      memory()
+        .log.entries()
+        .some((e) => e.level === 'error' && e.text.includes('/trade/trade/order/info')),
+    ).toBe(true)
   })
 
   it('a transport failure rejects with the transport error itself and explains it', async () => {
@@ -197,7 +216,12 @@ describe('apiRequest: error policy', () => {
     memory().http.reply({ success: false, code: 429, msg: '发布需要先完成实名认证' })
     await rejection(apiRequest('/space/content/publish', { method: 'POST', data: { status: 1 } }))
     const modal = memory().ui.modal!
-    expect(modal.opts).toMatchObject({ title: '实名认证', content: '发布需要先完成实名认证', cancelText: '以后再说', confirmText: '前往认证' })
+    expect(modal.opts).toMatchObject({
+      title: '实名认证',
+      content: '发布需要先完成实名认证',
+      cancelText: '以后再说',
+      confirmText: '前往认证',
+    })
     expect(modal.opts.showCancel).not.toBe(false)
     modal.answer(confirm)
     await Promise.resolve()

@@ -23,7 +23,10 @@ describe('MImage sizing', () => {
   it.each([
     [{ width: 100 }, { width: 'calc(100 * var(--rpx))', height: 'auto' }],
     [{ height: '40px' }, { width: 'auto', height: '40px' }],
-    [{ width: 10, height: 20 }, { width: 'calc(10 * var(--rpx))', height: 'calc(20 * var(--rpx))', 'object-fit': 'cover' }],
+    [
+      { width: 10, height: 20 },
+      { width: 'calc(10 * var(--rpx))', height: 'calc(20 * var(--rpx))', 'object-fit': 'cover' },
+    ],
     [{ width: 10, height: 20, mode: 'aspectFit' }, { 'object-fit': 'contain' }],
     [{}, { width: '100%', height: '100%', 'object-fit': 'cover' }],
   ])('%j', (props, style) => {

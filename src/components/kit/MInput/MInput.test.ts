@@ -33,12 +33,20 @@ describe('MInput', () => {
   })
 
   it('draws a password field, a textarea and the hint with its style', () => {
-    expect(mount(MInput, { props: { password: true } }).find('input').attributes('type')).toBe('password')
+    expect(
+      mount(MInput, { props: { password: true } })
+        .find('input')
+        .attributes('type'),
+    ).toBe('password')
     const area = mount(MInput, { props: { textarea: true, placeholder: '介绍一下自己吧', placeholderStyle: 'color: #c8c8c8' } })
     expect(area.find('textarea').exists()).toBe(true)
     expect(area.find('.m-input__placeholder').text()).toBe('介绍一下自己吧')
     expect((area.find('.m-input__placeholder').element as HTMLElement).style.color).toBe('#c8c8c8')
-    expect(mount(MInput, { props: { value: 'x', placeholder: 'hint' } }).find('.m-input__placeholder').exists()).toBe(false)
+    expect(
+      mount(MInput, { props: { value: 'x', placeholder: 'hint' } })
+        .find('.m-input__placeholder')
+        .exists(),
+    ).toBe(false)
   })
 
   it('gives up the focus when the keyboard closes', async () => {

@@ -4,7 +4,10 @@ import MPicker from './MPicker.vue'
 import { buildDateTree, selectDefault, type PickerOption } from './pickerTree'
 
 const selectedLabels = (w: VueWrapper) => w.findAll('.picker-column').map((c) => c.find('.is-selected').text())
-const columnLabels = (w: VueWrapper, level: number) => w.findAll('.picker-column')[level].findAll('[role="option"]').map((o) => o.text())
+const columnLabels = (w: VueWrapper, level: number) => {
+  const column = w.findAll('.picker-column')[level]
+  return column.findAll('[role="option"]').map((o) => o.text())
+}
 
 describe('MPicker date mode', () => {
   beforeEach(() => {
@@ -47,8 +50,16 @@ describe('MPicker date mode', () => {
     const w = mount(MPicker, { props: { modelValue: true, mode: 'time', default: [1990, 6, 9], title: '生日' } })
     await flushPromises()
     expect(w.find('.m-picker__title').text()).toBe('生日')
-    await w.findAll('.picker-column')[0].findAll('[role="option"]').find((o) => o.text() === '1995年')!.trigger('click')
-    await w.findAll('.picker-column')[2].findAll('[role="option"]').find((o) => o.text() === '20日')!.trigger('click')
+    await w
+      .findAll('.picker-column')[0]
+      .findAll('[role="option"]')
+      .find((o) => o.text() === '1995年')!
+      .trigger('click')
+    await w
+      .findAll('.picker-column')[2]
+      .findAll('[role="option"]')
+      .find((o) => o.text() === '20日')!
+      .trigger('click')
     expect(selectedLabels(w)).toEqual(['1995年', '6月', '20日'])
     await w.find('.m-picker__btn--cancel').trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([[false]])
@@ -60,21 +71,45 @@ describe('MPicker date mode', () => {
   it('turning the month keeps the day where the new month has it, else its last day', async () => {
     const w = mount(MPicker, { props: { modelValue: true, mode: 'time', default: [2023, 1, 31] } })
     await flushPromises()
-    await w.findAll('.picker-column')[1].findAll('[role="option"]').find((o) => o.text() === '2月')!.trigger('click')
+    await w
+      .findAll('.picker-column')[1]
+      .findAll('[role="option"]')
+      .find((o) => o.text() === '2月')!
+      .trigger('click')
     expect(selectedLabels(w)).toEqual(['2023年', '2月', '28日'])
   })
 })
 
 describe('MPicker with options', () => {
   const tree: PickerOption[] = [
-    { label: '广东', value: 'gd', children: [{ label: '广州', value: 'gz' }, { label: '深圳', value: 'sz' }] },
-    { label: '浙江', value: 'zj', children: [{ label: '杭州', value: 'hz' }, { label: '宁波', value: 'nb' }] },
+    {
+      label: '广东',
+      value: 'gd',
+      children: [
+        { label: '广州', value: 'gz' },
+        { label: '深圳', value: 'sz' },
+      ],
+    },
+    {
+      label: '浙江',
+      value: 'zj',
+      children: [
+        { label: '杭州', value: 'hz' },
+        { label: '宁波', value: 'nb' },
+      ],
+    },
   ]
 
   it.each([
     [undefined, [0, 0]],
-    [['zj', 'nb'], [1, 1]],
-    [['zj', 'nowhere'], [1, 0]],
+    [
+      ['zj', 'nb'],
+      [1, 1],
+    ],
+    [
+      ['zj', 'nowhere'],
+      [1, 0],
+    ],
     [['nowhere'], [0, 0]],
   ])('default %j selects %j', (def, expected) => {
     expect(selectDefault(tree, def, false)).toEqual(expected)

@@ -77,7 +77,10 @@ export function selectDefault(tree: readonly PickerOption[], defaults: readonly 
 }
 
 /** The options of every column for the chosen indices (an index past a shorter column is clamped). */
-export function columnsFor(tree: readonly PickerOption[], indices: readonly number[]): { options: readonly PickerOption[]; index: number }[] {
+export function columnsFor(
+  tree: readonly PickerOption[],
+  indices: readonly number[],
+): { options: readonly PickerOption[]; index: number }[] {
   const cols: { options: readonly PickerOption[]; index: number }[] = []
   let column: readonly PickerOption[] | undefined = tree
   let level = 0

@@ -38,9 +38,21 @@ describe('NavBar', () => {
 
   it.each([
     ['back 1 on the only page switches to the home tab', 1, [] as string[], ['pages/home/index/index'], false],
-    ['back 1 with a page below goes back one', 1, ['/pages/home/detail/index', '/pages/home/enroll/index'], ['pages/home/index/index', 'pages/home/detail/index'], false],
+    [
+      'back 1 with a page below goes back one',
+      1,
+      ['/pages/home/detail/index', '/pages/home/enroll/index'],
+      ['pages/home/index/index', 'pages/home/detail/index'],
+      false,
+    ],
     ['back 2 goes back two', 2, ['/pages/home/detail/index', '/pages/home/enroll/index'], ['pages/home/index/index'], false],
-    ['a text replaces this page', '/pages/order/index/index', ['/pages/home/detail/index'], ['pages/home/index/index', 'pages/order/index/index'], false],
+    [
+      'a text replaces this page',
+      '/pages/order/index/index',
+      ['/pages/home/detail/index'],
+      ['pages/home/index/index', 'pages/order/index/index'],
+      false,
+    ],
     ['true leaves it to the page', true, ['/pages/home/detail/index'], ['pages/home/index/index', 'pages/home/detail/index'], true],
   ])('%s', async (_name, back, opened, routes, raised) => {
     // start from a relaunch on a non-tab page when nothing else is opened, as after a push notice

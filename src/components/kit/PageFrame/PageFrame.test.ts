@@ -11,7 +11,11 @@ import PageFrame from './PageFrame.vue'
 import { registerFramePopups, useFramePopups, type FrameContent } from './framePopups'
 
 function mountFrame(props: Record<string, unknown>, content: () => unknown = () => h('p', { class: 'content' }, '页面内容')) {
-  return mount(PageFrame, { props, slots: { default: content, top: () => h('div', { class: 'top' }, 'bar') }, global: { provide: memory().nav.provide() } })
+  return mount(PageFrame, {
+    props,
+    slots: { default: content, top: () => h('div', { class: 'top' }, 'bar') },
+    global: { provide: memory().nav.provide() },
+  })
 }
 
 describe('PageFrame sign-in guard', () => {
@@ -89,7 +93,10 @@ const StandInPopup = defineComponent({
     })
     return () =>
       open.value
-        ? h('div', { class: 'stand-in' }, [h('span', { class: 'for' }, String((props.content as FrameContent).title)), h('button', { class: 'publish', onClick: () => emit('change') }, '发表')])
+        ? h('div', { class: 'stand-in' }, [
+            h('span', { class: 'for' }, String((props.content as FrameContent).title)),
+            h('button', { class: 'publish', onClick: () => emit('change') }, '发表'),
+          ])
         : null
   },
 })

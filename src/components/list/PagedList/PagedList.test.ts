@@ -10,7 +10,8 @@ function mountList(props: Record<string, unknown>) {
   return mount(PagedList, {
     props,
     slots: {
-      default: ({ list }: { list: Record<string, any>[] }) => (list as Row[]).map((r) => h('div', { class: 'row', key: r.id }, `${r.title}:${r.commentNum}`)),
+      default: ({ list }: { list: Record<string, any>[] }) =>
+        (list as Row[]).map((r) => h('div', { class: 'row', key: r.id }, `${r.title}:${r.commentNum}`)),
     },
     global: { provide: memory().nav.provide() },
   })

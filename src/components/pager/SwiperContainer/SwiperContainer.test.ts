@@ -16,10 +16,12 @@ interface Item {
 function fiveTabs(extra: Record<string, unknown> = {}) {
   const sent: Array<{ tab: number; params: { nextToken?: string } }> = []
   const tabs = ['全部', '待付款', '进行中', '待评价', '售后'].map((name, i) => ({ name, status: i }))
-  const request = (tab: Record<string, any>) => async (params: { nextToken?: string }): Promise<PageResult<Item>> => {
-    sent.push({ tab: tab.status, params })
-    return { list: [{ id: tab.status * 100 + 1, tab: tab.status }], nextToken: 'n', isNoMore: false }
-  }
+  const request =
+    (tab: Record<string, any>) =>
+    async (params: { nextToken?: string }): Promise<PageResult<Item>> => {
+      sent.push({ tab: tab.status, params })
+      return { list: [{ id: tab.status * 100 + 1, tab: tab.status }], nextToken: 'n', isNoMore: false }
+    }
   const w = mount(SwiperContainer, {
     props: { tabs, request, navBarHeight: 88, ...extra },
     slots: { list: ({ list }: { list: Record<string, any>[] }) => list.map((r) => h('div', { class: 'item' }, `item-${r.id}`)) },

@@ -4,6 +4,12 @@ export function pinState(scrollTop: number, pinOffset: number): number {
 }
 
 /** A pane is never shorter than the room left under the bars, so the swiper never shrinks under the finger. */
-export function paneHeight(reported: number, windowHeight: number, navBarHeight: number, stickyHeight: number, tabBarHeight: number): number {
+export function paneHeight(
+  reported: number,
+  windowHeight: number,
+  navBarHeight: number,
+  stickyHeight: number,
+  tabBarHeight: number,
+): number {
   return Math.max(reported, windowHeight - navBarHeight - stickyHeight - tabBarHeight)
 }

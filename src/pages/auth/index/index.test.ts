@@ -106,7 +106,13 @@ describe('WeChat and Apple', () => {
     expect(service.bodies(LOGIN)).toEqual([
       {
         type: 6,
-        loginInfo: { user: 'apple-1', identityToken: 'from-info', authorizationCode: 'code-1', openId: 'apple-1', email: 'a@relay.example.invalid' },
+        loginInfo: {
+          user: 'apple-1',
+          identityToken: 'from-info',
+          authorizationCode: 'code-1',
+          openId: 'apple-1',
+          email: 'a@relay.example.invalid',
+        },
       },
     ])
     expect(useUserStore().userInfo).toMatchObject({ uid: 501 })
@@ -119,7 +125,12 @@ describe('one-tap number sign-in', () => {
     await tap(w, 'signin-onetap')
     const style = memory().auth.oneTap.view!.style
     expect(style.fullScreen).toBe(false)
-    expect(style.authButton).toMatchObject({ normalColor: '#31C374', highlightColor: '#31C374', disabledColor: '#31C374', textColor: '#FFFFFF' })
+    expect(style.authButton).toMatchObject({
+      normalColor: '#31C374',
+      highlightColor: '#31C374',
+      disabledColor: '#31C374',
+      textColor: '#FFFFFF',
+    })
     expect(style.otherLoginButton).toEqual({ visible: true, title: '其他号码登录' })
     expect(style.privacyTerms).toMatchObject({ defaultCheckBoxState: false, termsColor: '#4d6bbe' })
     // while the view is up the icon is a spinner

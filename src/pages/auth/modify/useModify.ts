@@ -62,7 +62,10 @@ export function useModify() {
     platform.ui.showLoading({ title: LOADING_TITLE, mask: true })
     try {
       if (kind.value === 1)
-        await bindPhoneOrPassword({ sence: BindScene.password, info: { phone: phone.value, code: code.value.trim(), password: password.value } })
+        await bindPhoneOrPassword({
+          sence: BindScene.password,
+          info: { phone: phone.value, code: code.value.trim(), password: password.value },
+        })
       else await bindPhoneOrPassword({ sence: BindScene.phone, info: { phone: phone.value, code: code.value.trim() } })
     } catch {
       platform.ui.hideLoading()

@@ -35,7 +35,11 @@ describe('phone sign-in: checks before anything is sent', () => {
     { name: 'code mode, ticked with spaces only', form: { ticked: true, phone: '   ' }, toast: TOAST_PHONE },
     { name: 'password mode, nothing done', form: { password: true }, toast: TOAST_AGREEMENT },
     { name: 'password mode, ticked, password but no number', form: { password: true, ticked: true, pass: 'pw123456' }, toast: TOAST_PHONE },
-    { name: 'password mode, ticked, number but no password', form: { password: true, ticked: true, phone: '13800138000' }, toast: TOAST_PASSWORD },
+    {
+      name: 'password mode, ticked, number but no password',
+      form: { password: true, ticked: true, phone: '13800138000' },
+      toast: TOAST_PASSWORD,
+    },
   ])('$name: only "$toast"', async ({ form, toast }) => {
     scriptService()
     const w = await openScreen(PHONE_PAGE, PhoneScreen)
@@ -75,8 +79,18 @@ describe('phone sign-in: where it leads', () => {
   })
 
   it.each([
-    { name: 'without a number asks for one, even unticked', form: { password: true }, toast: [TOAST_PHONE], opened: 'pages/auth/phone/index' },
-    { name: 'with a number opens the password change, even unticked', form: { password: true, phone: '13800138000' }, toast: [], opened: 'pages/auth/modify/index' },
+    {
+      name: 'without a number asks for one, even unticked',
+      form: { password: true },
+      toast: [TOAST_PHONE],
+      opened: 'pages/auth/phone/index',
+    },
+    {
+      name: 'with a number opens the password change, even unticked',
+      form: { password: true, phone: '13800138000' },
+      toast: [],
+      opened: 'pages/auth/modify/index',
+    },
   ])('忘记密码 $name', async ({ form, toast, opened }) => {
     const w = await openScreen(PHONE_PAGE, PhoneScreen)
     await fill(w, form)

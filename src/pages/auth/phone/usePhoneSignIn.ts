@@ -53,7 +53,13 @@ export function usePhoneSignIn() {
   }
 
   async function askForCode(): Promise<void> {
-    if (!passes([[ticked.value, TOAST_AGREEMENT], [filled(phone.value), TOAST_PHONE]])) return
+    if (
+      !passes([
+        [ticked.value, TOAST_AGREEMENT],
+        [filled(phone.value), TOAST_PHONE],
+      ])
+    )
+      return
     await openPage(`/pages/auth/verify/index?phone=${encodeURIComponent(phone.value.trim())}`)
   }
 

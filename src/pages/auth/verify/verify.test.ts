@@ -99,7 +99,12 @@ describe('code entry: the sixth digit signs in', () => {
     expect(memory().ui.toasts.map((t) => t.title)).toEqual(['验证码错误'])
     expect(memory().nav.top.route).toBe('pages/auth/verify/index')
     expect(memory().ui.loading).toBeUndefined()
-    expect(w.findAll('[data-testid="code-box"]').map((b) => b.text()).join('')).toBe('111111')
+    expect(
+      w
+        .findAll('[data-testid="code-box"]')
+        .map((b) => b.text())
+        .join(''),
+    ).toBe('111111')
 
     service.next(LOGIN, { ok: signedInRecord() })
     await typeCode(w, '11111')
@@ -116,7 +121,12 @@ describe('code entry: the sixth digit signs in', () => {
     await platform.nav.navigateTo('/pages/auth/phone/index')
     const w = await openScreen('/pages/auth/verify/index?phone=13800138000', VerifyScreen)
     await typeCode(w, '123456')
-    expect(memory().nav.routes()).toEqual(['pages/home/index/index', 'pages/auth/index/index', 'pages/auth/phone/index', 'pages/home/detail/index'])
+    expect(memory().nav.routes()).toEqual([
+      'pages/home/index/index',
+      'pages/auth/index/index',
+      'pages/auth/phone/index',
+      'pages/home/detail/index',
+    ])
     expect(memory().nav.top.fullPath).toBe('/pages/home/detail/index?id=5')
   })
 })

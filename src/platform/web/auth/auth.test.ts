@@ -34,7 +34,10 @@ function fakeStandIns(overrides: Partial<StandIns> = {}) {
   return { standIns, calls }
 }
 
-const style = oneTapStyle({ userAgreement: 'https://agreement.example.invalid/privacy/用户协议.html', privacyPolicy: 'https://agreement.example.invalid/privacy/隐私政策.html' })
+const style = oneTapStyle({
+  userAgreement: 'https://agreement.example.invalid/privacy/用户协议.html',
+  privacyPolicy: 'https://agreement.example.invalid/privacy/隐私政策.html',
+})
 
 // the newest sheet: one that is closing may still be sliding out
 const sheet = () => [...document.querySelectorAll<HTMLElement>('[data-sandbox-sheet]')].pop() ?? null
@@ -68,7 +71,11 @@ describe('web sign-in sheets: WeChat', () => {
     { name: 'allow', act: () => buttonWithText('允许')!.click(), outcome: 'resolved' },
     { name: 'decline', act: () => buttonWithText('拒绝')!.click(), outcome: 'login:fail auth deny' },
     { name: 'close', act: () => document.querySelector<HTMLElement>('[data-testid="sheet-close"]')!.click(), outcome: 'cancelled' },
-    { name: 'tap on the mask', act: () => document.querySelector<HTMLElement>('[data-testid="sheet-mask"]')!.click(), outcome: 'cancelled' },
+    {
+      name: 'tap on the mask',
+      act: () => document.querySelector<HTMLElement>('[data-testid="sheet-mask"]')!.click(),
+      outcome: 'cancelled',
+    },
   ])('$name', async ({ act, outcome }) => {
     const { standIns, calls } = fakeStandIns()
     const auth = createWebAuth({ origin: 'http://sandbox.invalid', standIns })
@@ -232,8 +239,18 @@ describe('web one-tap view', () => {
 describe('stand-in client', () => {
   it.each([
     { name: 'plain JSON', status: 200, body: { openid: 'o', access_token: 't' }, outcome: { openid: 'o', access_token: 't' } },
-    { name: 'the service envelope', status: 200, body: { success: true, code: 200, msg: '', data: { openid: 'o', access_token: 't' } }, outcome: { openid: 'o', access_token: 't' } },
-    { name: 'a refusal in the envelope', status: 200, body: { success: false, code: 400, msg: '号码无效', data: null }, outcome: 'login:fail 号码无效' },
+    {
+      name: 'the service envelope',
+      status: 200,
+      body: { success: true, code: 200, msg: '', data: { openid: 'o', access_token: 't' } },
+      outcome: { openid: 'o', access_token: 't' },
+    },
+    {
+      name: 'a refusal in the envelope',
+      status: 200,
+      body: { success: false, code: 400, msg: '号码无效', data: null },
+      outcome: 'login:fail 号码无效',
+    },
     { name: 'an HTTP error with a message', status: 429, body: { message: '请求过于频繁' }, outcome: 'login:fail 请求过于频繁' },
     { name: 'an HTTP error without a body', status: 502, body: undefined, outcome: 'login:fail HTTP 502' },
   ])('$name', async ({ status, body, outcome }) => {

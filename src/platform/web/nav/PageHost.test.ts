@@ -47,7 +47,13 @@ async function start(hash: string): Promise<WebNav> {
   return nav
 }
 
-const drawn = () => wrapper!.findAll('section.q-layer').map((s) => `${s.attributes('data-route')}:${s.classes().find((c) => c.startsWith('q-layer--') && !['q-layer--noscroll', 'q-layer--sysnav'].includes(c))}`)
+const drawn = () =>
+  wrapper!
+    .findAll('section.q-layer')
+    .map(
+      (s) =>
+        `${s.attributes('data-route')}:${s.classes().find((c) => c.startsWith('q-layer--') && !['q-layer--noscroll', 'q-layer--sysnav'].includes(c))}`,
+    )
 const settle = async () => {
   await new Promise((r) => setTimeout(r, SLIDE_MS + 20))
   await flushPromises()
@@ -90,7 +96,15 @@ describe('PageHost', () => {
     await flushPromises()
     expect(nav.facet.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index/index'])
     expect(location.hash).toBe('#/pages/home/index/index')
-    expect(events).toEqual(['home load {}', 'home show', 'home hide', 'detail load {"id":"7"}', 'detail show', 'detail unload', 'home show'])
+    expect(events).toEqual([
+      'home load {}',
+      'home show',
+      'home hide',
+      'detail load {"id":"7"}',
+      'detail show',
+      'detail unload',
+      'home show',
+    ])
   })
 
   it('push and pop slide; the covered page keeps its scroll position', async () => {

@@ -78,7 +78,11 @@ export function createWebNav(pages: PageDef[], log: LogFacet, initialHash: strin
   const componentOf = (def: PageDef) => {
     let c = components.get(def.path)
     if (!c) {
-      c = defineAsyncComponent({ loader: () => def.component().then((m) => m.default), errorComponent: loadFailed, onError: (err, _retry, fail) => (log.error('page', def.path, err), fail()) })
+      c = defineAsyncComponent({
+        loader: () => def.component().then((m) => m.default),
+        errorComponent: loadFailed,
+        onError: (err, _retry, fail) => (log.error('page', def.path, err), fail()),
+      })
       components.set(def.path, c)
     }
     return c

@@ -5,9 +5,7 @@ type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
 
 /** Conversation list: changed since a time, or for the entries already held (empty = all). */
-export type ChatRoomListRequest =
-  | { startTimestamp: number }
-  | { chatRoomList: Array<number | string> }
+export type ChatRoomListRequest = { startTimestamp: number } | { chatRoomList: Array<number | string> }
 
 export interface ChatListReply<T> {
   list: T[]
