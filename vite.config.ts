@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToColumnUnits } from './scripts/rpx'
 
-// Settings reach the app as QUORLIN_* variables (see src/app/settings.ts and .env).
+// Settings reach the app as QUORLIN_* variables (see src/config/settings.ts and .env).
 export default defineConfig(({ mode }) => ({
   base: './',
   envPrefix: 'QUORLIN_',

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { siteOrigin } from './addresses'
 import type { ServerSettings } from './context'
 
-/** The running settings the app reads (names of src/app/settings.ts), handed to every served page. */
+/** The running settings the app reads (names of src/config/settings.ts), handed to every served page. */
 export function pageSettings(settings: ServerSettings): Record<string, string> {
   return {
     QUORLIN_DOMAIN: settings.domain,

@@ -4,8 +4,9 @@ import { installPlatform } from '@/platform'
 import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
-import { declarations } from '@/app/declarations'
+import { declarations } from '@/config/declarations'
 import { installKit } from '@/components/kit'
+import { wireRequestLayer } from '@/app/wiring'
 
 // The app root, once it is there; until then the bare page stack.
 const roots = import.meta.glob<{ default: Component }>('./app/App.vue')
@@ -18,6 +19,7 @@ async function start() {
   installPlatform(platform)
   const pinia = createPinia()
   setActivePinia(pinia)
+  wireRequestLayer()
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const load = roots['./app/App.vue']
   const root = load ? (await load()).default : PageHost

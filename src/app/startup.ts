@@ -1,12 +1,14 @@
 import { watch } from 'vue'
 import { platform } from '@/platform'
-import { openPage } from '@/app/openPage'
+import { openPage } from '@/platform/nav/openPage'
 import { MESSAGE_TAB_SLOT, useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { useChatStore } from '@/stores/chat'
 import { ConversationType, type ChatEntry } from '@/types'
 
-export const STARTED_KEY = 'started'
+import { STARTED_KEY } from '@/config/keys'
+
+export { STARTED_KEY }
 export const GUIDE_PAGE = '/pages/guide/index'
 
 export interface StartupStores {

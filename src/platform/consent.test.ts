@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
-import { declarations } from '@/app/declarations'
-import { settings } from '@/app/settings'
+import { declarations } from '@/config/declarations'
+import { settings } from '@/config/settings'
 import { awaitConsent, CONSENT_KEY, type ConsentView } from './consent'
 import { memory } from './memory/setup'
 

@@ -233,6 +233,10 @@ export interface NavFacet {
   pageScrollTo(opts: { scrollTop: number; duration?: number }): void
   /** The top page's scroll offset. */
   getScrollTop(): number
+  /** The entry page of the page table, with a leading slash. */
+  homePath(): string
+  /** Routes (no leading slash) of the tab pages, in the order of their tab numbers. */
+  tabRoutes(): string[]
 }
 
 // ---------------------------------------------------------------- the whole

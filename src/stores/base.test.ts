@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { memory } from '@/platform/memory/setup'
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
 import { AGREEMENT_TITLES, useBaseStore } from './base'
 
 const ok = (data: unknown) => ({ success: true, code: 0, msg: '', data })

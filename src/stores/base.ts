@@ -1,9 +1,8 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import type { MenuButtonRect, SystemInfo } from '@/platform'
-import { settings } from '@/app/settings'
-import { pageTable } from '@/app/pages'
+import { useDeviceMetrics } from '@/platform/metrics'
+import { settings } from '@/config/settings'
 import type { GlobalNotice } from '@/types'
 import { getGeoLocation } from '@/utils/request/api/wallet'
 
@@ -49,9 +48,9 @@ export type AgreementTitle = (typeof AGREEMENT_TITLES)[number]
 export const MESSAGE_TAB_SLOT = 3
 
 function tabPath(tab: number): string {
-  const def = pageTable.find((p) => p.tab === tab)
-  if (!def) throw new Error(`no tab page ${tab} in the page table`)
-  return def.path
+  const route = platform.nav.tabRoutes()[tab]
+  if (!route) throw new Error(`no tab page ${tab} in the page table`)
+  return route
 }
 
 function makeTabBar(): TabBarModel {
@@ -70,25 +69,16 @@ function makeWebUrls(): Record<AgreementTitle, string> {
   return Object.fromEntries(AGREEMENT_TITLES.map((t) => [t, `${host}/privacy/${t}.html`])) as Record<AgreementTitle, string>
 }
 
-function readMenuInfo(): MenuButtonRect | null {
-  try {
-    return platform.system.getMenuButtonBoundingClientRect()
-  } catch {
-    return null
-  }
-}
-
 /** Device and app state that every screen reads. Nothing here is kept on the device. */
 export const useBaseStore = defineStore('base', () => {
   const golbalData = ref<GlobalNotice>({})
-  const systemInfo = ref<SystemInfo>(platform.system.getSystemInfo())
-  const menuInfo = ref<MenuButtonRect | null>(readMenuInfo())
+  // shared with the kit components, which read them without the store
+  const { systemInfo, menuInfo, keyboardHeight } = useDeviceMetrics()
   const locationInfo = ref<LocationInfo>({})
   const pushClientid = ref('')
   const networkType = ref('none')
-  const keyboardHeight = ref(0)
   const versionName = ref('2.0.8')
-  const homePath = ref(`/${pageTable[0].path}`)
+  const homePath = ref(platform.nav.homePath())
   const tabBar = ref<TabBarModel>(makeTabBar())
   const webUrls = ref(makeWebUrls())
 

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { openPage } from '@/app/openPage'
+import { openPage } from '@/platform/nav/openPage'
 import type { UserInfo } from '@/types'
 import {
   getUserInfo as fetchUserInfo,

@@ -2,8 +2,7 @@
  * The platform's test double: everything in memory, scripted or recorded, with the same page
  * runtime as the web (page records and lifecycle only, nothing drawn).
  */
-import { pageTable } from '@/app/pages'
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
 import { createLog } from '../log'
 import { PAGE_CONTEXT, setPageContextFallback, type PageContext, type PageControls } from '../page'
 import { PageRuntime } from '../nav/runtime'
@@ -30,8 +29,8 @@ export { response } from './http'
 export type { MemorySocket } from './socket'
 
 export interface MemoryPlatformOptions {
-  /** the page table (default: the app's) */
-  pages?: readonly Pick<PageDef, 'path' | 'tab' | 'refresh' | 'noScroll'>[]
+  /** the page table; the test setup passes the app's */
+  pages: readonly Pick<PageDef, 'path' | 'tab' | 'refresh' | 'noScroll'>[]
   /** the first page (default: the first page of the table) */
   initialUrl?: string
   platform?: SystemPlatform
@@ -93,7 +92,7 @@ function createSystem(platform: SystemPlatform, nav: { setAppVisible(v: boolean)
 }
 
 function createNav(opts: MemoryPlatformOptions) {
-  const pages = opts.pages ?? pageTable
+  const pages = opts.pages
   const byPath = new Map(pages.map((p) => [p.path, p]))
   const state = new Map<number, { scrollTop: number; refreshing: boolean; refreshStarts: number }>()
   // eslint-disable-next-line prefer-const
@@ -167,7 +166,7 @@ function createNav(opts: MemoryPlatformOptions) {
   return { facet: runtime.facet(), controls, runtime }
 }
 
-export function createMemoryPlatform(opts: MemoryPlatformOptions = {}) {
+export function createMemoryPlatform(opts: MemoryPlatformOptions) {
   const storage = createMemoryStorage()
   const http = createMemoryHttp()
   const socket = createMemorySocket()

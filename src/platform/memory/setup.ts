@@ -5,7 +5,9 @@
 import { beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '../index'
-import { createMemoryPlatform, type MemoryPlatform } from './index'
+import { pageTable } from '@/app/pages'
+import { wireRequestLayer } from '@/app/wiring'
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './index'
 
 let current: MemoryPlatform | undefined
 
@@ -15,8 +17,8 @@ export function memory(): MemoryPlatform {
 }
 
 /** Replaces the installed double, for a test that needs other options (another platform, pages). */
-export function installMemory(opts?: Parameters<typeof createMemoryPlatform>[0]): MemoryPlatform {
-  current = createMemoryPlatform(opts)
+export function installMemory(opts: Partial<MemoryPlatformOptions> = {}): MemoryPlatform {
+  current = createMemoryPlatform({ pages: pageTable, ...opts })
   installPlatform(current.platform)
   return current
 }
@@ -24,4 +26,5 @@ export function installMemory(opts?: Parameters<typeof createMemoryPlatform>[0])
 beforeEach(() => {
   installMemory()
   setActivePinia(createPinia())
+  wireRequestLayer()
 })

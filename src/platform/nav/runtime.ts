@@ -90,6 +90,12 @@ export class PageRuntime {
       stopPullDownRefresh: () => this.topContext()?.controls.stopPullDownRefresh(),
       pageScrollTo: (o) => this.topContext()?.controls.pageScrollTo(o),
       getScrollTop: () => this.topContext()?.controls.getScrollTop() ?? 0,
+      homePath: () => `/${this.opts.pages[0]?.path ?? ''}`,
+      tabRoutes: () =>
+        this.opts.pages
+          .filter((p) => p.tab !== undefined)
+          .sort((a, b) => a.tab! - b.tab!)
+          .map((p) => p.path),
     }
   }
 }

@@ -2,7 +2,7 @@
  * The platform's web adapters: every facet over the browser, drawn inside the phone column.
  */
 import type { App } from 'vue'
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
 import { awaitConsent } from '../consent'
 import { createLog } from '../log'
 import type { PageDef, Platform, PlatformDeclarations } from '../types'

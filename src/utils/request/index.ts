@@ -1,14 +1,14 @@
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform'
-import { serviceOrigin } from '@/app/settings'
-import { declarations } from '@/app/declarations'
-import { useBaseStore } from '@/stores/base'
-import { useUserStore } from '@/stores/user'
+import { serviceOrigin } from '@/config/settings'
+import { declarations } from '@/config/declarations'
 import type { ApiError } from '@/types'
 import { gatewaySigner } from './gateway'
+import { requestHooks } from './hooks'
 
 export { gatewaySigner } from './gateway'
 export { GatewaySigner } from './signer'
+export { configureRequest, type RequestHooks } from './hooks'
 
 export interface ApiRequestOptions {
   /** "GET" when absent; the wrappers pass "POST" for all but two paths */
@@ -55,10 +55,9 @@ function errorMsg(err: unknown): string | undefined {
 /** The one error display of the app: sign-in for 419, real-name prompt for 429, else a toast. */
 function applyErrorPolicy(err: unknown): void {
   const code = errorCode(err)
+  const hooks = requestHooks()
   if (code === 419) {
-    const user = useUserStore()
-    user.setUserInfo(null)
-    void user.jumpLogin()
+    hooks.onSignedOut()
     return
   }
   if (code === 429) {
@@ -77,7 +76,7 @@ function applyErrorPolicy(err: unknown): void {
       .catch((e) => platform.log.error('apiRequest', 'real-name page did not open', e))
     return
   }
-  const offline = useBaseStore().networkType === 'none'
+  const offline = hooks.isOffline()
   const title = offline ? OFFLINE_MSG : (errorMsg(err) ?? TRANSPORT_ERROR_MSG)
   platform.ui.showToast({ title, icon: 'none', duration: 3000 })
 }

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform, type OneTapError, type OneTapStyle } from '@/platform'
-import { openPage } from '@/app/openPage'
+import { openPage } from '@/platform/nav/openPage'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { LoginType } from '@/types'

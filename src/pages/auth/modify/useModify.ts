@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { openPage } from '@/app/openPage'
+import { openPage } from '@/platform/nav/openPage'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { BindScene, SmsCodeType } from '@/types'

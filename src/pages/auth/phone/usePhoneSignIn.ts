@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { openPage } from '@/app/openPage'
+import { openPage } from '@/platform/nav/openPage'
 import { useUserStore } from '@/stores/user'
 import { LoginType } from '@/types'
 import { signInAndReturn } from '../signInAndReturn'

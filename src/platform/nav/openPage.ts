@@ -1,5 +1,4 @@
-import { platform } from '@/platform'
-import { useBaseStore } from '@/stores/base'
+import { platform } from '../index'
 
 export type OpenMode = 'navigate' | 'redirect'
 
@@ -11,7 +10,7 @@ export type OpenMode = 'navigate' | 'redirect'
 export async function openPage(path?: string, mode: OpenMode = 'navigate'): Promise<void> {
   const nav = platform.nav
   if (!path) {
-    await settle(nav.switchTab(useBaseStore().homePath), path)
+    await settle(nav.switchTab(nav.homePath()), path)
     return
   }
   try {

@@ -1,0 +1,34 @@
+import type { SignerSources } from './signer'
+
+/**
+ * What the request layer needs from the app, handed over once at start-up (and by the test
+ * setup): the device and token sources of the signer, and the parts of the error policy that
+ * belong to the session.
+ */
+export interface RequestHooks extends SignerSources {
+  /** code 419: the session has ended */
+  onSignedOut(): void
+  /** whether the device has no network, for the failure toast's text */
+  isOffline(): boolean
+}
+
+const unconfigured: RequestHooks = {
+  platform: () => '',
+  deviceId: () => '',
+  location: () => ({}),
+  versionName: () => '',
+  pushClientid: () => '',
+  token: () => '',
+  onSignedOut: () => undefined,
+  isOffline: () => false,
+}
+
+let current: RequestHooks = unconfigured
+
+export function configureRequest(hooks: RequestHooks): void {
+  current = hooks
+}
+
+export function requestHooks(): RequestHooks {
+  return current
+}
