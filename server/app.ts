@@ -1,13 +1,18 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify'
 import { agreementRoutes, sendAgreementNotFound } from './agreements'
 import type { ServerContext } from './context'
 import { preflight, registerCors } from './cors'
-import { Code, failure, httpStatusOf, INTERNAL_MSG, ServiceError } from './envelope'
+import { Code, INTERNAL_MSG, ok, sendFailure, ServiceError } from './envelope'
 import { API_BODY_LIMIT, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
 import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
-import { companyRoutes } from './routes/company'
-import { messageRoutes } from './routes/message'
-import { walletRoutes } from './routes/wallet'
+import { ROUTES } from './routes'
 import { sandboxRoutes } from './sandbox/routes'
 import { createServices, type Services } from './services'
 import { validationMessage } from './validation'
@@ -22,6 +27,8 @@ export interface AppParts {
   /** the built app to serve (default: none, only the API) */
   distDir?: string
   services?: Services
+  /** sees every route as it is registered (the route walk of the tests) */
+  onRoute?(route: RouteOptions): void
 }
 
 type RouteScope = (scope: FastifyInstance) => Promise<void>
@@ -36,9 +43,8 @@ async function onHost(app: FastifyInstance, host: RegExp, routes: RouteScope): P
   })
 }
 
-function envelopeError(reply: FastifyReply, code: number, msg: string) {
-  return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(failure(code, msg))
-}
+const envelopeError = sendFailure
+const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ServiceError) return envelopeError(reply, err.code, err.msg)
@@ -75,6 +81,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     return503OnClosing: true,
   })
 
+  if (parts.onRoute) app.addHook('onRoute', parts.onRoute)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((req, reply) => {
     const host = req.headers.host ?? ''
@@ -83,7 +90,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   })
   registerCors(app, settings, (req) => kinds.isObjectStore(req.headers.host ?? ''))
 
-  app.get('/health', async () => ({ success: true, code: Code.ok, msg: '', data: { status: 'ok' } }))
+  app.get('/health', { schema: { querystring: emptyQuery } }, async () => ok({ status: 'ok' }))
 
   // Preflights of the service hosts and the stand-ins; they carry no signature.
   const answerPreflight = preflight(settings)
@@ -91,17 +98,14 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   app.options('/sandbox/*', { constraints: { host: appHost(settings) } }, answerPreflight)
 
   // The signed API, one plugin per service.
-  const api: Partial<Record<(typeof SERVICES)[number], RouteScope>> = {
-    company: (scope) => companyRoutes(scope, { ctx, accounts: services.accounts }),
-    wallet: (scope) => walletRoutes(scope, { ctx, accounts: services.accounts }),
-    message: (scope) => messageRoutes(scope, { ctx, accounts: services.accounts }),
-  }
-  for (const [service, routes] of Object.entries(api)) {
+  for (const service of SERVICES) {
+    const plugins = ROUTES.filter((p) => p.service === service)
+    if (plugins.length === 0) continue
     await onHost(app, serviceHost(settings, service), async (scope) => {
       scope.setValidatorCompiler(validatorCompiler)
       registerRawBodyParsers(scope)
       registerGatewayCheck(scope, ctx)
-      await routes(scope)
+      for (const plugin of plugins) await plugin.register(scope, { ctx, services })
     })
   }
 

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import type { ApiEnvelope } from '../src/types'
 
 /** Result codes the service answers with; 419 and 429 have fixed meanings for the app. */
@@ -31,10 +32,11 @@ export class ServiceError extends Error {
 export const badRequest = (msg: string) => new ServiceError(Code.badRequest, msg)
 export const notFound = (msg: string) => new ServiceError(Code.notFound, msg)
 export const conflict = (msg: string) => new ServiceError(Code.conflict, msg)
+export const forbidden = (msg: string) => new ServiceError(Code.forbidden, msg)
 export const signedOut = () => new ServiceError(Code.signedOut, SIGNED_OUT_MSG)
 
-export function ok<T>(data: T): ApiEnvelope<T> {
-  return { success: true, code: Code.ok, msg: '', data }
+export function ok<T>(data: T, msg = ''): ApiEnvelope<T> {
+  return { success: true, code: Code.ok, msg, data }
 }
 
 export function failure(code: number, msg: string): ApiEnvelope<null> {
@@ -50,4 +52,9 @@ export function httpStatusOf(code: number): number {
   if (code === Code.realNameRequired) return 403
   if (code >= 400 && code < 600) return code
   return 400
+}
+
+/** Sends the failure envelope of `code` with its HTTP status. */
+export function sendFailure(reply: FastifyReply, code: number, msg: string): FastifyReply {
+  return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(failure(code, msg))
 }

@@ -3,6 +3,7 @@ import { Sessions } from './accounts/sessions'
 import { SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import type { ServerContext } from './context'
+import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
 
 export interface Services {
@@ -11,9 +12,10 @@ export interface Services {
   sms: SmsCodes
   standIns: SignInStandIns
   accounts: Accounts
+  relations: Relations
 }
 
-/** The account services over the context's database; they hold no state of their own but a rate limit. */
+/** The domain services over the context's database; they hold no state of their own but rate limits. */
 export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'>): Services {
   const users = new Users(ctx.db, ctx.settings)
   const sessions = new Sessions(ctx.db)
@@ -28,5 +30,6 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
     standIns,
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
   })
-  return { users, sessions, sms, standIns, accounts }
+  const relations = new Relations(ctx.db, ctx.settings)
+  return { users, sessions, sms, standIns, accounts, relations }
 }

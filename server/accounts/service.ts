@@ -1,4 +1,6 @@
-import type { ProfileUpdate, UserInfo } from '../../src/types'
+import type { UserInfo } from '../../src/types'
+import type { LoginBody, ProfileBody, RealNameBody } from '../../src/types/contracts/company'
+import type { BindBody } from '../../src/types/contracts/wallet'
 import { objectKeyOf, toStoredAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
@@ -24,14 +26,8 @@ export interface Caller {
   token: string
 }
 
-export type LoginInfo = Record<string, unknown>
-
-export interface RealNameRequest {
-  realName: string
-  identity: string
-  idCardFrontImgUrl: string
-  idCardBackImgUrl: string
-}
+/** The way-specific fields, read loosely: each way checks its own (the schema fixed their types). */
+type LoginInfo = Record<string, unknown>
 
 export interface AccountDeps {
   db: Db
@@ -77,8 +73,8 @@ export class Accounts {
   }
 
   /** Signs in by one of the five ways; returns the complete record with a new session's token. */
-  async login(type: number, info: LoginInfo): Promise<UserInfo> {
-    const uid = await this.#signInUid(type, info)
+  async login({ type, loginInfo }: LoginBody): Promise<UserInfo> {
+    const uid = await this.#signInUid(type, loginInfo as LoginInfo)
     const token = this.deps.sessions.create(uid)
     return this.deps.users.fullRecord(uid, token)
   }
@@ -188,7 +184,7 @@ export class Accounts {
   }
 
   /** sence 40: phone, code and a new password; sence 10: binds the phone to the signed-in user. */
-  async bind(sence: number, info: LoginInfo, caller: Caller | null): Promise<void> {
+  async bind({ sence, info }: BindBody, caller: Caller | null): Promise<void> {
     const { users, sms, sessions, db } = this.deps
     const phone = text(info.phone)
     const code = text(info.code)
@@ -242,7 +238,7 @@ export class Accounts {
   }
 
   /** Applies the profile, binding and switch fields the screens write; checks everything first. */
-  updateProfile(caller: Caller, fields: ProfileUpdate): UserInfo {
+  updateProfile(caller: Caller, fields: ProfileBody): UserInfo {
     const { users, standIns, db } = this.deps
     const columns: Record<string, string | number | null> = {}
     if (fields.nickname !== undefined) {
@@ -296,7 +292,7 @@ export class Accounts {
     return users.fullRecord(caller.uid, caller.token)
   }
 
-  realNameVerify(caller: Caller, req: RealNameRequest): void {
+  realNameVerify(caller: Caller, req: RealNameBody): void {
     const { users, db, settings } = this.deps
     const row = users.byUid(caller.uid) as UserRow
     if (row.realname_status !== 0) throw badRequest('实名信息认证后不可修改')

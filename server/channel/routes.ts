@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope'
 import { CLOSING_CODES, type ChannelServer } from './index'
 
 type ChannelControls = Pick<ChannelServer, 'notify' | 'closeWith' | 'connections' | 'unacknowledged'>
 
 const uid = { type: 'integer', minimum: 1 } as const
-const ok = (data: unknown) => ({ success: true, code: 200, msg: '', data })
 
 /**
  * Sandbox controls of the message channel, for tests and demos: push a notice to a user, close a

@@ -1,33 +1,7 @@
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
-
-/** A `schema` entry of a second-level category: the items a talent's packages are described by. */
-export interface CategorySchemaField {
-  name_zh: string
-  type: 'bool' | 'single' | 'text'
-  list?: string[]
-}
-
-export interface CategoryRecord {
-  categoryId: number
-  name: string
-  parentId?: number
-  /** first level: default cover pictures */
-  defaultImage?: string[]
-  /** second level: package items */
-  schema?: CategorySchemaField[]
-  /** first level: its second-level categories, in order */
-  list?: CategoryRecord[]
-}
-
-export type QaAnswer = { type: 0; text: string } | { type: 1; url: string } | { type: 2; html: string }
-
-export interface QaRecord {
-  category: string
-  question: string
-  answer: QaAnswer
-}
+import type { CategoryRecord, CategorySchemaField, QaRecord } from '../../src/types'
 
 interface CategoryRow {
   category_id: number

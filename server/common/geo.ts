@@ -1,21 +1,9 @@
+import type { GeoDescription } from '../../src/types'
 import { statement, type Db } from '../db'
 import { badRequest } from '../envelope'
 
 /** Beyond this distance from every known district a position is described as unknown. */
 export const MAX_DISTRICT_KM = 100
-
-export interface GeoDescription {
-  nation: string
-  province: string
-  city: string
-  district: string
-  /** the name the app shows for the nearby feed */
-  district_refined: string
-  adcode: string
-  formatted_address: string
-  /** kilometres from the district's centre */
-  distance: number
-}
 
 interface DistrictRow {
   adcode: string

@@ -6,7 +6,8 @@ import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { checkKey, checkUploadKey } from './keys'
 import { parseProcess, type VariantMaker } from './processing'
-import { ObjectStoreError, sniffFile, type ObjectFiles, type StoredObject } from './storage'
+import { ok, sendFailure, ServiceError } from '../envelope'
+import { sniffFile, type ObjectFiles, type StoredObject } from './storage'
 
 export interface UploadLimits {
   /** largest picture, bytes */
@@ -30,14 +31,8 @@ export interface ObjectHttpDeps {
 const CACHE_CONTROL = 'public, max-age=86400'
 const ALLOWED_REQUEST_HEADERS = ['token', 'content-type', 'range', 'if-none-match', 'if-range']
 
-function envelope(code: number, msg: string, data: unknown = null) {
-  return { success: code === 200, code, msg, data }
-}
-
-function fail(reply: FastifyReply, error: ObjectStoreError) {
-  // 419 is the service's "signed out" code; on the wire it travels as a plain 401.
-  const status = error.status === 419 ? 401 : error.status
-  return reply.code(status).type('application/json; charset=utf-8').send(envelope(error.status, error.msg))
+function fail(reply: FastifyReply, error: ServiceError) {
+  return sendFailure(reply, error.code, error.msg)
 }
 
 function megabytes(bytes: number): string {
@@ -76,11 +71,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   const ifRange = req.headers['if-range']
   const range = ranges && (!ifRange || ifRange === etag) ? parseRange(req.headers.range, info.size) : null
   if (range === 'unsatisfiable') {
-    return reply
-      .code(416)
-      .header('content-range', `bytes */${info.size}`)
-      .type('application/json; charset=utf-8')
-      .send(envelope(416, '请求的范围无效'))
+    return sendFailure(reply.header('content-range', `bytes */${info.size}`), 416, '请求的范围无效')
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
@@ -112,7 +103,7 @@ async function receiveUpload(req: FastifyRequest, deps: ObjectHttpDeps, uid: num
       }
       if (part.fieldname !== 'file' || tmp !== undefined) {
         part.file.resume()
-        throw new ObjectStoreError(400, '表单中只能有一个名为 file 的文件')
+        throw new ServiceError(400, '表单中只能有一个名为 file 的文件')
       }
       tmp = deps.files.tmpFile()
       await pipeline(part.file, createWriteStream(tmp))
@@ -120,13 +111,13 @@ async function receiveUpload(req: FastifyRequest, deps: ObjectHttpDeps, uid: num
     }
   } catch (err) {
     if (tmp) await rm(tmp, { force: true })
-    if (err instanceof ObjectStoreError) throw err
+    if (err instanceof ServiceError) throw err
     const code = (err as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ObjectStoreError(413, `文件不能超过${megabytes(maxBytes)}`)
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(413, `文件不能超过${megabytes(maxBytes)}`)
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new ObjectStoreError(400, '表单字段过多')
+      throw new ServiceError(400, '表单字段过多')
     }
-    throw new ObjectStoreError(400, '上传的表单无法读取')
+    throw new ServiceError(400, '上传的表单无法读取')
   }
   return { key, tmp, truncated }
 }
@@ -134,27 +125,27 @@ async function receiveUpload(req: FastifyRequest, deps: ObjectHttpDeps, uid: num
 function checkKeyFor(key: string, uid: number): string {
   const verdict = checkUploadKey(key, uid)
   if (verdict.ok) return verdict.key
-  throw verdict.reason === 'invalid' ? new ObjectStoreError(400, '文件路径不合法') : new ObjectStoreError(403, '无权上传到该路径')
+  throw verdict.reason === 'invalid' ? new ServiceError(400, '文件路径不合法') : new ServiceError(403, '无权上传到该路径')
 }
 
 async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<StoredObject> {
-  if (!deps.userByToken) throw new ObjectStoreError(503, '上传服务暂不可用')
+  if (!deps.userByToken) throw new ServiceError(503, '上传服务暂不可用')
   const token = req.headers.token
   const user = deps.userByToken(typeof token === 'string' && token !== '' ? token : undefined)
-  if (!user) throw new ObjectStoreError(419, '登录已失效,请重新登录')
-  if (!req.isMultipart()) throw new ObjectStoreError(400, '请以表单方式上传文件')
+  if (!user) throw new ServiceError(419, '登录已失效,请重新登录')
+  if (!req.isMultipart()) throw new ServiceError(400, '请以表单方式上传文件')
 
   const { key, tmp, truncated } = await receiveUpload(req, deps, user.uid)
   try {
-    if (key === undefined) throw new ObjectStoreError(400, '缺少文件路径 key')
-    if (tmp === undefined) throw new ObjectStoreError(400, '缺少上传的文件')
+    if (key === undefined) throw new ServiceError(400, '缺少文件路径 key')
+    if (tmp === undefined) throw new ServiceError(400, '缺少上传的文件')
     const safeKey = checkKeyFor(key, user.uid)
     const type = await sniffFile(tmp)
-    if (!type) throw new ObjectStoreError(415, '只能上传图片或视频')
+    if (!type) throw new ServiceError(415, '只能上传图片或视频')
     const limit = type.kind === 'image' ? deps.limits.imageBytes : deps.limits.videoBytes
     const size = truncated ? Infinity : (await stat(tmp)).size
-    if (size > limit) throw new ObjectStoreError(413, `${type.kind === 'image' ? '图片' : '视频'}不能超过${megabytes(limit)}`)
-    if (size === 0) throw new ObjectStoreError(400, '上传的文件是空的')
+    if (size > limit) throw new ServiceError(413, `${type.kind === 'image' ? '图片' : '视频'}不能超过${megabytes(limit)}`)
+    if (size === 0) throw new ServiceError(400, '上传的文件是空的')
     if (type.kind === 'image') {
       const readable = await sharp(tmp)
         .metadata()
@@ -162,7 +153,7 @@ async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<
           (m) => Boolean(m.width && m.height),
           () => false,
         )
-      if (!readable) throw new ObjectStoreError(415, '图片已损坏或格式不受支持')
+      if (!readable) throw new ServiceError(415, '图片已损坏或格式不受支持')
     }
     return await deps.files.commit(tmp, safeKey, type, user.uid)
   } finally {
@@ -186,14 +177,14 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
 
   app.addHook('onRequest', async (req, reply) => corsHeaders(req, reply, deps.allowedOrigins))
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ObjectStoreError) return fail(reply, err)
+    if (err instanceof ServiceError) return fail(reply, err)
     const status = (err as { statusCode?: number }).statusCode
     if ((err as { validation?: unknown }).validation || status === 400 || status === 415) {
-      return fail(reply, new ObjectStoreError(400, '请求参数错误'))
+      return fail(reply, new ServiceError(400, '请求参数错误'))
     }
-    if (status === 413) return fail(reply, new ObjectStoreError(413, '文件过大'))
+    if (status === 413) return fail(reply, new ServiceError(413, '文件过大'))
     reply.log.error({ err }, 'object store request failed')
-    return fail(reply, new ObjectStoreError(500, '服务器异常,请稍后重试'))
+    return fail(reply, new ServiceError(500, '服务器异常,请稍后重试'))
   })
 
   const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -222,12 +213,15 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
       const stored = await acceptUpload(req, deps)
       req.log.info({ key: stored.key, uid: stored.ownerUid, size: stored.size, type: stored.contentType }, 'object uploaded')
       return reply.type('application/json; charset=utf-8').send(
-        envelope(200, '上传成功', {
-          url: deps.publicUrl(stored.key),
-          key: stored.key,
-          size: stored.size,
-          contentType: stored.contentType,
-        }),
+        ok(
+          {
+            url: deps.publicUrl(stored.key),
+            key: stored.key,
+            size: stored.size,
+            contentType: stored.contentType,
+          },
+          '上传成功',
+        ),
       )
     },
   )
@@ -243,9 +237,9 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
     },
     async (req, reply) => {
       const key = checkKey((req.params as { '*': string })['*'])
-      if (key === null) throw new ObjectStoreError(400, '文件路径不合法')
+      if (key === null) throw new ServiceError(400, '文件路径不合法')
       const object = deps.files.find(key)
-      if (!object) throw new ObjectStoreError(404, '文件不存在')
+      if (!object) throw new ServiceError(404, '文件不存在')
       const file = deps.files.filePath(key)
       const processText = (req.query as { 'x-oss-process'?: string })['x-oss-process']
       if (processText === undefined || processText === '') {

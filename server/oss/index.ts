@@ -8,10 +8,11 @@ import type { ObjectStorePut, ServerSettings } from '../context'
 import { checkKey } from './keys'
 import { objectStoreRoutes, type UploadLimits } from './http'
 import { VariantMaker } from './processing'
-import { ObjectFiles, ObjectStoreError, sniffFile } from './storage'
+import { ServiceError } from '../envelope'
+import { ObjectFiles, sniffFile } from './storage'
 import { allowedOrigins as appOrigins } from '../cors'
 
-export { ObjectStoreError } from './storage'
+export { ServiceError } from '../envelope'
 export { UPLOAD_PREFIXES, userFolder } from './keys'
 
 export interface ObjectStoreDeps {
@@ -61,13 +62,13 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
 
   async function putObject(obj: ObjectStorePut): Promise<string> {
     const key = checkKey(obj.key)
-    if (key === null) throw new ObjectStoreError(400, `文件路径不合法: ${obj.key}`)
+    if (key === null) throw new ServiceError(400, `文件路径不合法: ${obj.key}`)
     await ready
     const tmp = files.tmpFile()
     try {
       await writeFile(tmp, obj.body)
       const type = await sniffFile(tmp)
-      if (!type) throw new ObjectStoreError(415, `不是图片或视频: ${key} (${obj.contentType})`)
+      if (!type) throw new ServiceError(415, `不是图片或视频: ${key} (${obj.contentType})`)
       if (type.kind === 'image') await sharp(tmp).metadata()
       await files.commit(tmp, key, type, null)
       return publicUrl(key)

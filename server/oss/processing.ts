@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { ObjectStoreError, type StoredObject } from './storage'
+import { ServiceError } from '../envelope'
+import type { StoredObject } from './storage'
 
 /** A parsed `x-oss-process` value. */
 export type ProcessRequest =
@@ -28,14 +29,14 @@ export function parseProcess(value: string): ProcessRequest {
   if (text.startsWith('style/')) {
     const style = text.slice('style/'.length) as ImageStyle
     if (STYLES.includes(style)) return { op: 'style', style }
-    throw new ObjectStoreError(400, '不存在的图片样式')
+    throw new ServiceError(400, '不存在的图片样式')
   }
   const [action, ...params] = text.split(',')
-  if (action !== 'video/snapshot') throw new ObjectStoreError(400, UNSUPPORTED)
+  if (action !== 'video/snapshot') throw new ServiceError(400, UNSUPPORTED)
   const snapshot: ProcessRequest = { op: 'snapshot', atMs: 0, format: 'jpg', width: 0, height: 0 }
   for (const param of params) {
     const match = /^([a-z])_(\w+)$/.exec(param)
-    if (!match) throw new ObjectStoreError(400, UNSUPPORTED)
+    if (!match) throw new ServiceError(400, UNSUPPORTED)
     const [, name, arg] = match
     const number = /^\d{1,8}$/.test(arg) ? Number(arg) : NaN
     if (name === 't' && Number.isFinite(number)) snapshot.atMs = number
@@ -43,7 +44,7 @@ export function parseProcess(value: string): ProcessRequest {
     else if (name === 'w' && number <= 4096) snapshot.width = number
     else if (name === 'h' && number <= 4096) snapshot.height = number
     else if (name === 'm' && arg === 'fast') continue
-    else throw new ObjectStoreError(400, UNSUPPORTED)
+    else throw new ServiceError(400, UNSUPPORTED)
   }
   return snapshot
 }
@@ -107,7 +108,7 @@ async function renderStyle(file: string, style: ImageStyle): Promise<{ data: Buf
       if (data.length <= SHARE_THUMB_MAX_BYTES) return { data, contentType: 'image/jpeg' }
     }
   }
-  throw new ObjectStoreError(500, '图片处理失败')
+  throw new ServiceError(500, '图片处理失败')
 }
 
 export interface FfmpegOptions {
@@ -164,7 +165,7 @@ async function renderSnapshot(
     out,
   ])
   const made = await stat(out).catch(() => null)
-  if (!made || made.size === 0) throw new ObjectStoreError(400, '截帧时间超出视频时长')
+  if (!made || made.size === 0) throw new ServiceError(400, '截帧时间超出视频时长')
 }
 
 /**
@@ -181,8 +182,8 @@ export class VariantMaker {
   ) {}
 
   async variant(object: StoredObject, file: string, folder: string, request: ProcessRequest): Promise<Variant> {
-    if (request.op === 'snapshot' && object.kind !== 'video') throw new ObjectStoreError(400, '该文件不是视频,无法截帧')
-    if (request.op !== 'snapshot' && object.kind !== 'image') throw new ObjectStoreError(400, '该文件不是图片,无法处理')
+    if (request.op === 'snapshot' && object.kind !== 'video') throw new ServiceError(400, '该文件不是视频,无法截帧')
+    if (request.op !== 'snapshot' && object.kind !== 'image') throw new ServiceError(400, '该文件不是图片,无法处理')
     const name = variantName(request)
     const target = path.join(folder, name)
     const contentType = await this.cachedType(target)
@@ -229,8 +230,8 @@ export class VariantMaker {
       await rename(tmp, target)
       return { file: target, contentType }
     } catch (err) {
-      if (err instanceof ObjectStoreError) throw err
-      throw Object.assign(new ObjectStoreError(422, request.op === 'snapshot' ? '视频截帧失败' : '图片处理失败'), { cause: err })
+      if (err instanceof ServiceError) throw err
+      throw Object.assign(new ServiceError(422, request.op === 'snapshot' ? '视频截帧失败' : '图片处理失败'), { cause: err })
     } finally {
       await rm(tmp, { force: true })
     }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, open } from 'node:fs/promises'
 import path from 'node:path'
 import type Database from 'better-sqlite3'
+import { ServiceError } from '../envelope'
 import { checkKey } from './keys'
 import { SNIFF_BYTES, sniff, type SniffedType } from './sniff'
 
@@ -43,15 +44,6 @@ export function ensureObjectTable(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS oss_object_owner ON oss_object (owner_uid)')
 }
 
-export class ObjectStoreError extends Error {
-  constructor(
-    readonly status: number,
-    readonly msg: string,
-  ) {
-    super(msg)
-  }
-}
-
 /** Where files, processed variants and half-written uploads live, all under one root. */
 export class ObjectFiles {
   readonly objectsDir: string
@@ -75,7 +67,7 @@ export class ObjectFiles {
   /** The file of a key; the key must already have passed `checkKey`. */
   filePath(key: string): string {
     const file = path.resolve(this.objectsDir, key)
-    if (!file.startsWith(this.objectsDir + path.sep)) throw new ObjectStoreError(400, '文件路径不合法')
+    if (!file.startsWith(this.objectsDir + path.sep)) throw new ServiceError(400, '文件路径不合法')
     return file
   }
 
@@ -108,9 +100,9 @@ export class ObjectFiles {
    * be replaced by its owner; its old variants are dropped with it.
    */
   async commit(tmp: string, key: string, type: SniffedType, ownerUid: number | null): Promise<StoredObject> {
-    if (checkKey(key) === null) throw new ObjectStoreError(400, '文件路径不合法')
+    if (checkKey(key) === null) throw new ServiceError(400, '文件路径不合法')
     const existing = this.find(key)
-    if (existing && ownerUid !== null && existing.ownerUid !== ownerUid) throw new ObjectStoreError(403, '无权覆盖该文件')
+    if (existing && ownerUid !== null && existing.ownerUid !== ownerUid) throw new ServiceError(403, '无权覆盖该文件')
     const target = this.filePath(key)
     const { size } = await stat(tmp)
     try {
@@ -118,7 +110,7 @@ export class ObjectFiles {
       await rename(tmp, target)
     } catch {
       // e.g. a folder where the key wants a file, or a file where it wants a folder
-      throw new ObjectStoreError(409, '文件路径与已有文件冲突')
+      throw new ServiceError(409, '文件路径与已有文件冲突')
     }
     await rm(this.variantFolder(key), { recursive: true, force: true })
     const record: StoredObject = {

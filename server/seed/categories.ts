@@ -1,5 +1,5 @@
 import { toStoredAddress } from '../addresses'
-import type { CategorySchemaField } from '../common/catalog'
+import type { CategorySchemaField } from '../../src/types'
 import type { SeedModule } from './index'
 import { coverPicture } from './pictures'
 

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../app'
+import { buildApp, type AppParts } from '../app'
 import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
 import { openDatabase, type Db } from '../db'
 import { createGatewayVerifier } from '../gateway/verifier'
@@ -41,7 +41,9 @@ export function testSettings(): ServerSettings {
 }
 
 /** The service on a fresh in-memory database, seeded with the given modules (all by default). */
-export async function createTestApp(opts: { seeds?: readonly SeedModule[]; distDir?: string } = {}): Promise<TestApp> {
+export async function createTestApp(
+  opts: { seeds?: readonly SeedModule[]; distDir?: string; onRoute?: AppParts['onRoute'] } = {},
+): Promise<TestApp> {
   const settings = testSettings()
   const db = openDatabase(':memory:')
   const objects = new Map<string, ObjectStorePut>()
@@ -62,7 +64,7 @@ export async function createTestApp(opts: { seeds?: readonly SeedModule[]; distD
   const services = createServices(ctx)
   ctx.userByToken = (token) => services.sessions.userOf(token)
   await runSeeds(ctx, opts.seeds ?? SEEDS)
-  const app = await buildApp(ctx, { services, distDir: opts.distDir })
+  const app = await buildApp(ctx, { services, distDir: opts.distDir, onRoute: opts.onRoute })
   await app.ready()
   return {
     app,

@@ -3,7 +3,9 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { useDeviceMetrics } from '@/platform/metrics'
 import { settings } from '@/config/settings'
-import type { GlobalNotice } from '@/types'
+import type { GlobalNotice, LocationInfo } from '@/types'
+
+export type { LocationInfo }
 import { getGeoLocation } from '@/utils/request/api/wallet'
 
 /** One slot of the bottom bar; the centre slot carries only its icon. */
@@ -23,14 +25,6 @@ export interface TabBarModel {
   color: string
   selectedColor: string
   list: TabSlot[]
-}
-
-/** Position of the device plus whatever the geo lookup said about it (`district_refined` ...). */
-export interface LocationInfo {
-  latitude?: number
-  longitude?: number
-  district_refined?: string
-  [field: string]: unknown
 }
 
 export const AGREEMENT_TITLES = [

@@ -7,8 +7,8 @@ import {
   getUserInfo as fetchUserInfo,
   login as loginCall,
   updateProfile,
-  type LoginPayload,
-  type UpdateProfileRequest,
+  type LoginBody,
+  type ProfileBody,
 } from '@/utils/request/api/company'
 
 export const USER_INFO_KEY = 'userInfo'
@@ -37,7 +37,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /** Signs in; a failure has been shown by the request policy and is passed on unchanged. */
-  async function login(payload: LoginPayload): Promise<UserInfo> {
+  async function login(payload: LoginBody): Promise<UserInfo> {
     const record = await loginCall(payload)
     setUserInfo(record)
     return record
@@ -59,7 +59,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /** Saves some profile, binding, privacy or notice fields. Signed out: nothing is sent. */
-  async function updateUserInfo(fields: UpdateProfileRequest): Promise<void> {
+  async function updateUserInfo(fields: ProfileBody): Promise<void> {
     if (!userInfo.value) return
     const record = await updateProfile(fields)
     if (userInfo.value && isRecord(record)) setUserInfo(record)

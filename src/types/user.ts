@@ -71,9 +71,13 @@ export interface UserInfo extends PrivacySettings, NoticeSettings {
   hasPassword?: boolean
 }
 
-/** Profile, binding, privacy and notice fields that update_profile accepts. */
-export type ProfileUpdate = Partial<
-  Pick<UserInfo, 'nickname' | 'avatar' | 'gender' | 'birthday' | 'location' | 'briefIntro' | 'wxAppOpenid' | 'wxUnionid'> &
-    PrivacySettings &
-    NoticeSettings
->
+/** A user as list calls return it (followers, the invited, enrolment and search results). */
+export interface UserSummary {
+  uid: string
+  avatar: string
+  nickname: string
+  followedNum: number
+  isFollow: boolean
+  isFollowed: boolean
+  isShare: boolean
+}

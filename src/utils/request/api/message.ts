@@ -1,5 +1,6 @@
 import { apiRequest } from '@/utils/request'
-import type { ChatEntry, ChatMessage, PageRequest, PageResult } from '@/types'
+import type { ChatEntry, ChatMessage, PageRequest, PageResult, UserSummary } from '@/types'
+import type { InvitedListBody } from '@/types/contracts/message'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
@@ -20,8 +21,8 @@ export function getFollowList<T = unknown>(body: ListBody): Promise<PageResult<T
   return apiRequest<PageResult<T>>('/message/account/follow/list', { method: 'POST', data: body })
 }
 
-export function getInvitedList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/message/account/invited/list', { method: 'POST', data: body })
+export function getInvitedList(body: InvitedListBody = {}): Promise<PageResult<UserSummary>> {
+  return apiRequest('/message/account/invited/list', { method: 'POST', data: body })
 }
 
 export function getTopicList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {

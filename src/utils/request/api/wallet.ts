@@ -1,20 +1,19 @@
 import { apiRequest } from '@/utils/request'
-import type { BindScene, PageRequest, PageResult } from '@/types'
+import type { GeoDescription, PageRequest, PageResult } from '@/types'
+import type { BindBody } from '@/types/contracts/wallet'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
 
-export type BindRequest =
-  | { sence: typeof BindScene.password; info: { phone: string; code: string; password: string } }
-  | { sence: typeof BindScene.phone; info: { phone: string; code: string } }
+export type { BindBody }
 
-export function bindPhoneOrPassword(body: BindRequest): Promise<unknown> {
-  return apiRequest('/wallet/account/bind_phone_or_password', { method: 'POST', data: body })
+export function bindPhoneOrPassword(body: BindBody): Promise<null> {
+  return apiRequest<null>('/wallet/account/bind_phone_or_password', { method: 'POST', data: body })
 }
 
 /** Describes the position carried by the call's own gps header; there is no body. */
-export function getGeoLocation<T = Record<string, unknown>>(): Promise<T> {
-  return apiRequest<T>('/wallet/common/geo/location', { method: 'POST' })
+export function getGeoLocation(): Promise<GeoDescription | Record<string, never>> {
+  return apiRequest('/wallet/common/geo/location', { method: 'POST' })
 }
 
 export function getStatistics<T = unknown>(body: Body): Promise<T> {

@@ -1,0 +1,8 @@
+import { accountRows } from './accounts'
+import { messageRows } from './message'
+import type { BadInputRow } from './row'
+
+export type { BadInputRow } from './row'
+
+/** Every route's rows, by domain. */
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows]

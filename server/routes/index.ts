@@ -1,0 +1,9 @@
+import { companyRoutes } from './company'
+import { messageAccountRoutes } from './message'
+import type { RoutePlugin } from './types'
+import { walletAccountRoutes } from './wallet'
+
+export type { RouteDeps, RoutePlugin } from './types'
+
+/** Every domain's routes; each lands on the host of its service. */
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes]
