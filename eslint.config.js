@@ -16,7 +16,7 @@ const layerRule = (files, patterns, ignores = []) => ({
 })
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', 'e2e/.artifacts/**', 'src/static/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'node_modules/**', 'data/**', 'e2e/.artifacts/**', 'src/static/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -8,8 +8,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * The browser tests run their own build: the same app plus the development-only kit gallery,
  * kept apart from the production build in dist/.
  */
-export const distDir = join(repoRoot, 'dist-e2e')
-const buildArgs = ['--mode', 'e2e', '--outDir', 'dist-e2e']
+export const distDir = resolve(repoRoot, process.env.QUORLIN_E2E_DIST ?? 'dist-e2e')
+const buildArgs = ['--mode', 'e2e', '--outDir', distDir]
 
 /** What the built app is made from; tests beside the code do not change the bundle. */
 const sourceRoots = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json']
@@ -35,7 +35,7 @@ function newestUnder(path: string): { mtime: number; file: string } {
 
 /** Why `dist-e2e/` has to be (re)built, or null when it is current. */
 export function staleReason(root = repoRoot): string | null {
-  const builtPage = join(root, 'dist-e2e', 'index.html')
+  const builtPage = join(distDir, 'index.html')
   if (!existsSync(builtPage)) return 'dist-e2e/index.html is missing'
   const builtAt = statSync(builtPage).mtimeMs
   let newest = { mtime: 0, file: '' }
@@ -61,7 +61,7 @@ export function ensureBuilt(root = repoRoot): Promise<void> {
         code === 0 ? done() : fail(new Error(`node scripts/build.mjs failed (${signal ?? `exit code ${code}`})`)),
       )
     })
-    if (!existsSync(join(root, 'dist-e2e', 'index.html'))) throw new Error('the build finished but dist-e2e/index.html is missing')
+    if (!existsSync(join(distDir, 'index.html'))) throw new Error('the build finished but dist-e2e/index.html is missing')
   })()
   return building
 }
