@@ -65,8 +65,8 @@ export function sendAgreementNotFound(reply: FastifyReply) {
 /** The agreement pages host: `/privacy/{title}.html` for each known title. */
 export async function agreementRoutes(app: FastifyInstance): Promise<void> {
   const pages = new Map(AGREEMENTS.map((doc) => [`${doc.title}.html`, renderAgreement(doc)]))
-  app.get('/privacy/:file', async (req, reply) => {
-    const html = pages.get((req.params as { file: string }).file)
+  app.get<{ Params: { file: string } }>('/privacy/:file', async (req, reply) => {
+    const html = pages.get(req.params.file)
     return html ? sendHtml(reply, 200, html) : sendAgreementNotFound(reply)
   })
 }

@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { checkKey, checkUploadKey } from './keys'
 import { parseProcess, type VariantMaker } from './processing'
 import { ok, sendFailure, ServiceError } from '../envelope'
+import { typed } from '../routes/types'
 import { sniffFile, type ObjectFiles, type StoredObject } from './storage'
 
 export interface UploadLimits {
@@ -171,7 +172,8 @@ function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowedOrigins: s
 }
 
 /** The object store's HTTP face: upload form, file and variant delivery, CORS for the app's pages. */
-export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDeps): Promise<void> {
+export async function objectStoreRoutes(scope: FastifyInstance, deps: ObjectHttpDeps): Promise<void> {
+  const app = typed(scope)
   if (!app.hasRequestDecorator('parts')) await app.register(multipart)
   const constraints = { host: deps.host }
 
@@ -231,17 +233,17 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: ObjectHttpDe
     {
       constraints,
       schema: {
-        params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } },
-        querystring: { type: 'object', properties: { 'x-oss-process': { type: 'string', maxLength: 256 } } },
+        params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } as const,
+        querystring: { type: 'object', properties: { 'x-oss-process': { type: 'string', maxLength: 256 } } } as const,
       },
     },
     async (req, reply) => {
-      const key = checkKey((req.params as { '*': string })['*'])
+      const key = checkKey(req.params['*'] ?? '')
       if (key === null) throw new ServiceError(400, '文件路径不合法')
       const object = deps.files.find(key)
       if (!object) throw new ServiceError(404, '文件不存在')
       const file = deps.files.filePath(key)
-      const processText = (req.query as { 'x-oss-process'?: string })['x-oss-process']
+      const processText = req.query['x-oss-process']
       if (processText === undefined || processText === '') {
         return sendFile(req, reply, file, object.contentType, true)
       }

@@ -3,6 +3,7 @@ import type { Sessions } from '../accounts/sessions'
 import type { SmsCodes } from '../accounts/sms'
 import type { Db } from '../db'
 import { badRequest, ok } from '../envelope'
+import { typed } from '../routes/types'
 import { signInSheets } from './signin-sheets'
 
 export interface SandboxDeps {
@@ -15,8 +16,9 @@ export interface SandboxDeps {
  * The sandbox's own routes on the app's origin, under /sandbox/: the SMS outbox, ending sessions,
  * and the stand-ins of the sign-in parties (WeChat, Apple, the carrier's one-tap check).
  */
-export async function sandboxRoutes(app: FastifyInstance, { db, sms, sessions }: SandboxDeps): Promise<void> {
-  await app.register(signInSheets, { db })
+export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions }: SandboxDeps): Promise<void> {
+  await scope.register(signInSheets, { db })
+  const app = typed(scope)
 
   app.get(
     '/sandbox/sms/outbox',
@@ -26,10 +28,10 @@ export async function sandboxRoutes(app: FastifyInstance, { db, sms, sessions }:
           type: 'object',
           required: ['phone'],
           properties: { phone: { type: 'string', pattern: '^[0-9]{5,20}$' } },
-        },
+        } as const,
       },
     },
-    async (req) => ok({ list: sms.outbox((req.query as { phone: string }).phone) }),
+    async (req) => ok({ list: sms.outbox(req.query.phone) }),
   )
 
   app.post(
@@ -39,11 +41,11 @@ export async function sandboxRoutes(app: FastifyInstance, { db, sms, sessions }:
         body: {
           type: 'object',
           properties: { uid: { type: 'integer', minimum: 1 }, token: { type: 'string', minLength: 1, maxLength: 256 } },
-        },
+        } as const,
       },
     },
     async (req) => {
-      const { uid, token } = req.body as { uid?: number; token?: string }
+      const { uid, token } = req.body
       if (uid === undefined && token === undefined) throw badRequest('请提供 uid 或 token')
       return ok({ ended: sessions.end({ uid, token }) })
     },
