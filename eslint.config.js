@@ -8,7 +8,8 @@ import vueParser from 'vue-eslint-parser'
 
 // Layers of the app, top first. A module may import from its own layer and the ones below it;
 // type-only imports may cross (the wire types and the platform contract are shared on purpose).
-const UP = (...layers) => layers.map((l) => ({ group: [`@/${l}`, `@/${l}/**`], message: `the ${l} layer is above this one`, allowTypeImports: true }))
+const UP = (...layers) =>
+  layers.map((l) => ({ group: [`@/${l}`, `@/${l}/**`], message: `the ${l} layer is above this one`, allowTypeImports: true }))
 const layerRule = (files, patterns, ignores = []) => ({
   files,
   ignores: ['**/*.test.ts', ...ignores],
@@ -40,14 +41,15 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
-      'vue/no-v-html': 'off',
+      // markup is drawn only by the kit's RichText, which cleans it first
+      'vue/no-v-html': 'error',
     },
   },
   {
     files: ['src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.tools.json' })],
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
       'import-x/extensions': ['.ts', '.vue'],
     },
