@@ -30,7 +30,9 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'))
   let sandbox: Sandbox
   try {
-    sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir })
+    // journeys sign many numbers in from this one machine; the SMS limits are a setting for that
+    const vars = { QUORLIN_SMS_PER_ADDRESS_PER_MINUTE: '10000', QUORLIN_SMS_PER_MINUTE: '10000' }
+    sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir, vars })
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true })
     throw err

@@ -14,6 +14,8 @@ export interface ServerSettings {
   appOrigin: string
   /** further page origins allowed to call the service (the dev server's) */
   extraOrigins?: string[]
+  /** SMS sends per minute from one client address and from everybody (defaults in accounts/sms) */
+  smsLimits?: { perAddressPerMinute: number; perMinute: number }
 }
 
 /** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */

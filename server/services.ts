@@ -1,10 +1,12 @@
 import { Accounts } from './accounts/service'
 import { Sessions } from './accounts/sessions'
-import { SmsCodes } from './accounts/sms'
+import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import type { ServerContext } from './context'
+import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
+import { Wallet } from './wallet/service'
 
 export interface Services {
   users: Users
@@ -13,13 +15,15 @@ export interface Services {
   standIns: SignInStandIns
   accounts: Accounts
   relations: Relations
+  searchHistory: SearchHistory
+  wallet: Wallet
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
 export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'>): Services {
   const users = new Users(ctx.db, ctx.settings)
   const sessions = new Sessions(ctx.db)
-  const sms = new SmsCodes(ctx.db)
+  const sms = new SmsCodes(ctx.db, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS)
   const standIns = signInStandIns(ctx.db)
   const accounts = new Accounts({
     db: ctx.db,
@@ -31,5 +35,7 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
   })
   const relations = new Relations(ctx.db, ctx.settings)
-  return { users, sessions, sms, standIns, accounts, relations }
+  const searchHistory = new SearchHistory(ctx.db)
+  const wallet = new Wallet(ctx.db, ctx.settings)
+  return { users, sessions, sms, standIns, accounts, relations, searchHistory, wallet }
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import path from 'node:path'
+import { DEFAULT_SMS_LIMITS } from './accounts/sms'
 import type { ServerSettings } from './context'
 
 export interface SettingsInput {
@@ -11,9 +12,17 @@ export interface SettingsInput {
   appKey?: string
   appSecret?: string
   extraOrigins?: string[]
+  smsLimits?: ServerSettings['smsLimits']
 }
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} must be a whole number from 1 to 1000000`)
+  return n
+}
 
 function port(value: number | string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
@@ -53,6 +62,13 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean)
+  const perAddress = count(vars.QUORLIN_SMS_PER_ADDRESS_PER_MINUTE, 'QUORLIN_SMS_PER_ADDRESS_PER_MINUTE')
+  const perMinute = count(vars.QUORLIN_SMS_PER_MINUTE, 'QUORLIN_SMS_PER_MINUTE')
+  const smsLimits =
+    input.smsLimits ??
+    (perAddress !== undefined || perMinute !== undefined
+      ? { perAddressPerMinute: perAddress ?? DEFAULT_SMS_LIMITS.perAddressPerMinute, perMinute: perMinute ?? DEFAULT_SMS_LIMITS.perMinute }
+      : undefined)
   return {
     port: httpPort,
     channelPort,
@@ -63,6 +79,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     appSecret,
     appOrigin: appOriginOf(domain, httpPort),
     extraOrigins,
+    ...(smsLimits ? { smsLimits } : {}),
   }
 }
 

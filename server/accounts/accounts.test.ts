@@ -146,12 +146,12 @@ describe('sending codes', () => {
 })
 
 describe('passwords', () => {
-  it('asks for a password to be set first, sets one with a code, then signs in with it', async () => {
+  it('refuses a number without a password like a wrong one, sets one with a code, then signs in with it', async () => {
     const phone = freshPhone()
     const { data: user } = await signInByCode(phone)
     expect(await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Secret123' } })).toMatchObject({
       success: false,
-      msg: '请先设置密码或使用验证码登录',
+      msg: '手机号或密码错误',
     })
 
     travel(61_000)
@@ -166,7 +166,7 @@ describe('passwords', () => {
     expect(ok).toMatchObject({ success: true, data: { uid: user.uid, hasPassword: true } })
     expect(await company('/api/account/login', { type: 2, loginInfo: { phone, password: 'Secret124' } })).toMatchObject({
       success: false,
-      msg: '密码错误',
+      msg: '手机号或密码错误',
     })
   })
 

@@ -18,18 +18,35 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u
+/**
+ * Characters no user-written name or place may hold: control characters, format characters (bidi
+ * overrides, zero-width spaces, the byte-order mark), line and paragraph separators, and halves of a
+ * surrogate pair standing alone. The zero-width joiner stays allowed: emoji sequences are built with it.
+ */
+const UNSAFE = /[\p{Cc}\p{Cs}\u2028\u2029]|(?!\u200d)\p{Cf}/u
+
+/** True when `text` holds a character of `UNSAFE`; `allowNewlines` lets line breaks of a multi-line field pass. */
+export function hasUnsafeCharacters(text: string, allowNewlines = false): boolean {
+  return UNSAFE.test(allowNewlines ? text.replace(/\r?\n/g, '') : text)
+}
 
 export function nicknameProblem(name: string): string | null {
   if (chars(name) < 2 || chars(name) > 24) return '请输入2-24个字符'
-  if (CONTROL.test(name)) return '名称包含无效字符'
+  if (hasUnsafeCharacters(name)) return '名称包含无效字符'
   return null
 }
 
 export function briefIntroProblem(text: string): string | null {
   if (chars(text) > 100) return '简介不能超过100个字'
   if (text.split('\n').length > 5) return '请不要填写超过5行的简介'
-  if (/[\p{Cc}]/u.test(text.replace(/[\n\r]/g, ''))) return '简介包含无效字符'
+  if (hasUnsafeCharacters(text, true)) return '简介包含无效字符'
+  return null
+}
+
+/** A place as the region picker gives it: province and city required, district optional. */
+export function placeProblem(place: { province: string; city: string; district?: string }): string | null {
+  if (place.province.trim() === '' || place.city.trim() === '') return '请选择所在地'
+  if ([place.province, place.city, place.district ?? ''].some((part) => hasUnsafeCharacters(part))) return '所在地包含无效字符'
   return null
 }
 

@@ -6,7 +6,8 @@ import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
 import type { SignInStandIns } from '../sandbox/signin-sheets'
-import { hashPassword, sha256Hex, verifyPassword } from './secrets'
+import { PasswordLock } from './password-lock'
+import { hashPassword, randomToken, sha256Hex, verifyPassword } from './secrets'
 import type { Sessions } from './sessions'
 import { SmsType, type SentSms, type SmsCodes } from './sms'
 import {
@@ -17,6 +18,7 @@ import {
   maskIdentity,
   nicknameProblem,
   passwordProblem,
+  placeProblem,
   realNameProblem,
 } from './rules'
 import { SWITCH_COLUMNS, type PublicUserInfo, type UserRow, type Users } from './users'
@@ -39,8 +41,7 @@ export interface AccountDeps {
   onSmsSent?(sms: SentSms): void
 }
 
-const PASSWORD_TRIES = 5
-const PASSWORD_LOCK_MS = 15 * 60_000
+const WRONG_PASSWORD = '手机号或密码错误'
 const CLOSED_NICKNAME = '已注销用户'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -52,9 +53,16 @@ function requirePhone(phone: string): void {
 
 /** Sign-in, sessions, bindings and profile of accounts. */
 export class Accounts {
-  readonly #passwordFailures = new Map<string, { count: number; since: number }>()
+  readonly #passwordLock: PasswordLock
+  #standIn: Promise<string> | undefined
 
-  constructor(private readonly deps: AccountDeps) {}
+  constructor(private readonly deps: AccountDeps) {
+    this.#passwordLock = new PasswordLock(deps.db)
+  }
+
+  #standInHash(): Promise<string> {
+    return (this.#standIn ??= hashPassword(randomToken()))
+  }
 
   get users(): Users {
     return this.deps.users
@@ -65,9 +73,10 @@ export class Accounts {
     return user && token ? { uid: user.uid, token } : null
   }
 
-  sendSms(phone: string, type: number): SentSms {
+  /** `client` is the caller's address (the per-address limit). */
+  sendSms(phone: string, type: number, client: string): SentSms {
     requirePhone(phone)
-    const sent = this.deps.sms.send(phone, type)
+    const sent = this.deps.sms.send(phone, type, client)
     this.deps.onSmsSent?.(sent)
     return sent
   }
@@ -90,16 +99,16 @@ export class Accounts {
       case 2: {
         const phone = text(info.phone)
         requirePhone(phone)
-        if (text(info.password) === '') throw badRequest('请输入密码')
+        const password = text(info.password)
+        if (password === '') throw badRequest('请输入密码')
+        if (!this.#passwordLock.take(phone)) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
+        // An unknown number and a number without a password are compared against a stand-in hash and
+        // answered like a wrong password, so the answer (and its timing) tells nobody who has an account.
         const user = users.byPhone(phone)
-        if (!user) throw badRequest('该手机号尚未注册,请使用验证码登录')
-        this.#checkPasswordLock(phone)
-        if (user.password_hash === null) throw badRequest('请先设置密码或使用验证码登录')
-        if (!(await verifyPassword(text(info.password), user.password_hash))) {
-          this.#countPasswordFailure(phone)
-          throw badRequest('密码错误')
-        }
-        this.#passwordFailures.delete(phone)
+        const stored = user?.password_hash ?? (await this.#standInHash())
+        const right = await verifyPassword(password, stored)
+        if (!user || user.password_hash === null || !right) throw badRequest(WRONG_PASSWORD)
+        this.#passwordLock.clear(phone)
         return user.uid
       }
       case 3: {
@@ -167,22 +176,6 @@ export class Accounts {
     return objectKeyOf(url, this.deps.settings) !== null ? toStoredAddress(url, this.deps.settings) : ''
   }
 
-  #checkPasswordLock(phone: string, now = Date.now()): void {
-    const entry = this.#passwordFailures.get(phone)
-    if (!entry) return
-    if (now - entry.since > PASSWORD_LOCK_MS) {
-      this.#passwordFailures.delete(phone)
-      return
-    }
-    if (entry.count >= PASSWORD_TRIES) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
-  }
-
-  #countPasswordFailure(phone: string, now = Date.now()): void {
-    const entry = this.#passwordFailures.get(phone)
-    if (!entry || now - entry.since > PASSWORD_LOCK_MS) this.#passwordFailures.set(phone, { count: 1, since: now })
-    else entry.count += 1
-  }
-
   /** sence 40: phone, code and a new password; sence 10: binds the phone to the signed-in user. */
   async bind({ sence, info }: BindBody, caller: Caller | null): Promise<void> {
     const { users, sms, sessions, db } = this.deps
@@ -204,7 +197,7 @@ export class Accounts {
         // Other devices signed in with the old password are signed out.
         sessions.endOthers(user.uid, caller?.uid === user.uid ? caller.token : undefined)
       })()
-      this.#passwordFailures.delete(phone)
+      this.#passwordLock.clear(phone)
       return
     }
     if (sence === 10) {
@@ -265,7 +258,8 @@ export class Accounts {
     }
     if (fields.location !== undefined) {
       const { province, city, district } = fields.location
-      if (province.trim() === '' || city.trim() === '') throw badRequest('请选择所在地')
+      const problem = placeProblem(fields.location)
+      if (problem) throw badRequest(problem)
       columns.province = province
       columns.city = city
       columns.district = district ?? ''

@@ -8,6 +8,17 @@ export const SMS_MAX_ATTEMPTS = 5
 
 export const SmsType = { signIn: 10, bind: 20 } as const
 
+/** Sends allowed per minute beyond the one-a-minute of each number; settings, so tests and demos can widen them. */
+export interface SmsLimits {
+  /** from one client address */
+  perAddressPerMinute: number
+  /** from everybody together */
+  perMinute: number
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = { perAddressPerMinute: 20, perMinute: 120 }
+const MINUTE = 60_000
+
 const PURPOSE: Record<number, string> = { 10: '登录', 20: '修改密码或绑定手机' }
 
 export interface SentSms {
@@ -31,8 +42,8 @@ export function smsText(code: string, type: number): string {
 }
 
 /**
- * One-time SMS codes: six digits, valid five minutes, one send per number per minute, and a code
- * dies after five wrong tries. A new code replaces the older ones of the same number and kind.
+ * One-time SMS codes: six digits, valid five minutes, one send per number per minute (and limits per
+ * client address and overall), and a code dies after five wrong tries. A new code replaces the older ones of the same number and kind.
  */
 export class SmsCodes {
   readonly #lastSent
@@ -43,11 +54,19 @@ export class SmsCodes {
   readonly #use
   readonly #outbox
   readonly #db: Db
+  readonly #byClient
+  readonly #overall
 
-  constructor(db: Db) {
+  /** `limits` is read on every send, so a running sandbox (or a test) can change it. */
+  constructor(
+    db: Db,
+    private readonly limits: () => SmsLimits = () => DEFAULT_SMS_LIMITS,
+  ) {
+    this.#byClient = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE client = ? AND sent_at > ?')
+    this.#overall = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE sent_at > ?')
     this.#lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_code WHERE phone = ?')
     this.#retire = db.prepare('UPDATE sms_code SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL')
-    this.#insert = db.prepare('INSERT INTO sms_code (phone, type, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    this.#insert = db.prepare('INSERT INTO sms_code (phone, type, code, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
     this.#current = db.prepare(
       `SELECT id, code, expires_at, attempts FROM sms_code
        WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
@@ -58,17 +77,24 @@ export class SmsCodes {
     this.#db = db
   }
 
-  send(phone: string, type: number, now = Date.now()): SentSms {
-    const last = (this.#lastSent.get(phone) as { at: number | null }).at
-    if (last !== null && now - last < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000)
-      throw badRequest(`发送过于频繁,请${wait}秒后再试`)
-    }
+  /** `client` is the caller's address; the checks and the insert run as one step, so a burst cannot overshoot. */
+  send(phone: string, type: number, client = '', now = Date.now()): SentSms {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const expiresAt = now + SMS_CODE_TTL_MS
     this.#db.transaction(() => {
+      const last = (this.#lastSent.get(phone) as { at: number | null }).at
+      if (last !== null && now - last < SMS_RESEND_MS) {
+        const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000)
+        throw badRequest(`发送过于频繁,请${wait}秒后再试`)
+      }
+      const limits = this.limits()
+      const count = (row: unknown) => (row as { n: number }).n
+      if (count(this.#byClient.get(client, now - MINUTE)) >= limits.perAddressPerMinute) {
+        throw badRequest('获取验证码过于频繁,请稍后再试')
+      }
+      if (count(this.#overall.get(now - MINUTE)) >= limits.perMinute) throw badRequest('短信服务繁忙,请稍后再试')
       this.#retire.run(now, phone, type)
-      this.#insert.run(phone, type, code, now, expiresAt)
+      this.#insert.run(phone, type, code, now, expiresAt, client)
     })()
     return { phone, type, code, text: smsText(code, type), sentAt: now, expiresAt }
   }

@@ -12,6 +12,7 @@ import { categoryTree, questionList, tagList } from '../common/catalog'
 import { ok } from '../envelope'
 import { optionalCaller, requireCaller } from './caller'
 import { emptyBody, toUid } from './schemas'
+import { envelopeOf, nullData, otherUser, ownUser } from './replies'
 import { typed, type RoutePlugin } from './types'
 
 /** Service `company`: accounts and common data. */
@@ -22,30 +23,34 @@ export const companyRoutes: RoutePlugin = {
     const app = typed(scope)
     const { db, settings } = ctx
 
-    app.post('/api/account/login', { schema: { body: loginBody } }, async (req) => {
+    app.post('/api/account/login', { schema: { body: loginBody, response: envelopeOf(ownUser) } }, async (req) => {
       return ok(await accounts.login(req.body))
     })
 
-    app.post('/api/account/user_info', { schema: { body: userInfoBody } }, async (req) => {
-      const { otherUid } = req.body
-      return ok(accounts.userInfo(optionalCaller(req, accounts), otherUid === undefined ? undefined : toUid(otherUid)))
-    })
+    app.post(
+      '/api/account/user_info',
+      { schema: { body: userInfoBody, response: envelopeOf({ anyOf: [ownUser, otherUser] }) } },
+      async (req) => {
+        const { otherUid } = req.body
+        return ok(accounts.userInfo(optionalCaller(req, accounts), otherUid === undefined ? undefined : toUid(otherUid)))
+      },
+    )
 
-    app.post('/api/account/update_profile', { schema: { body: profileBody } }, async (req) =>
+    app.post('/api/account/update_profile', { schema: { body: profileBody, response: envelopeOf(ownUser) } }, async (req) =>
       ok(accounts.updateProfile(requireCaller(req, accounts), req.body)),
     )
 
-    app.get('/api/account/logoff', { schema: { querystring: emptyBody } }, async (req) => {
+    app.get('/api/account/logoff', { schema: { querystring: emptyBody, response: envelopeOf(nullData) } }, async (req) => {
       accounts.logoff(requireCaller(req, accounts))
       return ok(null)
     })
 
-    app.post('/api/account/real_name_verify', { schema: { body: realNameBody } }, async (req) => {
+    app.post('/api/account/real_name_verify', { schema: { body: realNameBody, response: envelopeOf(nullData) } }, async (req) => {
       accounts.realNameVerify(requireCaller(req, accounts), req.body)
       return ok(null)
     })
 
-    app.post('/api/account/blacklist', { schema: { body: blacklistBody } }, async (req) => {
+    app.post('/api/account/blacklist', { schema: { body: blacklistBody, response: envelopeOf(nullData) } }, async (req) => {
       const { targetUid, type } = req.body
       accounts.setBlacklist(requireCaller(req, accounts), toUid(targetUid), type === 1)
       return ok(null)
@@ -57,10 +62,14 @@ export const companyRoutes: RoutePlugin = {
 
     app.post('/api/common/qa/list', { schema: { body: questionsBody } }, async (req) => ok(questionList(db, req.body.sence, settings)))
 
-    app.post('/api/common/sms/send', { schema: { body: smsBody } }, async (req) => {
-      const { phone, type } = req.body
-      const sent = accounts.sendSms(phone, type)
-      return ok({ expiresAt: sent.expiresAt })
-    })
+    app.post(
+      '/api/common/sms/send',
+      { schema: { body: smsBody, response: envelopeOf({ type: 'object', properties: { expiresAt: { type: 'integer' } } }) } },
+      async (req) => {
+        const { phone, type } = req.body
+        const sent = accounts.sendSms(phone, type, req.ip)
+        return ok({ expiresAt: sent.expiresAt })
+      },
+    )
   },
 }

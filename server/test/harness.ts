@@ -37,6 +37,8 @@ export function testSettings(): ServerSettings {
     appKey: TEST_KEY,
     appSecret: TEST_SECRET,
     appOrigin: `http://localhost:${TEST_PORT}`,
+    // service tests sign many numbers in from one address within a minute
+    smsLimits: { perAddressPerMinute: 100_000, perMinute: 100_000 },
   }
 }
 
