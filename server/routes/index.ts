@@ -1,4 +1,5 @@
 import { companyRoutes } from './company'
+import { feedRoutes } from './feed'
 import { messageAccountRoutes } from './message'
 import type { RoutePlugin } from './types'
 import { walletAccountRoutes } from './wallet'
@@ -6,4 +7,4 @@ import { walletAccountRoutes } from './wallet'
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes]
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes]

@@ -3,6 +3,7 @@ import type { ObjectStorePut, ServerSettings } from '../context'
 import type { Db } from '../db'
 import { categoriesSeed } from './categories'
 import { districtsSeed } from './districts'
+import { hotKeywordsSeed } from './hot-keywords'
 import { questionsSeed } from './questions'
 import { tagsSeed } from './tags'
 import { usersSeed } from './users'
@@ -26,7 +27,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, questionsSeed, usersSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))

@@ -1,8 +1,9 @@
 import { accountRows } from './accounts'
+import { feedRows } from './feed'
 import { messageRows } from './message'
 import type { BadInputRow } from './row'
 
 export type { BadInputRow } from './row'
 
 /** Every route's rows, by domain. */
-export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows]
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows]

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_SEED_UID } from '../seed/users'
+import { createTestApp, type TestApp } from '../test/harness'
+import { HISTORY_SIZE } from './search-history'
+
+let t: TestApp
+let alice: string
+let bob: string
+
+beforeAll(async () => {
+  t = await createTestApp()
+  alice = t.services.sessions.create(FIRST_SEED_UID)
+  bob = t.services.sessions.create(FIRST_SEED_UID + 1)
+})
+afterAll(() => t.close())
+
+const feed = async (path: string, body: unknown, token?: string) => (await t.call('feed', { path, body, token })).json()
+const history = async (token?: string) => (await feed('/api/search/history', {}, token)).data.list as { hid: number; query: string }[]
+
+describe('search history', () => {
+  it('keeps each text once, latest first, and only the latest ones', () => {
+    const uid = FIRST_SEED_UID + 2
+    for (let i = 0; i < HISTORY_SIZE + 5; i++) t.services.searchHistory.record(uid, `词${i}`, 1000 + i)
+    t.services.searchHistory.record(uid, '词7', 5000)
+    const list = t.services.searchHistory.list(uid)
+    expect(list).toHaveLength(HISTORY_SIZE)
+    expect(list[0].query).toBe('词7')
+    expect(list.map((e) => e.query)).not.toContain('词0')
+    expect(new Set(list.map((e) => e.query)).size).toBe(HISTORY_SIZE)
+  })
+
+  it("is empty for a visitor and deletes only the caller's own entries", async () => {
+    t.services.searchHistory.record(FIRST_SEED_UID, '海报')
+    t.services.searchHistory.record(FIRST_SEED_UID + 1, '海报')
+    expect(await history()).toEqual([])
+    const [mine] = await history(alice)
+    const [theirs] = await history(bob)
+    expect((await feed('/api/search/history/delete', { hid: theirs.hid }, alice)).success).toBe(true)
+    expect(await history(bob)).toContainEqual(theirs)
+    await feed('/api/search/history/delete', { hid: String(mine.hid) }, alice)
+    expect(await history(alice)).not.toContainEqual(mine)
+  })
+
+  it('clears everything with isDelAll, refuses an empty delete and a visitor', async () => {
+    t.services.searchHistory.record(FIRST_SEED_UID, 'a')
+    t.services.searchHistory.record(FIRST_SEED_UID, 'b')
+    expect(await feed('/api/search/history/delete', {}, alice)).toMatchObject({ success: false, code: 400 })
+    expect(await feed('/api/search/history/delete', { isDelAll: true })).toMatchObject({ success: false, code: 419 })
+    await feed('/api/search/history/delete', { isDelAll: true }, alice)
+    expect(await history(alice)).toEqual([])
+    expect((await history(bob)).length).toBeGreaterThan(0)
+  })
+})
+
+describe('hot keywords', () => {
+  it('lists the seeded texts, and texts searched often climb', async () => {
+    const before = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
+    expect(before.length).toBeGreaterThan(3)
+    const last = before[before.length - 1]
+    for (let i = 0; i < 200; i++) t.services.searchHistory.record(FIRST_SEED_UID + 3, last, i)
+    const after = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
+    expect(after[0]).toBe(last)
+  })
+})
