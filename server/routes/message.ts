@@ -1,6 +1,7 @@
 import { chatRoomListBody, invitedListBody } from '../../src/types/contracts/message'
 import { ok } from '../envelope'
 import { requireCaller } from './caller'
+import { envelopeOf, pageOf, userSummary } from './replies'
 import { typed, type RoutePlugin } from './types'
 
 /** Service `message`: the users one invited, and the conversation list. */
@@ -9,7 +10,7 @@ export const messageAccountRoutes: RoutePlugin = {
   name: 'invited users and conversations',
   register(scope, { services: { accounts, relations } }) {
     const app = typed(scope)
-    app.post('/api/account/invited/list', { schema: { body: invitedListBody } }, async (req) =>
+    app.post('/api/account/invited/list', { schema: { body: invitedListBody, response: envelopeOf(pageOf(userSummary)) } }, async (req) =>
       ok(relations.invited(requireCaller(req, accounts).uid, req.body.nextToken)),
     )
 

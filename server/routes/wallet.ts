@@ -3,6 +3,7 @@ import { describePosition, parseGps } from '../common/geo'
 import { ok } from '../envelope'
 import { optionalCaller } from './caller'
 import { emptyBody } from './schemas'
+import { envelopeOf, nullData } from './replies'
 import { typed, type RoutePlugin } from './types'
 
 /** Service `wallet`: binding a phone or password, and the device position. */
@@ -11,7 +12,7 @@ export const walletAccountRoutes: RoutePlugin = {
   name: 'binding and the geo lookup',
   register(scope, { ctx, services: { accounts } }) {
     const app = typed(scope)
-    app.post('/api/account/bind_phone_or_password', { schema: { body: bindBody } }, async (req) => {
+    app.post('/api/account/bind_phone_or_password', { schema: { body: bindBody, response: envelopeOf(nullData) } }, async (req) => {
       await accounts.bind(req.body, optionalCaller(req, accounts))
       return ok(null)
     })
