@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { accounts } from './001-accounts'
 import { commonData } from './002-common-data'
+import { signInLimits } from './010-sign-in-limits'
 import { search } from './030-search'
 import { signInLimits } from './010-sign-in-limits'
 import { wallet } from './080-wallet'
