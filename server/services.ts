@@ -6,7 +6,6 @@ import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
-import { Wallet } from './wallet/service'
 
 export interface Services {
   users: Users
@@ -16,7 +15,6 @@ export interface Services {
   accounts: Accounts
   relations: Relations
   searchHistory: SearchHistory
-  wallet: Wallet
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
@@ -36,6 +34,5 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
   })
   const relations = new Relations(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
-  const wallet = new Wallet(ctx.db, ctx.settings)
-  return { users, sessions, sms, standIns, accounts, relations, searchHistory, wallet }
+  return { users, sessions, sms, standIns, accounts, relations, searchHistory }
 }

@@ -1,10 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { accounts } from './001-accounts'
 import { commonData } from './002-common-data'
-import { signInLimits } from './010-sign-in-limits'
 import { search } from './030-search'
 import { signInLimits } from './010-sign-in-limits'
-import { wallet } from './080-wallet'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
 export interface Migration {
@@ -13,4 +11,4 @@ export interface Migration {
   up(db: BetterSqlite3.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, search, wallet]
+export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, search]
