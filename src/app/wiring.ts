@@ -20,5 +20,6 @@ export function wireRequestLayer(): void {
       void user.jumpLogin()
     },
     isOffline: () => useBaseStore().networkType === 'none',
+    uid: () => useUserStore().userInfo?.uid,
   })
 }

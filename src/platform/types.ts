@@ -183,6 +183,29 @@ export interface ChosenVideo {
 export interface MediaFacet {
   /** Rejects with `cancelled` when the user closes the chooser without a video. */
   chooseVideo(): Promise<ChosenVideo>
+  /** Up to `count` pictures, in the order chosen; rejects with `cancelled` when none was chosen. */
+  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<{ tempFilePaths: string[] }>
+  /** Fetches an address into a temporary file the app can upload again. */
+  downloadFile(url: string): Promise<{ tempFilePath: string }>
+}
+
+// ---------------------------------------------------------------- upload (object store)
+
+export interface UploadRequest {
+  url: string
+  /** a temporary path from a chooser or a download */
+  filePath: string
+  /** the form field of the file */
+  name: string
+  /** form fields, sent before the file in this order */
+  formData: Record<string, string>
+  header: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadFacet {
+  /** Resolves with any response, whatever its status; rejects only when no response came. */
+  uploadFile(req: UploadRequest): Promise<HttpResponse>
 }
 
 // ---------------------------------------------------------------- small ones
@@ -257,6 +280,7 @@ export interface Platform {
   log: LogFacet
   nav: NavFacet
   auth: AuthFacet
+  upload: UploadFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }
 

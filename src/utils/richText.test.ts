@@ -19,3 +19,19 @@ describe('sanitizeRichText', () => {
     expect(sanitizeRichText(html)).toBe(html)
   })
 })
+
+describe('sanitizeRichText, link attributes', () => {
+  it('keeps a new-view target and the moment link colour on links only', () => {
+    const link = '<a href="https://x.example/" target="_blank" style="color:#606BA5; text-decoration: none">x</a>'
+    expect(sanitizeRichText(link)).toBe(link)
+  })
+
+  it.each([
+    ['another target', '<a href="https://x/" target="_top">x</a>', '<a href="https://x/">x</a>'],
+    ['another style on a link', '<a href="https://x/" style="position:fixed">x</a>', '<a href="https://x/">x</a>'],
+    ['the link style on a paragraph', '<p style="color:#606BA5; text-decoration: none">a</p>', '<p>a</p>'],
+    ['a data: link', '<a href="data:text/html,x" target="_blank">x</a>', '<a target="_blank">x</a>'],
+  ])('drops %s', (_case, html, clean) => {
+    expect(sanitizeRichText(html)).toBe(clean)
+  })
+})

@@ -30,9 +30,24 @@ const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class', 'data-topic', 'dat
 const escapeText = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
+// Links may open in a new view and a link may carry the moments' own link colour; any other
+// target or style is dropped.
+const LINK_STYLE = /^color:\s*#606BA5;\s*text-decoration:\s*none;?$/i
+let hooked = false
+function addLinkHooks(): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'target') data.keepAttr = node.nodeName === 'A' && data.attrValue === '_blank'
+    else if (data.attrName === 'style') data.keepAttr = node.nodeName === 'A' && LINK_STYLE.test(data.attrValue.trim())
+    if (data.keepAttr && (data.attrName === 'target' || data.attrName === 'style')) data.forceKeepAttr = true
+  })
+}
+
 export function sanitizeRichText(html: string): string {
   // Where no DOM can do the cleaning, show the text as text rather than trusting it.
   if (!DOMPurify.isSupported) return escapeText(html)
+  addLinkHooks()
   return DOMPurify.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,

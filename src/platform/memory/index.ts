@@ -10,6 +10,7 @@ import type { StackEntry } from '../nav/stack'
 import type {
   ChosenPlace,
   ChosenVideo,
+  HttpResponse,
   MenuButtonRect,
   PageDef,
   PageRecord,
@@ -18,9 +19,10 @@ import type {
   Position,
   SystemInfo,
   SystemPlatform,
+  UploadRequest,
 } from '../types'
 import { createMemoryAuth } from './auth'
-import { createMemoryHttp } from './http'
+import { createMemoryHttp, response } from './http'
 import { createMemorySocket } from './socket'
 import { createMemoryStorage } from './storage'
 import { createMemoryUi } from './ui'
@@ -223,6 +225,30 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     nextVideo(v: ChosenVideo | 'cancel') {
       media.videos.push(v)
     },
+    images: [] as Array<string[] | 'cancel'>,
+    /** the `count` each picture chooser was opened with */
+    imageCounts: [] as number[],
+    /** Answers the next picture chooser with these paths (cut to its count); without one it is cancelled. */
+    nextImages(paths: string[] | 'cancel') {
+      media.images.push(paths)
+    },
+    /** addresses downloaded so far */
+    downloads: [] as string[],
+    /** how many of the next downloads fail */
+    failingDownloads: 0,
+  }
+
+  const upload = {
+    /** every upload so far, oldest first */
+    requests: [] as UploadRequest[],
+    /**
+     * Answers each upload; the default stores it at `{url}{key}` like the sandbox's object store.
+     * Return 'fail' for a transport failure.
+     */
+    handler: ((req: UploadRequest): HttpResponse | 'fail' =>
+      response({ success: true, code: 200, msg: '', data: { url: `https://oss.test/${req.formData.key}`, key: req.formData.key } })) as (
+      req: UploadRequest,
+    ) => HttpResponse | 'fail',
   }
 
   const misc = { vibrations: 0, updateChecks: 0 }
@@ -272,6 +298,25 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
         if (v === 'cancel') throw cancelled('chooseVideo')
         return { ...v }
       },
+      async chooseImage({ count }) {
+        media.imageCounts.push(count)
+        const paths = media.images.shift() ?? 'cancel'
+        if (paths === 'cancel' || paths.length === 0) throw cancelled('chooseImage')
+        return { tempFilePaths: paths.slice(0, count) }
+      },
+      async downloadFile(url) {
+        media.downloads.push(url)
+        if (media.failingDownloads > 0 && media.failingDownloads--) throw { errMsg: 'downloadFile:fail' } satisfies PlatformError
+        return { tempFilePath: `memory://download/${media.downloads.length}` }
+      },
+    },
+    upload: {
+      async uploadFile(req) {
+        upload.requests.push({ ...req, formData: { ...req.formData }, header: { ...req.header } })
+        const res = upload.handler(req)
+        if (res === 'fail') throw { errMsg: 'uploadFile:fail' } satisfies PlatformError
+        return res
+      },
     },
     vibrate: { short: () => void misc.vibrations++ },
     updater: { check: () => void misc.updateChecks++ },
@@ -292,6 +337,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     location,
     push,
     media,
+    upload,
     nav: nav.controls,
     auth: auth.controls,
     log,

@@ -19,6 +19,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebUpdater } from './updater'
+import { createWebUpload } from './upload'
 import { webConsentView } from './consentView'
 
 export { PUSH_EVENT } from './push'
@@ -65,6 +66,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     log,
     nav: nav.facet,
     auth: createWebAuth({ origin: settings.sandboxHost, appName: decl.appName }),
+    upload: createWebUpload(decl.timeouts.upload),
   }
 }
 

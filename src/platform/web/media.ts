@@ -24,9 +24,48 @@ function videoFacts(url: string): Promise<Pick<ChosenVideo, 'duration' | 'width'
   })
 }
 
-/** The video chooser: a hidden file input; the chosen file is handed on as a blob: URL. */
+const cancelledImages: PlatformError = { errMsg: 'chooseImage:fail cancel', cancelled: true }
+
+/** Opens a hidden file input; resolves with the chosen files, or none when the user cancels. */
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    let settled = false
+    const finish = (files: File[]) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** The choosers are hidden file inputs; chosen files are handed on as blob: URLs. */
 export function createWebMedia(): MediaFacet {
   return {
+    async chooseImage({ count }) {
+      const files = (await pickFiles('image/*', count > 1)).slice(0, Math.max(0, count))
+      if (files.length === 0) throw cancelledImages
+      return { tempFilePaths: files.map((f) => URL.createObjectURL(f)) }
+    },
+    async downloadFile(url) {
+      let res: Response
+      try {
+        res = await fetch(url)
+      } catch {
+        throw { errMsg: 'downloadFile:fail' } satisfies PlatformError
+      }
+      if (!res.ok) throw { errMsg: `downloadFile:fail status ${res.status}` } satisfies PlatformError
+      return { tempFilePath: URL.createObjectURL(await res.blob()) }
+    },
     chooseVideo() {
       return new Promise((resolve, reject) => {
         const input = document.createElement('input')

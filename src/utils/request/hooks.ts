@@ -10,6 +10,8 @@ export interface RequestHooks extends SignerSources {
   onSignedOut(): void
   /** whether the device has no network, for the failure toast's text */
   isOffline(): boolean
+  /** the signed-in user's uid (uploads go into the user's own folder), or undefined */
+  uid?(): number | undefined
 }
 
 const unconfigured: RequestHooks = {

@@ -1,0 +1,2 @@
+export { default as MUpload } from './MUpload.vue'
+export type { UploadItem, UploadMode } from './MUpload.vue'
