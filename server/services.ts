@@ -6,6 +6,7 @@ import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
+import { Wallet } from './wallet/service'
 
 export interface Services {
   users: Users
@@ -15,6 +16,7 @@ export interface Services {
   accounts: Accounts
   relations: Relations
   searchHistory: SearchHistory
+  wallet: Wallet
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
@@ -34,5 +36,6 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
   })
   const relations = new Relations(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
-  return { users, sessions, sms, standIns, accounts, relations, searchHistory }
+  const wallet = new Wallet(ctx.db, ctx.settings)
+  return { users, sessions, sms, standIns, accounts, relations, searchHistory, wallet }
 }

@@ -1,4 +1,5 @@
 import { companyRoutes } from './company'
+import { walletMoneyRoutes } from './earnings'
 import { feedRoutes } from './feed'
 import { messageAccountRoutes } from './message'
 import type { RoutePlugin } from './types'
@@ -7,4 +8,4 @@ import { walletAccountRoutes } from './wallet'
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes]
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes]

@@ -7,6 +7,7 @@ import { hotKeywordsSeed } from './hot-keywords'
 import { questionsSeed } from './questions'
 import { tagsSeed } from './tags'
 import { usersSeed } from './users'
+import { walletSeed } from './wallet'
 
 export interface SeedContext {
   db: Db
@@ -27,7 +28,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, walletSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))

@@ -2,8 +2,9 @@ import { accountRows } from './accounts'
 import { feedRows } from './feed'
 import { messageRows } from './message'
 import type { BadInputRow } from './row'
+import { walletRows } from './wallet'
 
 export type { BadInputRow } from './row'
 
 /** Every route's rows, by domain. */
-export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows]
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows]
