@@ -10,7 +10,7 @@ import { agreementRoutes, sendAgreementNotFound } from './agreements'
 import type { ServerContext } from './context'
 import { preflight, registerCors } from './cors'
 import { Code, INTERNAL_MSG, ok, sendFailure, ServiceError } from './envelope'
-import { API_BODY_LIMIT, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
+import { API_BODY_LIMIT, refuseRepeatedHost, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
 import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
 import { ROUTES } from './routes'
 import { sandboxRoutes } from './sandbox/routes'
@@ -83,6 +83,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
 
   if (parts.onRoute) app.addHook('onRoute', parts.onRoute)
   app.setErrorHandler(errorHandler)
+  refuseRepeatedHost(app)
   app.setNotFoundHandler((req, reply) => {
     const host = req.headers.host ?? ''
     if (kinds.isAgreement(host)) return sendAgreementNotFound(reply)

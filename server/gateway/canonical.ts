@@ -44,6 +44,20 @@ export function canonicalPathAndQuery(pathAndQuery: string, contentType: string 
   return `${path}?${names.map((name) => (fields.get(name) ? `${name}=${fields.get(name)}` : name)).join('&')}`
 }
 
+/**
+ * True when the query, or a form body, names a field twice. Only one value of such a field can be
+ * signed, so the request could say one thing to the signature and another to the handler.
+ */
+export function hasRepeatedField(pathAndQuery: string, contentType: string | undefined, rawBody: string): boolean {
+  const repeated = (text: string) => {
+    const names = [...new URLSearchParams(text).keys()]
+    return new Set(names).size !== names.length
+  }
+  const mark = pathAndQuery.indexOf('?')
+  if (mark >= 0 && repeated(pathAndQuery.slice(mark + 1))) return true
+  return isFormEncoded(contentType) && rawBody !== '' && repeated(rawBody)
+}
+
 /** The nine-line text: method, accept, content-md5, content-type, date, the signed header lines, path and query. */
 export function buildStringToSign(method: string, headers: HeaderMap, signedNames: readonly string[], canonical: string): string {
   const lines = signedNames.map((name) => `${name}:${headerText(headers, name) ?? ''}`)

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto'
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GatewayRequest } from '../context'
 import { createTestApp, TEST_KEY, TEST_SECRET, type TestApp } from '../test/harness'
 import { signCall, type TestCall } from '../test/signer'
 import { buildStringToSign, canonicalPathAndQuery } from './canonical'
+import { ReplayStore } from './replay'
 import { createGatewayVerifier, GATEWAY_WINDOW_MS } from './verifier'
 
 const NOW = 1_700_000_000_000
+const call0: TestCall = { path: '/api/common/tags/list', body: {} }
 const creds = { appKey: TEST_KEY, appSecret: TEST_SECRET }
 
 function asGatewayRequest(call: TestCall, tweak: (r: GatewayRequest) => void = () => {}): GatewayRequest {
@@ -106,6 +109,8 @@ describe('the verifier', () => {
     ['a content-md5 that does not match the body', (r) => (r.rawBody = '{"phone":"13800138000","type":20}'), 'content-md5 mismatch'],
     ['no content-md5 on a JSON call', (r) => delete r.headers['content-md5'], 'content-md5 missing'],
     ['a timestamp that is not a number', (r) => (r.headers['x-ca-timestamp'] = 'yesterday'), 'bad timestamp'],
+    ['a nonce longer than 64 characters', (r) => (r.headers['x-ca-nonce'] = 'n'.repeat(65)), 'bad nonce'],
+    ['a query field named twice', (r) => (r.pathAndQuery += '?a=1&a=2'), 'repeated field'],
   ]
 
   it.each(bad)('refuses %s', (_name, tweak, reason) => {
@@ -136,6 +141,45 @@ describe('the verifier', () => {
     // a fresh request may not reuse the nonce either, while the window lasts
     clock += 10 * 60_000
     expect(verify(asGatewayRequest({ ...call, nonce: 'once', now: clock }))).toMatchObject({ reason: 'nonce replayed' })
+  })
+})
+
+describe('the replay store', () => {
+  it('signs and passes a nonce of 64 characters', () => {
+    const verify = createGatewayVerifier({ ...creds, now: () => NOW })
+    expect(verify(asGatewayRequest({ ...call0, nonce: 'n'.repeat(64) }))).toEqual({ ok: true })
+  })
+
+  it.each([
+    ['the query', { path: '/api/common/tags/list?tab=1&tab=2', body: {} }],
+    ['a form body', { path: '/api/common/tags/list', form: true, raw: 'tab=1&tab=2' }],
+  ])('refuses a field named twice in %s, even when signed as sent', (_where, call) => {
+    const verify = createGatewayVerifier({ ...creds, now: () => NOW })
+    expect(verify(asGatewayRequest(call))).toMatchObject({ ok: false, reason: 'repeated field', msg: '请求参数重复' })
+  })
+
+  it('refuses new calls once full, and takes them again when the old nonces have expired', () => {
+    let clock = NOW
+    const verify = createGatewayVerifier({ ...creds, now: () => clock, maxNonces: 3 })
+    const fresh = (n: string) => verify(asGatewayRequest({ ...call0, nonce: n, now: clock }))
+    expect(['a', 'b', 'c'].map(fresh)).toEqual([{ ok: true }, { ok: true }, { ok: true }])
+    expect(fresh('d')).toMatchObject({ ok: false, reason: 'replay store full', msg: '服务繁忙,请稍后重试' })
+    // a remembered nonce is still told apart from a full store
+    expect(fresh('a')).toMatchObject({ reason: 'nonce replayed' })
+    clock += GATEWAY_WINDOW_MS + 2 * 60_000
+    expect(fresh('d')).toEqual({ ok: true })
+  })
+
+  it('keeps each nonce in the same small space whatever its length, and drops whole minutes', () => {
+    const store = new ReplayStore(10)
+    expect(store.remember('x'.repeat(64), NOW + 30_000, NOW)).toBe('fresh')
+    expect(store.remember('y', NOW + 90_000, NOW)).toBe('fresh')
+    expect(store.remember('x'.repeat(64), NOW + 90_000, NOW + 1000)).toBe('replayed')
+    expect(store.size).toBe(2)
+    // both minutes have passed by now: they go, and only the new nonce is left
+    expect(store.remember('z', NOW + 200_000, NOW + 120_000)).toBe('fresh')
+    expect(store.size).toBe(1)
+    expect(store.remember('x'.repeat(64), NOW + 300_000, NOW + 120_000)).toBe('fresh')
   })
 })
 
@@ -194,6 +238,27 @@ describe('the gateway in front of the routes', () => {
 
     const res = await t.call('company', { path: '/api/common/tags/list', raw: '{"broken"' })
     expect(res.json()).toMatchObject({ success: false, code: 400, msg: '请求内容不是有效的JSON' })
+  })
+
+  it('refuses a request that names Host twice, on the wire', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const ask = (hosts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          const lines = ['GET /health HTTP/1.1', ...hosts.map((h) => `Host: ${h}`), 'Connection: close', '', '']
+          socket.write(lines.join('\r\n'))
+        })
+        let text = ''
+        socket.on('data', (chunk) => (text += chunk.toString()))
+        socket.on('end', () => resolve(text))
+        socket.on('error', reject)
+      })
+    const one = await ask([`localhost:${port}`])
+    expect(one).toMatch(/^HTTP\/1\.1 200/)
+    const two = await ask([`localhost:${port}`, `prod.company.localhost:${port}`])
+    expect(two).toMatch(/^HTTP\/1\.1 400/)
+    expect(two).toContain('"msg":"请求头 Host 重复"')
   })
 
   it('accepts a form-encoded call with a query through HTTP', async () => {

@@ -14,6 +14,19 @@ declare module 'fastify' {
 
 export const API_BODY_LIMIT = 1024 * 1024
 
+/**
+ * Refuses a request that carries Host more than once. Node keeps only the first, while a proxy in
+ * front may route by another one, so the two could disagree about which service is asked.
+ */
+export function refuseRepeatedHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    const raw = req.raw.rawHeaders
+    let hosts = 0
+    for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts += 1
+    if (hosts > 1) throw badRequest('请求头 Host 重复')
+  })
+}
+
 /** JSON.parse that refuses prototype-changing members (`__proto__`, `constructor.prototype`). */
 function parseJsonSafely(text: string): unknown {
   if (!text.includes('__proto__') && !text.includes('constructor')) return JSON.parse(text)

@@ -5,10 +5,12 @@ import {
   base64Md5,
   buildStringToSign,
   canonicalPathAndQuery,
+  hasRepeatedField,
   headerText,
   isFormEncoded,
   type HeaderMap,
 } from './canonical'
+import { ReplayStore } from './replay'
 
 export interface GatewayOptions {
   appKey: string
@@ -16,6 +18,8 @@ export interface GatewayOptions {
   /** how far a timestamp may be from the server clock, and how long a nonce is remembered (ms) */
   windowMs?: number
   now?: () => number
+  /** most nonces remembered at once; beyond it calls are refused rather than the memory growing */
+  maxNonces?: number
 }
 
 export const GATEWAY_WINDOW_MS = 15 * 60_000
@@ -23,8 +27,7 @@ export const GATEWAY_WINDOW_MS = 15 * 60_000
 const REQUIRED_SIGNED = ['x-ca-key', 'x-ca-nonce', 'x-ca-timestamp'] as const
 /** Headers of the signature itself; they cannot be part of what they sign. */
 const SIGNATURE_HEADERS = new Set(['x-ca-signature', 'x-ca-signature-headers'])
-const MAX_NONCE_LENGTH = 128
-const SWEEP_EVERY_MS = 60_000
+export const MAX_NONCE_LENGTH = 64
 
 /** What the app is told for each refusal; the reason itself goes to the log only. */
 const MESSAGES: Record<string, string> = {
@@ -41,6 +44,8 @@ const MESSAGES: Record<string, string> = {
   'content-md5 mismatch': '请求内容校验失败',
   'signature mismatch': '签名校验失败',
   'nonce replayed': '请求重复,请重试',
+  'repeated field': '请求参数重复',
+  'replay store full': '服务繁忙,请稍后重试',
 }
 
 export function gatewayMessage(reason: string): string {
@@ -76,21 +81,13 @@ function lowerCased(headers: HeaderMap): HeaderMap {
 
 /**
  * The gateway's check of a signed request: known key, complete signed headers, timestamp within the
- * window, body digest, signature, and a nonce not seen within the window. Nonces are remembered only
- * for requests that pass every other check, so unsigned noise cannot fill the memory.
+ * window, body digest, no field named twice, signature, and a nonce not seen within the window. Nonces
+ * are remembered only for requests that pass every other check, so unsigned noise cannot fill the memory.
  */
 export function createGatewayVerifier(options: GatewayOptions): (req: GatewayRequest) => GatewayVerdict {
   const windowMs = options.windowMs ?? GATEWAY_WINDOW_MS
   const now = options.now ?? Date.now
-  /** nonce → time after which it can no longer be replayed (its timestamp plus the window) */
-  const seen = new Map<string, number>()
-  let lastSweep = now()
-
-  function sweep(at: number) {
-    if (at - lastSweep < SWEEP_EVERY_MS) return
-    lastSweep = at
-    for (const [nonce, until] of seen) if (until < at) seen.delete(nonce)
-  }
+  const seen = new ReplayStore(options.maxNonces)
 
   return function verify(req: GatewayRequest): GatewayVerdict {
     const headers = lowerCased(req.headers)
@@ -139,14 +136,15 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
       if (md5 !== base64Md5(req.rawBody)) return refuse('content-md5 mismatch')
     }
 
+    if (hasRepeatedField(req.pathAndQuery, contentType, req.rawBody)) return refuse('repeated field')
     const canonical = canonicalPathAndQuery(req.pathAndQuery, contentType, req.rawBody)
     const expected = base64HmacSha256(options.appSecret, buildStringToSign(req.method, headers, signedNames, canonical))
     if (!sameText(signature, expected)) return refuse('signature mismatch')
 
-    sweep(at)
-    const until = seen.get(nonce)
-    if (until !== undefined && until >= at) return refuse('nonce replayed')
-    seen.set(nonce, Math.max(timestamp, at) + windowMs)
+    // a bucket of the store is a minute wide, so a nonce may be kept up to a minute longer than needed
+    const remembered = seen.remember(nonce, Math.max(timestamp, at) + windowMs, at)
+    if (remembered === 'replayed') return refuse('nonce replayed')
+    if (remembered === 'full') return refuse('replay store full')
     return { ok: true }
   }
 }
