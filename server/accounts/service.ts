@@ -74,7 +74,7 @@ export class Accounts {
   }
 
   /** `client` is the caller's address (the per-address limit). */
-  sendSms(phone: string, type: number, client: string): SentSms {
+  sendSms(phone: string, type: number, client = ''): SentSms {
     requirePhone(phone)
     const sent = this.deps.sms.send(phone, type, client)
     this.deps.onSmsSent?.(sent)
