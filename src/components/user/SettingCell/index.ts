@@ -1,0 +1,1 @@
+export { default as SettingCell } from './SettingCell.vue'
