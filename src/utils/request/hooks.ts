@@ -8,6 +8,10 @@ import type { SignerSources } from './signer'
 export interface RequestHooks extends SignerSources {
   /** code 419: the session has ended */
   onSignedOut(): void
+  /** code 429: the call needs a verified real name; `msg` is the service's text */
+  onRealNameRequired(msg: string): void
+  /** any other failure, with the text to show */
+  onFailure(title: string): void
   /** whether the device has no network, for the failure toast's text */
   isOffline(): boolean
   /** the signed-in user's uid (uploads go into the user's own folder), or undefined */
@@ -22,6 +26,8 @@ const unconfigured: RequestHooks = {
   pushClientid: () => '',
   token: () => '',
   onSignedOut: () => undefined,
+  onRealNameRequired: () => undefined,
+  onFailure: () => undefined,
   isOffline: () => false,
 }
 

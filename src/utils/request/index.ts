@@ -52,6 +52,28 @@ function errorMsg(err: unknown): string | undefined {
   return isRecord(err) && typeof err.msg === 'string' && err.msg !== '' ? err.msg : undefined
 }
 
+/** The prompt for code 429: real-name verification, or later. */
+export function showRealNamePrompt(msg: string): void {
+  platform.ui
+    .showModal({
+      title: '实名认证',
+      content: msg,
+      showCancel: true,
+      cancelText: '以后再说',
+      confirmText: '前往认证',
+    })
+    .then(
+      (r) => (r.confirm ? platform.nav.navigateTo(REAL_NAME_PAGE) : undefined),
+      () => undefined,
+    )
+    .catch((e) => platform.log.error('apiRequest', 'real-name page did not open', e))
+}
+
+/** Every other failure: one toast. */
+export function showFailureToast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none', duration: 3000 })
+}
+
 /** The one error display of the app: sign-in for 419, real-name prompt for 429, else a toast. */
 function applyErrorPolicy(err: unknown): void {
   const code = errorCode(err)
@@ -61,24 +83,11 @@ function applyErrorPolicy(err: unknown): void {
     return
   }
   if (code === 429) {
-    platform.ui
-      .showModal({
-        title: '实名认证',
-        content: errorMsg(err) ?? DEFAULT_ERROR_MSG,
-        showCancel: true,
-        cancelText: '以后再说',
-        confirmText: '前往认证',
-      })
-      .then(
-        (r) => (r.confirm ? platform.nav.navigateTo(REAL_NAME_PAGE) : undefined),
-        () => undefined,
-      )
-      .catch((e) => platform.log.error('apiRequest', 'real-name page did not open', e))
+    hooks.onRealNameRequired(errorMsg(err) ?? DEFAULT_ERROR_MSG)
     return
   }
   const offline = hooks.isOffline()
-  const title = offline ? OFFLINE_MSG : (errorMsg(err) ?? TRANSPORT_ERROR_MSG)
-  platform.ui.showToast({ title, icon: 'none', duration: 3000 })
+  hooks.onFailure(offline ? OFFLINE_MSG : (errorMsg(err) ?? TRANSPORT_ERROR_MSG))
 }
 
 /** What goes to the developer log about a failure: never headers (token) or the signer. */
