@@ -1,6 +1,7 @@
 import { apiRequest } from '@/utils/request'
-import type { ChatEntry, ChatMessage, PageRequest, PageResult, UserSummary } from '@/types'
+import type { ChatEntry, ChatMessage, PageRequest, PageResult, TopicRecord, UserSummary } from '@/types'
 import type { InvitedListBody } from '@/types/contracts/message'
+import type { TopicFollowBody, TopicInfoBody, TopicNewBody } from '@/types/contracts/publish'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
@@ -29,17 +30,17 @@ export function getTopicList<T = unknown>(body: ListBody = {}): Promise<PageResu
   return apiRequest<PageResult<T>>('/message/topic/list', { method: 'POST', data: body })
 }
 
-export function getTopicInfo<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/message/topic/info', { method: 'POST', data: body })
+export function getTopicInfo(body: TopicInfoBody): Promise<TopicRecord> {
+  return apiRequest<TopicRecord>('/message/topic/info', { method: 'POST', data: body })
 }
 
-export function followTopic(body: Body): Promise<unknown> {
+export function followTopic(body: TopicFollowBody): Promise<unknown> {
   return apiRequest('/message/topic/follow', { method: 'POST', data: body })
 }
 
 /** Creating a topic while choosing one: the user waits for it. */
-export function createTopic<T = unknown>(body: { topic: string } & Body): Promise<T> {
-  return apiRequest<T>('/message/topic/new', { method: 'POST', data: body, loading: true })
+export function createTopic(body: TopicNewBody): Promise<TopicRecord> {
+  return apiRequest<TopicRecord>('/message/topic/new', { method: 'POST', data: body, loading: true })
 }
 
 export function getChatRoomList(body: ChatRoomListRequest): Promise<ChatListReply<ChatEntry>> {

@@ -1,5 +1,6 @@
 import { apiRequest } from '@/utils/request'
-import type { PageRequest, PageResult } from '@/types'
+import type { PageRequest, PageResult, PublishReply } from '@/types'
+import type { PublishBody } from '@/types/contracts/publish'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
@@ -16,8 +17,8 @@ export function getContentInfo<T = unknown>(body: Body): Promise<T> {
  * Publishing (status 1) is waited for behind the indicator; draft saves (status 0) run
  * silently in the background.
  */
-export function publishContent<T = unknown>(body: { status: number } & Body): Promise<T> {
-  return apiRequest<T>('/space/content/publish', { method: 'POST', data: body, loading: body.status === 1 })
+export function publishContent(body: PublishBody): Promise<PublishReply> {
+  return apiRequest<PublishReply>('/space/content/publish', { method: 'POST', data: body, loading: body.status === 1 })
 }
 
 /** Changing one's content shows the indicator, except where a screen removes a draft in the background. */

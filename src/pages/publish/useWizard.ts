@@ -1,0 +1,168 @@
+import { computed, reactive, watch } from 'vue'
+import { platform } from '@/platform'
+import { useBaseStore } from '@/stores/base'
+import type { PublishReply, TopicRecord } from '@/types'
+import { PublishStatus, type SkuValue } from '@/types/publish'
+import type { PublishBody } from '@/types/contracts/publish'
+import { fetchImageInfo, fitImageSize } from '@/utils/media'
+import { getContentInfo, publishContent } from '@/utils/request/api/space'
+import { throttleTrailing } from '@/utils/throttle'
+import { uploadToStorage, uploadVideoWithSnapshot } from '@/utils/upload'
+import { checkStep, draftOf, isLastStep, newState, nextStep, previousStep, readQuery, stepTitle, type WizardState } from './wizard'
+
+export const AUTO_SAVE_MS = 10000
+
+/** A record as the info call answers it for editing. */
+interface EditedRecord {
+  videoUrl?: string
+  title?: string
+  parentCategoryId?: number
+  categoryId?: number
+  tags?: string[]
+  showcase?: number[]
+  budget?: string | number
+  skus?: Record<string, SkuValue[]>
+  content?: string
+  topicsDetail?: TopicRecord[]
+  imgs?: string[]
+}
+
+export function useWizard() {
+  const state = reactive<WizardState>(newState(readQuery({})))
+  const base = useBaseStore()
+
+  const draft = computed(() => draftOf(state))
+  const failing = computed(() => checkStep(state))
+  const title = computed(() => stepTitle(state))
+  const rightLabel = computed(() => (isLastStep(state) ? '发布' : '下一步'))
+  const showBack = computed(() => state.step > 1)
+
+  async function save(): Promise<void> {
+    const body: PublishBody = { ...draft.value, status: PublishStatus.draft }
+    try {
+      const reply: PublishReply = await publishContent(body)
+      if (reply?.contentId) {
+        state.query.contentId = reply.contentId
+        state.query.contentUid = String(reply.uid)
+      }
+    } catch {
+      // shown by the request layer; the next change saves again
+    }
+  }
+  const saver = throttleTrailing(() => void save(), AUTO_SAVE_MS)
+
+  let watching = false
+  function watchDraft(): void {
+    if (watching) return
+    watching = true
+    // The ids a save returns are not a change of the draft itself.
+    watch(
+      () => JSON.stringify({ ...draft.value, contentId: undefined, contentUid: undefined }),
+      () => {
+        if (state.title !== '' && !state.published) saver.call()
+      },
+    )
+  }
+
+  async function setVideoCover(address: string): Promise<void> {
+    const info = await fetchImageInfo(address)
+    state.imgs = [info.url]
+    const size = fitImageSize(info, 347, 500, false)
+    state.image = { url: info.url, width: 347, height: size.height }
+  }
+
+  async function uploadVideo(path: string): Promise<void> {
+    try {
+      const { video, snapshot } = await uploadVideoWithSnapshot(path, 'video/')
+      state.videoUrl = video
+      await setVideoCover(snapshot)
+    } catch (err) {
+      platform.log.error('publish', 'video upload failed', err)
+    }
+  }
+
+  async function changeVideoCover(): Promise<void> {
+    let path: string
+    try {
+      ;[path] = (await platform.media.chooseImage({ count: 1, sourceType: ['album'] })).tempFilePaths
+    } catch {
+      return
+    }
+    try {
+      await setVideoCover(await uploadToStorage(path, 'images/video/'))
+    } catch (err) {
+      platform.log.error('publish', 'cover upload failed', err)
+    }
+  }
+
+  function fill(r: EditedRecord): void {
+    state.videoUrl = r.videoUrl ?? ''
+    state.title = r.title ?? ''
+    state.currentCategory = r.parentCategoryId && r.categoryId ? [{ categoryId: r.parentCategoryId }, { categoryId: r.categoryId }] : []
+    state.tagList = [...(r.tags ?? [])]
+    state.currentContent = (r.showcase ?? []).map((contentId) => ({ contentId }))
+    state.budget = r.budget === undefined || r.budget === null ? '' : String(r.budget)
+    state.skus = Object.fromEntries(Object.entries(r.skus ?? {}).map(([k, rows]) => [k, rows.map((row) => ({ ...row }))]))
+    state.content = r.content ?? ''
+    state.topics = [...(r.topicsDetail ?? [])]
+    state.imgs = [...(r.imgs ?? [])]
+    if (state.query.type === 4 && state.imgs[0]) {
+      void setVideoCover(state.imgs[0]).catch((err) => platform.log.error('publish', 'cover size', err))
+    }
+  }
+
+  async function start(query: Record<string, string | undefined>): Promise<void> {
+    Object.assign(state, newState(readQuery(query), query.video ?? ''))
+    watchDraft()
+    if (state.query.type === 4 && query.video) void uploadVideo(query.video)
+    const { contentId, contentUid } = state.query
+    if (contentId && contentUid) {
+      try {
+        fill(await getContentInfo<EditedRecord>({ contentUid, contentId }))
+      } catch {
+        // shown by the request layer
+      }
+    }
+  }
+
+  async function publish(): Promise<void> {
+    if (state.query.type === 4 && !/^https?:\/\//.test(state.videoUrl)) {
+      platform.ui.showToast({ title: '视频上传中，请稍后', icon: 'none' })
+      return
+    }
+    try {
+      await publishContent({ ...draft.value, status: PublishStatus.publish })
+    } catch {
+      return
+    }
+    state.published = true
+    saver.cancel()
+    base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
+    await platform.nav.navigateBack().catch((err) => platform.log.error('publish', 'back failed', err))
+  }
+
+  async function pressRight(): Promise<void> {
+    const message = checkStep(state)
+    if (message) {
+      platform.ui.showToast({ title: message, icon: 'none' })
+      return
+    }
+    const next = nextStep(state)
+    if (next === undefined) await publish()
+    else state.step = next
+  }
+
+  function pressBack(): void {
+    state.step = previousStep(state)
+  }
+
+  /** Leaving without a publish: one more save of a known record, and the notice for the next screen. */
+  function close(): void {
+    saver.cancel()
+    if (state.published || state.title === '') return
+    if (state.query.contentId) void save()
+    base.setGlobalData({ type: 'toast', data: { text: '草稿已自动保存' } })
+  }
+
+  return { state, draft, failing, title, rightLabel, showBack, start, pressRight, pressBack, close, changeVideoCover }
+}
