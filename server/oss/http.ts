@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { checkKey, checkUploadKey } from './keys'
-import { parseProcess, type VariantMaker } from './processing'
+import { parseProcess, pictureSizeProblem, type VariantMaker } from './processing'
 import { ok, sendFailure, ServiceError } from '../envelope'
 import { typed } from '../routes/types'
 import { sniffFile, type ObjectFiles, type StoredObject } from './storage'
@@ -148,13 +148,16 @@ async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<
     if (size > limit) throw new ServiceError(413, `${type.kind === 'image' ? '图片' : '视频'}不能超过${megabytes(limit)}`)
     if (size === 0) throw new ServiceError(400, '上传的文件是空的')
     if (type.kind === 'image') {
-      const readable = await sharp(tmp)
+      // The header alone tells the size: a small file can describe an enormous picture.
+      const size = await sharp(tmp, { limitInputPixels: false })
         .metadata()
         .then(
-          (m) => Boolean(m.width && m.height),
-          () => false,
+          (m) => (m.width && m.height ? { width: m.width, height: m.height } : null),
+          () => null,
         )
-      if (!readable) throw new ServiceError(415, '图片已损坏或格式不受支持')
+      if (!size) throw new ServiceError(415, '图片已损坏或格式不受支持')
+      const problem = pictureSizeProblem(size.width, size.height)
+      if (problem) throw new ServiceError(413, problem)
     }
     return await deps.files.commit(tmp, safeKey, type, user.uid)
   } finally {

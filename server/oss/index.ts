@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import type { ObjectStorePut, ServerSettings } from '../context'
 import { checkKey } from './keys'
 import { objectStoreRoutes, type UploadLimits } from './http'
-import { VariantMaker } from './processing'
+import { findFfmpeg, pictureSizeProblem, VariantMaker, type BuildLimits } from './processing'
 import { ServiceError } from '../envelope'
 import { ObjectFiles, sniffFile } from './storage'
 import { allowedOrigins as appOrigins } from '../cors'
@@ -27,6 +27,8 @@ export interface ObjectStoreOptions {
   limits?: Partial<UploadLimits>
   ffmpegPath?: string
   ffmpegTimeoutMs?: number
+  /** how many variants are built at once, and how many may wait */
+  buildLimits?: BuildLimits
 }
 
 export interface ObjectStore {
@@ -51,9 +53,12 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
   const files = new ObjectFiles(path.join(settings.dataDir, 'oss'), db)
   const ready = files.init()
   ready.catch((err) => log.error({ err }, 'object store folders cannot be created'))
+  const ffmpeg = options.ffmpegPath ? { path: options.ffmpegPath, source: 'given' } : findFfmpeg(ffmpegInstaller.path)
+  log.info({ ffmpeg: ffmpeg.path, source: ffmpeg.source }, `video snapshots use the ${ffmpeg.source} ffmpeg`)
   const variants = new VariantMaker(
-    { ffmpegPath: options.ffmpegPath ?? ffmpegInstaller.path, timeoutMs: options.ffmpegTimeoutMs ?? 30_000 },
+    { ffmpegPath: ffmpeg.path, timeoutMs: options.ffmpegTimeoutMs ?? 30_000 },
     () => files.tmpFile(),
+    options.buildLimits,
   )
   // Read the port at call time: with port 0 the real one is known only once the server listens.
   const origin = () => `http://oss.${settings.domain}${settings.port === 80 ? '' : `:${settings.port}`}`
@@ -69,7 +74,11 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
       await writeFile(tmp, obj.body)
       const type = await sniffFile(tmp)
       if (!type) throw new ServiceError(415, `不是图片或视频: ${key} (${obj.contentType})`)
-      if (type.kind === 'image') await sharp(tmp).metadata()
+      if (type.kind === 'image') {
+        const { width = 0, height = 0 } = await sharp(tmp).metadata()
+        const problem = pictureSizeProblem(width, height)
+        if (problem) throw new ServiceError(413, problem)
+      }
       await files.commit(tmp, key, type, null)
       return publicUrl(key)
     } finally {

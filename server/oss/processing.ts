@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -21,6 +21,23 @@ export interface Variant {
 }
 
 const UNSUPPORTED = '不支持的处理参数'
+
+// Decoded pictures are not kept between requests: a cache of big frames would stay allocated.
+sharp.cache(false)
+
+/**
+ * The largest picture taken in: more than any phone camera's photo (a 200-megapixel sensor saves
+ * 50 M pixels at most by default, most phones 12 to 48 M) and a long side that fits a panorama.
+ */
+export const PICTURE_LIMITS = { maxPixels: 40_000_000, maxSide: 16_384 }
+
+/** The user's message for a picture over the limits, or null. */
+export function pictureSizeProblem(width: number, height: number): string | null {
+  if (width * height > PICTURE_LIMITS.maxPixels || Math.max(width, height) > PICTURE_LIMITS.maxSide) {
+    return '图片尺寸过大,请上传不超过4000万像素、边长不超过16384像素的图片'
+  }
+  return null
+}
 
 /** Reads an `x-oss-process` value, e.g. "image/info", "style/app_front_dispaly", "video/snapshot,t_0,f_jpg". */
 export function parseProcess(value: string): ProcessRequest {
@@ -89,9 +106,12 @@ const SHARE_THUMB_SIDE = 300
 const SHARE_THUMB_MAX_BYTES = 32 * 1024
 
 async function renderStyle(file: string, style: ImageStyle): Promise<{ data: Buffer; contentType: string }> {
-  const source = () => sharp(file, { animated: false, limitInputPixels: 100_000_000 }).rotate()
+  const source = () => sharp(file, { animated: false, limitInputPixels: PICTURE_LIMITS.maxPixels }).rotate()
+  // Read from the header alone; a picture stored before the limits were set is refused here.
+  const { hasAlpha, width = 0, height = 0 } = await sharp(file, { limitInputPixels: false }).metadata()
+  const problem = pictureSizeProblem(width, height)
+  if (problem) throw new ServiceError(400, problem)
   if (style === 'app_front_dispaly') {
-    const { hasAlpha } = await sharp(file).metadata()
     const resized = source().resize({ width: DISPLAY_MAX_WIDTH, withoutEnlargement: true })
     return hasAlpha
       ? { data: await resized.webp({ quality: 80 }).toBuffer(), contentType: 'image/webp' }
@@ -114,6 +134,25 @@ async function renderStyle(file: string, style: ImageStyle): Promise<{ data: Buf
 export interface FfmpegOptions {
   ffmpegPath: string
   timeoutMs: number
+}
+
+/**
+ * The ffmpeg to run: the system's when one is installed (Debian keeps it patched), else the copy
+ * bundled with the npm package. `source` says which, for the start-up log.
+ */
+export function findFfmpeg(
+  bundled: string | undefined,
+  candidates = ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg'],
+): {
+  path: string
+  source: 'system' | 'bundled'
+} {
+  for (const candidate of candidates) {
+    const probe = spawnSync(candidate, ['-hide_banner', '-version'], { stdio: 'ignore', timeout: 5000, shell: false })
+    if (probe.status === 0) return { path: candidate, source: 'system' }
+  }
+  if (!bundled) throw new Error("no ffmpeg found: install Debian's ffmpeg")
+  return { path: bundled, source: 'bundled' }
 }
 
 /** Runs ffmpeg with an argument list (never through a shell); resolves when it exits cleanly. */
@@ -168,18 +207,61 @@ async function renderSnapshot(
   if (!made || made.size === 0) throw new ServiceError(400, '截帧时间超出视频时长')
 }
 
+export interface BuildLimits {
+  /** variants built at the same time */
+  concurrent: number
+  /** builds waiting for a turn; beyond that a request is told the service is busy */
+  waiting: number
+}
+
+export const DEFAULT_BUILD_LIMITS: BuildLimits = { concurrent: 2, waiting: 16 }
+
+/** A fixed number of turns; callers beyond the turns wait in order, and beyond the queue are refused. */
+export class BuildQueue {
+  #running = 0
+  readonly #waiting: (() => void)[] = []
+
+  constructor(readonly limits: BuildLimits = DEFAULT_BUILD_LIMITS) {}
+
+  get running(): number {
+    return this.#running
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.limits.concurrent) {
+      if (this.#waiting.length >= this.limits.waiting) throw new ServiceError(503, '图片处理繁忙,请稍后重试')
+      await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    } else {
+      this.#running += 1
+    }
+    try {
+      return await task()
+    } finally {
+      // the turn passes straight to the next in line, so the count of running builds never dips
+      const next = this.#waiting.shift()
+      if (next) next()
+      else this.#running -= 1
+    }
+  }
+}
+
 /**
  * Builds (or finds in the cache) the variant of `object` that `request` asks for. Concurrent asks for
- * the same variant share one build; a variant is written under a temporary name and renamed into place,
+ * the same variant share one build; builds take turns in a bounded queue, so a burst of big pictures
+ * cannot decode them all at once; a variant is written under a temporary name and renamed into place,
  * so a reader never sees half a file.
  */
 export class VariantMaker {
   private readonly building = new Map<string, Promise<Variant>>()
+  private readonly queue: BuildQueue
 
   constructor(
     private readonly ffmpeg: FfmpegOptions,
     private readonly tmpFile: () => string,
-  ) {}
+    limits: BuildLimits = DEFAULT_BUILD_LIMITS,
+  ) {
+    this.queue = new BuildQueue(limits)
+  }
 
   async variant(object: StoredObject, file: string, folder: string, request: ProcessRequest): Promise<Variant> {
     if (request.op === 'snapshot' && object.kind !== 'video') throw new ServiceError(400, '该文件不是视频,无法截帧')
@@ -190,7 +272,7 @@ export class VariantMaker {
     if (contentType) return { file: target, contentType }
     const running = this.building.get(target)
     if (running) return running
-    const build = this.build(file, folder, target, object, request).finally(() => this.building.delete(target))
+    const build = this.queue.run(() => this.build(file, folder, target, object, request)).finally(() => this.building.delete(target))
     this.building.set(target, build)
     return build
   }

@@ -60,7 +60,9 @@ export class ObjectFiles {
     ensureObjectTable(db)
   }
 
+  /** Creates the folders; what a crash left in the temporary folder (cut-off uploads) goes. */
   async init(): Promise<void> {
+    await rm(this.tmpDir, { recursive: true, force: true })
     await Promise.all([this.objectsDir, this.variantsDir, this.tmpDir].map((dir) => mkdir(dir, { recursive: true })))
   }
 
