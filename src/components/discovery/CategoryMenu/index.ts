@@ -1,0 +1,2 @@
+export { default as CategoryMenu } from './CategoryMenu.vue'
+export type { CategorySelection } from './selection'

@@ -1,0 +1,2 @@
+export { default as HomeRecommendPane } from './HomeRecommendPane.vue'
+export { buildGrid } from './grid'

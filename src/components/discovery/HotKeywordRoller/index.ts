@@ -1,0 +1,1 @@
+export { default as HotKeywordRoller } from './HotKeywordRoller.vue'

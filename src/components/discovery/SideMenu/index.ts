@@ -1,0 +1,2 @@
+export { default as SideMenu } from './SideMenu.vue'
+export { SIDE_MENU } from './entries'

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { memory } from '@/platform/memory/setup'
+import { scriptService, signedInRecord } from '@/pages/auth/scriptedService'
+import { useBaseStore } from '@/stores/base'
+import { useUserStore } from '@/stores/user'
+import type { UserInfo } from '@/types'
+import HomeScreen from './index.vue'
+
+enableAutoUnmount(afterEach)
+
+const FOLLOW = '/feed/feed/follow'
+const CATEGORIES = '/company/common/category/list'
+
+async function openHome() {
+  const w = mount(HomeScreen, { global: { provide: memory().nav.provide() }, attachTo: document.body })
+  await flushPromises()
+  return w
+}
+
+async function pickTab(w: Awaited<ReturnType<typeof openHome>>, i: number) {
+  await w.find(`[data-testid="home-tab-${i}"]`).trigger('click')
+  vi.advanceTimersByTime(300)
+  await flushPromises()
+}
+
+const shownPane = (w: Awaited<ReturnType<typeof openHome>>) => w.find('.swiper-container__pane.is-shown')
+
+describe('home page', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  it('signed out, 关注 offers 立即登录 and sends nothing; after signing in it loads the follow feed', async () => {
+    vi.useFakeTimers()
+    const service = scriptService()
+    service.next(FOLLOW, { ok: { list: [], isNoMore: true } })
+    const w = await openHome()
+    await pickTab(w, 0)
+    expect(shownPane(w).find('[data-testid="login-prompt-btn"]').text()).toBe('立即登录')
+    expect(service.bodies(FOLLOW)).toEqual([])
+
+    useUserStore().setUserInfo(signedInRecord() as unknown as UserInfo)
+    await flushPromises()
+    expect(service.bodies(FOLLOW)).toEqual([{ types: [0, 1, 2, 4] }])
+    expect(shownPane(w).find('[data-testid="login-prompt"]').exists()).toBe(false)
+    expect(shownPane(w).text()).toContain('没有更多关注内容哦')
+  })
+
+  it('names the third tab 附近 until the district is known', async () => {
+    scriptService()
+    const w = await openHome()
+    expect(w.find('[data-testid="home-tab-2"]').text()).toBe('附近')
+    useBaseStore().locationInfo = { district_refined: '南山区' }
+    await flushPromises()
+    expect(w.find('[data-testid="home-tab-2"]').text()).toBe('南山区')
+  })
+
+  it('fills the grid with 合伙人 and the first 9 of 12 categories, and stores the whole list', async () => {
+    const service = scriptService()
+    const list = Array.from({ length: 12 }, (_, i) => ({ categoryId: i + 1, name: `类${i + 1}`, list: [] }))
+    service.next(CATEGORIES, { ok: { list } })
+    const w = await openHome()
+    const names = w.findAll('[data-testid="grid-item"]').map((c) => c.text().slice(1))
+    expect(names).toEqual(['合伙人', ...list.slice(0, 9).map((c) => c.name)])
+    expect(memory().platform.storage.get('category')).toEqual(list)
+  })
+
+  it('the side menu entry 订单 opens nothing; its links open the order lists', async () => {
+    vi.useFakeTimers()
+    scriptService()
+    const w = await openHome()
+    await w.find('[data-testid="home-menu"]').trigger('click')
+    await flushPromises()
+    const entry = (name: string) => document.querySelector<HTMLElement>(`[data-testid="side-menu-${name}"]`)!
+    entry('订单').click()
+    await flushPromises()
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index'])
+    entry('我卖的才能').click()
+    await flushPromises()
+    expect(memory().nav.routes().at(-1)).toBe('pages/order/index/index')
+    expect(memory().platform.nav.getCurrentPages().at(-1)?.query).toEqual({ type: '1' })
+    void w
+  })
+})
