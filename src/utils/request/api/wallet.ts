@@ -1,11 +1,29 @@
 import { apiRequest } from '@/utils/request'
-import type { GeoDescription, PageRequest, PageResult } from '@/types'
-import type { BindBody } from '@/types/contracts/wallet'
+import { StatisticsScene } from '@/types'
+import type { GeoDescription, IncomeRecord, PageResult, WalletStatistics, WithdrawMethod, WithdrawRecord } from '@/types'
+import type {
+  BindBody,
+  FeedbackBody,
+  IncomeListBody,
+  ManageMethodBody,
+  MethodListBody,
+  StatisticsBody,
+  WithdrawApplyBody,
+  WithdrawHistoryBody,
+} from '@/types/contracts/wallet'
 
-type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
 
-export type { BindBody }
+export type {
+  BindBody,
+  FeedbackBody,
+  IncomeListBody,
+  ManageMethodBody,
+  MethodListBody,
+  StatisticsBody,
+  WithdrawApplyBody,
+  WithdrawHistoryBody,
+}
 
 export function bindPhoneOrPassword(body: BindBody): Promise<null> {
   return apiRequest<null>('/wallet/account/bind_phone_or_password', { method: 'POST', data: body })
@@ -16,7 +34,13 @@ export function getGeoLocation(): Promise<GeoDescription | Record<string, never>
   return apiRequest('/wallet/common/geo/location', { method: 'POST' })
 }
 
-export function getStatistics<T = unknown>(body: Body): Promise<T> {
+/** The wallet's figures (scene 30). */
+export function getWalletStatistics(): Promise<WalletStatistics> {
+  const body: StatisticsBody = { scene: StatisticsScene.wallet }
+  return apiRequest<WalletStatistics>('/wallet/common/statistics', { method: 'POST', data: body })
+}
+
+export function getStatistics<T = unknown>(body: StatisticsBody): Promise<T> {
   return apiRequest<T>('/wallet/common/statistics', { method: 'POST', data: body })
 }
 
@@ -24,26 +48,27 @@ export function submitComplain(body: Body): Promise<unknown> {
   return apiRequest('/wallet/common/complain', { method: 'POST', data: body })
 }
 
-export function sendFeedback(body: { content: string; phone?: string; imgs?: string[] } & Body): Promise<unknown> {
-  return apiRequest('/wallet/common/feedback', { method: 'POST', data: body })
+export function sendFeedback(body: FeedbackBody): Promise<null> {
+  return apiRequest<null>('/wallet/common/feedback', { method: 'POST', data: body, loading: true })
 }
 
-export function getIncomeList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/wallet/wallet/income/list', { method: 'POST', data: body })
+export function getIncomeList(body: IncomeListBody): Promise<PageResult<IncomeRecord>> {
+  return apiRequest('/wallet/wallet/income/list', { method: 'POST', data: body })
 }
 
-export function getWithdrawHistory<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/wallet/wallet/withdraw/history', { method: 'POST', data: body })
+export function getWithdrawHistory(body: WithdrawHistoryBody = {}): Promise<PageResult<WithdrawRecord>> {
+  return apiRequest('/wallet/wallet/withdraw/history', { method: 'POST', data: body })
 }
 
-export function getWithdrawMethodList<T = unknown>(body: Body = {}): Promise<T> {
-  return apiRequest<T>('/wallet/wallet/withdraw/method/list', { method: 'POST', data: body })
+export function getWithdrawMethodList(body: MethodListBody): Promise<{ list: WithdrawMethod[] }> {
+  return apiRequest('/wallet/wallet/withdraw/method/list', { method: 'POST', data: body })
 }
 
-export function manageWithdrawMethod<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/wallet/wallet/withdraw/method/manage', { method: 'POST', data: body })
+/** Binding or changing a payout account; the user waits for it. */
+export function manageWithdrawMethod(body: ManageMethodBody): Promise<null> {
+  return apiRequest<null>('/wallet/wallet/withdraw/method/manage', { method: 'POST', data: body, loading: true })
 }
 
-export function applyWithdraw<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/wallet/wallet/withdraw/apply', { method: 'POST', data: body })
+export function applyWithdraw(body: WithdrawApplyBody): Promise<null> {
+  return apiRequest<null>('/wallet/wallet/withdraw/apply', { method: 'POST', data: body, loading: true })
 }
