@@ -34,6 +34,8 @@ const modules: BenchModule[] = [
   { file: './signing.ts', exportName: 'benchSigning' },
   { file: './server.ts', exportName: 'benchServer' },
   { file: './pagedlist.ts', exportName: 'benchPagedList' },
+  { file: './lists.ts', exportName: 'benchLists' },
+  { file: './hardening.ts', exportName: 'benchHardening' },
 ]
 
 interface TableRow extends BenchRow {

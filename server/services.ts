@@ -2,6 +2,7 @@ import { Accounts } from './accounts/service'
 import { Sessions } from './accounts/sessions'
 import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
+import { PreparedLists } from './common/prepared'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
@@ -15,6 +16,8 @@ export interface Services {
   standIns: SignInStandIns
   accounts: Accounts
   relations: Relations
+  /** prepared copies of the categories, tags, questions and districts */
+  lists: PreparedLists
   searchHistory: SearchHistory
   wallet: Wallet
 }
@@ -35,7 +38,8 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
   })
   const relations = new Relations(ctx.db, ctx.settings)
+  const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const wallet = new Wallet(ctx.db, ctx.settings)
-  return { users, sessions, sms, standIns, accounts, relations, searchHistory, wallet }
+  return { users, sessions, sms, standIns, accounts, relations, lists, searchHistory, wallet }
 }

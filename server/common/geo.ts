@@ -5,7 +5,7 @@ import { badRequest } from '../envelope'
 /** Beyond this distance from every known district a position is described as unknown. */
 export const MAX_DISTRICT_KM = 100
 
-interface DistrictRow {
+export interface DistrictRow {
   adcode: string
   province: string
   city: string
@@ -34,10 +34,17 @@ function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: numb
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-/** Describes a position by the nearest seeded district; an empty record when none is near. */
-export function describePosition(db: Db, position: { lat: number; lng: number } | null): GeoDescription | Record<string, never> {
+export function districtRows(db: Db): DistrictRow[] {
+  return statement(db, 'SELECT adcode, province, city, district, lat, lng FROM district').all() as DistrictRow[]
+}
+
+/** Describes a position by the nearest seeded district; an empty record when none is near. `rows` may be a prepared copy. */
+export function describePosition(
+  db: Db,
+  position: { lat: number; lng: number } | null,
+  rows: readonly DistrictRow[] = districtRows(db),
+): GeoDescription | Record<string, never> {
   if (!position) return {}
-  const rows = statement(db, 'SELECT adcode, province, city, district, lat, lng FROM district').all() as DistrictRow[]
   let best: DistrictRow | undefined
   let bestKm = Infinity
   for (const row of rows) {

@@ -8,7 +8,6 @@ import {
   smsBody,
   userInfoBody,
 } from '../../src/types/contracts/company'
-import { categoryTree, questionList, tagList } from '../common/catalog'
 import { ok } from '../envelope'
 import { optionalCaller, requireCaller } from './caller'
 import { emptyBody, toUid } from './schemas'
@@ -19,9 +18,8 @@ import { typed, type RoutePlugin } from './types'
 export const companyRoutes: RoutePlugin = {
   service: 'company',
   name: 'accounts and common data',
-  register(scope, { ctx, services: { accounts } }) {
+  register(scope, { services: { accounts, lists } }) {
     const app = typed(scope)
-    const { db, settings } = ctx
 
     app.post('/api/account/login', { schema: { body: loginBody, response: envelopeOf(ownUser) } }, async (req) => {
       return ok(await accounts.login(req.body))
@@ -56,11 +54,11 @@ export const companyRoutes: RoutePlugin = {
       return ok(null)
     })
 
-    app.post('/api/common/category/list', { schema: { body: categoryBody } }, async () => ok({ list: categoryTree(db, settings) }))
+    app.post('/api/common/category/list', { schema: { body: categoryBody } }, async () => ok({ list: lists.categories() }))
 
-    app.post('/api/common/tags/list', { schema: { body: emptyBody } }, async () => ok(tagList(db)))
+    app.post('/api/common/tags/list', { schema: { body: emptyBody } }, async () => ok(lists.tags()))
 
-    app.post('/api/common/qa/list', { schema: { body: questionsBody } }, async (req) => ok(questionList(db, req.body.sence, settings)))
+    app.post('/api/common/qa/list', { schema: { body: questionsBody } }, async (req) => ok(lists.questions(req.body.sence)))
 
     app.post(
       '/api/common/sms/send',

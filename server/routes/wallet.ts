@@ -1,5 +1,5 @@
 import { bindBody } from '../../src/types/contracts/wallet'
-import { describePosition, parseGps } from '../common/geo'
+import { parseGps } from '../common/geo'
 import { ok } from '../envelope'
 import { optionalCaller } from './caller'
 import { emptyBody } from './schemas'
@@ -10,7 +10,7 @@ import { typed, type RoutePlugin } from './types'
 export const walletAccountRoutes: RoutePlugin = {
   service: 'wallet',
   name: 'binding and the geo lookup',
-  register(scope, { ctx, services: { accounts } }) {
+  register(scope, { services: { accounts, lists } }) {
     const app = typed(scope)
     app.post('/api/account/bind_phone_or_password', { schema: { body: bindBody, response: envelopeOf(nullData) } }, async (req) => {
       await accounts.bind(req.body, optionalCaller(req, accounts))
@@ -18,7 +18,7 @@ export const walletAccountRoutes: RoutePlugin = {
     })
 
     app.post('/api/common/geo/location', { schema: { body: emptyBody } }, async (req) =>
-      ok(describePosition(ctx.db, parseGps(req.headers.gps))),
+      ok(lists.describePosition(parseGps(req.headers.gps))),
     )
   },
 }
