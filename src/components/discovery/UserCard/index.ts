@@ -1,0 +1,2 @@
+export { default as UserCard } from './UserCard.vue'
+export { followLabel } from './followText'
