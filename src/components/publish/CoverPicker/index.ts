@@ -1,0 +1,2 @@
+export { default as CoverPicker } from './CoverPicker.vue'
+export * from './covers'

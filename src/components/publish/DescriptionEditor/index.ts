@@ -1,0 +1,1 @@
+export { default as DescriptionEditor } from './DescriptionEditor.vue'

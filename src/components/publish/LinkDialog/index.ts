@@ -1,0 +1,1 @@
+export { default as LinkDialog } from './LinkDialog.vue'

@@ -1,0 +1,2 @@
+export { default as PricingEditor } from './PricingEditor.vue'
+export * from './pricing'
