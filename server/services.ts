@@ -3,10 +3,14 @@ import { Sessions } from './accounts/sessions'
 import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
+import { Contents } from './content/service'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
+import { contentCatalog } from './trade/catalog'
+import { orderNoticeHook } from './trade/notices'
+import { Trade } from './trade/service'
 import { Wallet } from './wallet/service'
 
 export interface Services {
@@ -16,10 +20,12 @@ export interface Services {
   standIns: SignInStandIns
   accounts: Accounts
   relations: Relations
+  contents: Contents
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
   searchHistory: SearchHistory
   wallet: Wallet
+  trade: Trade
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
@@ -38,8 +44,10 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
   })
   const relations = new Relations(ctx.db, ctx.settings)
+  const contents = new Contents(ctx.db, ctx.settings)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const wallet = new Wallet(ctx.db, ctx.settings)
-  return { users, sessions, sms, standIns, accounts, relations, lists, searchHistory, wallet }
+  const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
+  return { users, sessions, sms, standIns, accounts, relations, contents, lists, searchHistory, wallet, trade }
 }

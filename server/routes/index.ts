@@ -2,10 +2,11 @@ import { companyRoutes } from './company'
 import { walletMoneyRoutes } from './earnings'
 import { feedRoutes } from './feed'
 import { messageAccountRoutes } from './message'
+import { tradeRoutes } from './trade'
 import type { RoutePlugin } from './types'
 import { walletAccountRoutes } from './wallet'
 
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes]
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes, tradeRoutes]

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ObjectStorePut, ServerSettings } from '../context'
 import type { Db } from '../db'
 import { categoriesSeed } from './categories'
+import { contentSeed } from './content'
 import { districtsSeed } from './districts'
 import { hotKeywordsSeed } from './hot-keywords'
 import { questionsSeed } from './questions'
@@ -28,7 +29,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, walletSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))

@@ -1,17 +1,7 @@
 import { platform } from '@/platform'
+import type { ImageInfo, ImageMeta } from '@/types'
 
-/** The image service's description of a picture; the app reads only the two sizes. */
-export interface ImageInfo {
-  ImageWidth?: { value: string | number }
-  ImageHeight?: { value: string | number }
-  [field: string]: unknown
-}
-
-/** A picture of a content record: its display address and the image service's description. */
-export interface ImageMeta {
-  url: string
-  imgInfo: ImageInfo
-}
+export type { ImageInfo, ImageMeta } from '@/types'
 
 export interface FittedSize {
   width: number

@@ -1,9 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { accounts } from './001-accounts'
 import { commonData } from './002-common-data'
+import { content } from './020-content'
 import { search } from './030-search'
 import { signInLimits } from './010-sign-in-limits'
 import { listVersion } from './011-list-version'
+import { trade } from './060-trade'
 import { wallet } from './080-wallet'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
@@ -13,4 +15,4 @@ export interface Migration {
   up(db: BetterSqlite3.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, listVersion, search, wallet]
+export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, listVersion, content, search, trade, wallet]

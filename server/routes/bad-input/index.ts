@@ -2,9 +2,10 @@ import { accountRows } from './accounts'
 import { feedRows } from './feed'
 import { messageRows } from './message'
 import type { BadInputRow } from './row'
+import { tradeRows } from './trade'
 import { walletRows } from './wallet'
 
 export type { BadInputRow } from './row'
 
 /** Every route's rows, by domain. */
-export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows]
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows, ...tradeRows]

@@ -1,0 +1,398 @@
+import type {
+  ContentItem,
+  ContentPoi,
+  ContentStatus,
+  ContentType,
+  ImageMeta,
+  PageResult,
+  ShowcaseItem,
+  SkuMap,
+  TopicRef,
+} from '../../src/types'
+import { toPublicAddress } from '../addresses'
+import type { ServerContext } from '../context'
+import { statement, type Db } from '../db'
+import { notFound } from '../envelope'
+import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+
+/** The display style the app shows record pictures in. */
+const DISPLAY_QUERY = 'x-oss-process=style/app_front_dispaly'
+
+/** A `content` row joined with its author's name and avatar (`SELECT ${CONTENT_COLUMNS}`). */
+export interface ContentRow {
+  content_id: number
+  uid: number
+  type: ContentType
+  status: ContentStatus
+  title: string
+  body: string
+  cover_url: string | null
+  cover_width: number | null
+  cover_height: number | null
+  video_url: string | null
+  skus: string | null
+  starting_price: number | null
+  budget: string | null
+  parent_category_id: number | null
+  category_id: number | null
+  tags: string
+  poi_latitude: number | null
+  poi_longitude: number | null
+  poi_desc: string | null
+  latitude: number | null
+  longitude: number | null
+  showcase: string
+  like_num: number
+  dislike_num: number
+  comment_num: number
+  favorite_num: number
+  share_num: number
+  view_num: number
+  enroll_num: number
+  total_sell_count: number
+  average_score: number | null
+  serve_score: number | null
+  desc_score: number | null
+  level: string | null
+  created_at: number
+  last_modify_time: number
+  nickname: string
+  avatar: string
+}
+
+/** Columns for a query `FROM content c JOIN user u ON u.uid = c.uid` that `toItems` turns into records. */
+export const CONTENT_COLUMNS = 'c.*, u.nickname AS nickname, u.avatar AS avatar'
+
+/** What a list adds to each record beyond the row itself. */
+export interface ItemOptions {
+  /** all pictures (`imgMetas`) */
+  imgMetas?: boolean
+  /** the showcased talents (`showcaseListInfo`) */
+  showcase?: boolean
+  /** the body HTML (`content`), left out of lists by default */
+  body?: boolean
+  /** the viewer's position, for `distance` */
+  from?: { lat: number; lng: number } | null
+}
+
+/** Which records a list holds. Every field narrows it; none is ever put into the SQL text. */
+export interface ContentFilter {
+  uid?: number
+  types?: readonly number[]
+  /** published only unless given */
+  statuses?: readonly number[]
+  ids?: readonly number[]
+  excludeIds?: readonly number[]
+  categoryId?: number
+  parentCategoryId?: number
+  tid?: number
+  tag?: string
+  /** a part of the title or body */
+  text?: string
+  /** only authors this user follows */
+  followedBy?: number
+  /** latest change first (default), or most liked and commented first */
+  order?: 'latest' | 'hot'
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
+const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180
+  const dLat = (b.lat - a.lat) * rad
+  const dLng = (b.lng - a.lng) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** The records of the marketplace as a viewer sees them. */
+export class Contents {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
+  ) {}
+
+  /** The address to hand out for a stored picture, in the app's display style when it is ours. */
+  imageAddress(stored: string): string {
+    const url = toPublicAddress(stored, this.settings)
+    return stored.startsWith('oss:') && !url.includes('?') ? `${url}?${DISPLAY_QUERY}` : url
+  }
+
+  imageMeta(stored: string, width: number | null, height: number | null): ImageMeta {
+    const imgInfo: ImageMeta['imgInfo'] = {}
+    if (width) imgInfo.ImageWidth = { value: String(width) }
+    if (height) imgInfo.ImageHeight = { value: String(height) }
+    return { url: this.imageAddress(stored), imgInfo }
+  }
+
+  /** One row, or null. */
+  row(contentId: number): ContentRow | null {
+    return (
+      (statement(this.db, `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid WHERE c.content_id = ?`).get(contentId) as
+        ContentRow | undefined) ?? null
+    )
+  }
+
+  /**
+   * The record that a call names by `contentUid` and `contentId`; refused when it is missing, deleted,
+   * or belongs to someone else than the uid given.
+   */
+  requireRow(contentId: number, contentUid?: number): ContentRow {
+    const row = this.row(contentId)
+    if (!row || row.status === 4 || (contentUid !== undefined && row.uid !== contentUid)) throw notFound('内容不存在或已删除')
+    return row
+  }
+
+  /** One record for a viewer, or null when there is none. */
+  item(contentId: number, viewer: number | null, opts: ItemOptions = {}): ContentItem | null {
+    const row = this.row(contentId)
+    return row ? this.toItems([row], viewer, opts)[0] : null
+  }
+
+  /** Records by id for a viewer, in the order of `ids`; ids without a record are left out. */
+  byIds(ids: readonly number[], viewer: number | null, opts: ItemOptions = {}, statuses: readonly number[] = [2]): ContentItem[] {
+    if (ids.length === 0) return []
+    const rows = this.db
+      .prepare(
+        `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
+         WHERE c.content_id IN (SELECT value FROM json_each(?)) AND c.status IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(ids), JSON.stringify(statuses)) as ContentRow[]
+    const byId = new Map(rows.map((r) => [r.content_id, r]))
+    const ordered = ids.map((id) => byId.get(id)).filter((r): r is ContentRow => r !== undefined)
+    return this.toItems(ordered, viewer, opts)
+  }
+
+  /** One page of the records a filter selects, for a viewer. */
+  list(
+    filter: ContentFilter,
+    viewer: number | null,
+    nextToken: string | undefined,
+    opts: ItemOptions = {},
+    size = PAGE_SIZE,
+  ): PageResult<ContentItem> & { nextToken: string } {
+    const offset = readCursor(nextToken)
+    const { where, params } = this.where(filter)
+    const order =
+      filter.order === 'hot'
+        ? 'ORDER BY (c.like_num + 2 * c.comment_num + c.favorite_num + c.share_num) DESC, c.last_modify_time DESC, c.content_id DESC'
+        : 'ORDER BY c.last_modify_time DESC, c.content_id DESC'
+    const rows = this.db
+      .prepare(`SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid WHERE ${where} ${order} LIMIT @limit OFFSET @offset`)
+      .all({ ...params, limit: size + 1, offset }) as ContentRow[]
+    const page = pageOf(rows, offset, size)
+    return { ...page, list: this.toItems(page.list, viewer, opts) }
+  }
+
+  /** How many records a filter selects. */
+  count(filter: ContentFilter): number {
+    const { where, params } = this.where(filter)
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM content c JOIN user u ON u.uid = c.uid WHERE ${where}`).get(params) as { n: number })
+      .n
+  }
+
+  /** The author's records (any kind), latest first. */
+  byAuthor(
+    uid: number,
+    viewer: number | null,
+    nextToken: string | undefined,
+    filter: Omit<ContentFilter, 'uid'> = {},
+    opts: ItemOptions = {},
+  ) {
+    return this.list({ ...filter, uid }, viewer, nextToken, opts)
+  }
+
+  /** Published records of some kinds, latest first. */
+  byKind(types: readonly number[], viewer: number | null, nextToken: string | undefined, opts: ItemOptions = {}) {
+    return this.list({ types }, viewer, nextToken, opts)
+  }
+
+  /** The SQL condition of a filter, with named parameters only. */
+  private where(filter: ContentFilter): { where: string; params: Record<string, unknown> } {
+    const parts: string[] = ['c.status IN (SELECT value FROM json_each(@statuses))', 'u.closed_at IS NULL']
+    const params: Record<string, unknown> = { statuses: JSON.stringify(filter.statuses ?? [2]) }
+    if (filter.uid !== undefined) {
+      parts.push('c.uid = @uid')
+      params.uid = filter.uid
+    }
+    if (filter.types && filter.types.length > 0) {
+      parts.push('c.type IN (SELECT value FROM json_each(@types))')
+      params.types = JSON.stringify(filter.types)
+    }
+    if (filter.ids) {
+      parts.push('c.content_id IN (SELECT value FROM json_each(@ids))')
+      params.ids = JSON.stringify(filter.ids)
+    }
+    if (filter.excludeIds && filter.excludeIds.length > 0) {
+      parts.push('c.content_id NOT IN (SELECT value FROM json_each(@excludeIds))')
+      params.excludeIds = JSON.stringify(filter.excludeIds)
+    }
+    if (filter.categoryId !== undefined) {
+      parts.push('c.category_id = @categoryId')
+      params.categoryId = filter.categoryId
+    }
+    if (filter.parentCategoryId !== undefined) {
+      parts.push('c.parent_category_id = @parentCategoryId')
+      params.parentCategoryId = filter.parentCategoryId
+    }
+    if (filter.tid !== undefined) {
+      parts.push('EXISTS (SELECT 1 FROM content_topic ct WHERE ct.content_id = c.content_id AND ct.tid = @tid)')
+      params.tid = filter.tid
+    }
+    if (filter.tag !== undefined) {
+      parts.push('EXISTS (SELECT 1 FROM json_each(c.tags) t WHERE t.value = @tag)')
+      params.tag = filter.tag
+    }
+    if (filter.text !== undefined && filter.text !== '') {
+      parts.push("(c.title LIKE @text ESCAPE '\\' OR c.body LIKE @text ESCAPE '\\')")
+      params.text = `%${likeEscape(filter.text)}%`
+    }
+    if (filter.followedBy !== undefined) {
+      parts.push('EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @followedBy AND f.followee_uid = c.uid)')
+      params.followedBy = filter.followedBy
+    }
+    return { where: parts.join(' AND '), params }
+  }
+
+  /** Rows (selected with `CONTENT_COLUMNS`) as records for a viewer, with a few queries for the whole page. */
+  toItems(rows: readonly ContentRow[], viewer: number | null, opts: ItemOptions = {}): ContentItem[] {
+    if (rows.length === 0) return []
+    const ids = JSON.stringify(rows.map((r) => r.content_id))
+    const reactions = new Map<number, number>()
+    const favourites = new Set<number>()
+    const followed = new Set<number>()
+    if (viewer !== null) {
+      for (const r of statement(
+        this.db,
+        'SELECT content_id, value FROM content_reaction WHERE uid = ? AND content_id IN (SELECT value FROM json_each(?))',
+      ).all(viewer, ids) as { content_id: number; value: number }[]) {
+        reactions.set(r.content_id, r.value)
+      }
+      for (const r of statement(
+        this.db,
+        'SELECT content_id FROM content_favorite WHERE uid = ? AND content_id IN (SELECT value FROM json_each(?))',
+      ).all(viewer, ids) as { content_id: number }[]) {
+        favourites.add(r.content_id)
+      }
+      const authors = JSON.stringify([...new Set(rows.map((r) => r.uid))])
+      for (const r of statement(
+        this.db,
+        'SELECT followee_uid FROM follow WHERE follower_uid = ? AND followee_uid IN (SELECT value FROM json_each(?))',
+      ).all(viewer, authors) as { followee_uid: number }[]) {
+        followed.add(r.followee_uid)
+      }
+    }
+    const topics = new Map<number, TopicRef[]>()
+    for (const r of statement(
+      this.db,
+      `SELECT ct.content_id, t.tid, t.name FROM content_topic ct JOIN topic t ON t.tid = ct.tid
+       WHERE ct.content_id IN (SELECT value FROM json_each(?)) ORDER BY ct.content_id, ct.position`,
+    ).all(ids) as { content_id: number; tid: number; name: string }[]) {
+      let list = topics.get(r.content_id)
+      if (!list) topics.set(r.content_id, (list = []))
+      list.push({ tid: r.tid, name: r.name })
+    }
+    const images = new Map<number, ImageMeta[]>()
+    if (opts.imgMetas) {
+      for (const r of statement(
+        this.db,
+        `SELECT content_id, url, width, height FROM content_image
+         WHERE content_id IN (SELECT value FROM json_each(?)) ORDER BY content_id, position`,
+      ).all(ids) as { content_id: number; url: string; width: number | null; height: number | null }[]) {
+        let list = images.get(r.content_id)
+        if (!list) images.set(r.content_id, (list = []))
+        list.push(this.imageMeta(r.url, r.width, r.height))
+      }
+    }
+    const showcases = opts.showcase ? this.showcaseItems(rows) : new Map<number, ShowcaseItem>()
+
+    return rows.map((r) => {
+      const reaction = reactions.get(r.content_id) ?? 0
+      const item: ContentItem = {
+        contentId: r.content_id,
+        uid: String(r.uid),
+        type: r.type,
+        status: r.status,
+        title: r.title,
+        lastModifyTime: r.last_modify_time,
+        likeNum: r.like_num,
+        commentNum: r.comment_num,
+        favoriteNum: r.favorite_num,
+        shareNum: r.share_num,
+        isLike: reaction === 1,
+        isDislike: reaction === -1,
+        isFavority: favourites.has(r.content_id),
+        isFollow: followed.has(r.uid),
+        userInfo: { uid: String(r.uid), avatar: toPublicAddress(r.avatar, this.settings), nickname: r.nickname },
+        tags: parseJson<string[]>(r.tags, []),
+        topicsDetail: topics.get(r.content_id) ?? [],
+        showcase: parseJson<number[]>(r.showcase, []),
+      }
+      if (r.cover_url) item.coverImg = this.imageMeta(r.cover_url, r.cover_width, r.cover_height)
+      if (opts.imgMetas) item.imgMetas = images.get(r.content_id) ?? []
+      if (opts.body) item.content = r.body
+      if (r.video_url) item.videoUrl = toPublicAddress(r.video_url, this.settings)
+      if (r.parent_category_id !== null) item.parentCategoryId = r.parent_category_id
+      if (r.category_id !== null) item.categoryId = r.category_id
+      if (r.type === 1) {
+        item.skus = parseJson<SkuMap>(r.skus, {})
+        item.startingPrice = r.starting_price ?? 0
+        item.totalSellCount = r.total_sell_count
+        item.averageScore = r.average_score ?? 50
+        item.serveScore = r.serve_score ?? 50
+        item.descScore = r.desc_score ?? 50
+        if (r.level) item.level = r.level
+      }
+      if (r.type === 2) {
+        item.budget = r.budget ?? ''
+        item.enrollNum = r.enroll_num
+      }
+      if (r.poi_latitude !== null && r.poi_longitude !== null) {
+        const poi: ContentPoi = { latitude: r.poi_latitude, longitude: r.poi_longitude, desc: r.poi_desc ?? '' }
+        item.poi = poi
+      }
+      if (opts.from) {
+        const lat = r.poi_latitude ?? r.latitude
+        const lng = r.poi_longitude ?? r.longitude
+        if (lat !== null && lng !== null) item.distance = Math.round(kilometres(opts.from, { lat, lng }) * 1000) / 1000
+      }
+      if (opts.showcase) {
+        item.showcaseListInfo = (item.showcase ?? []).map((id) => showcases.get(id)).filter((s): s is ShowcaseItem => s !== undefined)
+      }
+      return item
+    })
+  }
+
+  /** The published talents the rows showcase, by id. */
+  private showcaseItems(rows: readonly ContentRow[]): Map<number, ShowcaseItem> {
+    const wanted = [...new Set(rows.flatMap((r) => parseJson<number[]>(r.showcase, [])))]
+    const found = new Map<number, ShowcaseItem>()
+    if (wanted.length === 0) return found
+    for (const r of statement(
+      this.db,
+      `SELECT content_id, uid, title, cover_url, cover_width, cover_height, starting_price FROM content
+       WHERE content_id IN (SELECT value FROM json_each(?)) AND type = 1 AND status = 2`,
+    ).all(JSON.stringify(wanted)) as Pick<
+      ContentRow,
+      'content_id' | 'uid' | 'title' | 'cover_url' | 'cover_width' | 'cover_height' | 'starting_price'
+    >[]) {
+      found.set(r.content_id, {
+        contentId: r.content_id,
+        uid: String(r.uid),
+        title: r.title,
+        startingPrice: r.starting_price ?? 0,
+        ...(r.cover_url ? { coverImg: this.imageMeta(r.cover_url, r.cover_width, r.cover_height) } : {}),
+      })
+    }
+    return found
+  }
+}

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatEntry } from '../../src/types'
+import { SEEDS } from '../seed'
+import { createTestApp, TEST_PORT, type TestApp } from '../test/harness'
+
+let t: TestApp
+let phoneSeq = 0
+let pushed: { uid: number; entry: ChatEntry }[] = []
+
+type Me = { uid: number; token: string }
+
+async function signIn(): Promise<Me> {
+  const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`
+  await t.call('company', { path: '/api/common/sms/send', body: { phone, type: 10 } })
+  const code = t.sms.filter((s) => s.phone === phone).at(-1)!.code
+  const res = await t.call('company', { path: '/api/account/login', body: { type: 3, loginInfo: { inviter: '', phone, code } } })
+  return res.json().data
+}
+
+async function message(path: string, body: unknown, me: Me) {
+  return (await t.call('message', { path: `/api/message/${path}`, body, token: me.token })).json()
+}
+
+const text = (to: Me, words: string, uuid?: string) =>
+  ({ receiveUid: to.uid, contentType: 0, content: { text: words }, ...(uuid ? { uuid } : {}) }) as const
+
+beforeAll(async () => {
+  // the demo users only: the seeded chats are not in the way of these counts
+  t = await createTestApp({ seeds: SEEDS.filter((s) => s.name !== 'messages') })
+  t.ctx.notify = (uid, entry) => pushed.push({ uid, entry: entry as ChatEntry })
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  pushed = []
+})
+
+describe('chats', () => {
+  it('delivers a text to both sides, pushes it, counts it unread for the receiver only, and marks it read', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    const sent = await message('send', text(b, 'hello', 'u-1'), a)
+    expect(sent).toMatchObject({ success: true, data: { uuid: 'u-1', type: 10, contentType: 0, content: { text: 'hello' } } })
+    expect(pushed.map((p) => p.uid).sort()).toEqual([a.uid, b.uid].sort())
+    const toB = pushed.find((p) => p.uid === b.uid)!.entry
+    expect(toB).toMatchObject({ type: 10, userInfo: { uid: String(a.uid) }, notBeReadedCount: 1 })
+    expect(toB.lastMsg[0].uuid).toBeUndefined() // the sender's own mark stays the sender's
+
+    const listB = (await message('chatRoom/list', { chatRoomList: [] }, b)).data
+    const room = listB.list.find((e: ChatEntry) => e.type === 10)
+    expect(room).toMatchObject({ userInfo: { uid: String(a.uid) }, notBeReadedCount: 1, chatRoomId: expect.any(String) })
+    const listA = (await message('chatRoom/list', { chatRoomList: [] }, a)).data
+    expect(listA.list.find((e: ChatEntry) => e.type === 10).notBeReadedCount).toBe(0)
+
+    await message('readed', { type: 10, chatUid: a.uid }, b)
+    const after = (await message('chatRoom/list', { chatRoomList: [] }, b)).data
+    expect(after.list.find((e: ChatEntry) => e.type === 10).notBeReadedCount).toBe(0)
+  })
+
+  it('answers a repeated uuid with the stored message instead of delivering it twice', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    const first = (await message('send', text(b, 'once', 'same'), a)).data
+    const again = (await message('send', text(b, 'once', 'same'), a)).data
+    expect(again.msgId).toBe(first.msgId)
+    const msgs = (await message('chat/list', { type: 10, chatUid: a.uid, msgIdList: [] }, b)).data
+    expect(msgs.list).toHaveLength(1)
+  })
+
+  it('pages older messages before the ids held, ignoring provisional ids', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    for (let i = 0; i < 25; i++) await message('send', text(b, `m${i}`), a)
+    const first = (await message('chat/list', { type: 10, chatUid: b.uid, msgIdList: [] }, a)).data
+    expect(first.list).toHaveLength(20)
+    expect(first.isNoMore).toBe(false)
+    expect(first.list[0].content.text).toBe('m24')
+    const ids = [...first.list.map((m: { msgId: number }) => m.msgId), 10000 * Date.now()]
+    const older = (await message('chat/list', { type: 10, chatUid: b.uid, msgIdList: ids }, a)).data
+    expect(older.list.map((m: { content: { text: string } }) => m.content.text)).toEqual(['m4', 'm3', 'm2', 'm1', 'm0'])
+    expect(older.isNoMore).toBe(true)
+  })
+
+  it('answers a pull with only what changed since the given time', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    await message('send', text(b, 'old'), a)
+    const since = Date.now() + 1
+    await new Promise((r) => setTimeout(r, 5))
+    await message('send', text(b, 'new'), a)
+    const pull = (await message('chatRoom/list', { startTimestamp: since }, b)).data
+    expect(pull.list).toHaveLength(1)
+    expect(pull.list[0].lastMsg.map((m: { content: { text: string } }) => m.content.text)).toEqual(['new'])
+  })
+
+  it.each([
+    ['an empty text', { contentType: 0, content: { text: '' } }, 400],
+    ['a picture from elsewhere', { contentType: 1, content: { url: 'http://evil.example/x.png', imgInfo: {} } }, 400],
+    ['a card without content record', { contentType: 5, content: { contentId: 99999, contentUid: '1' } }, 404],
+  ])('refuses %s', async (_name, body, code) => {
+    const [a, b] = [await signIn(), await signIn()]
+    expect(await message('send', { receiveUid: b.uid, ...body }, a)).toMatchObject({ success: false, code })
+    expect(pushed).toEqual([])
+  })
+
+  it('refuses messages to oneself and to unknown users', async () => {
+    const a = await signIn()
+    expect(await message('send', text(a, 'me'), a)).toMatchObject({ success: false, code: 400 })
+    expect(await message('send', { ...text(a, 'x'), receiveUid: 999999 }, a)).toMatchObject({ success: false, code: 404 })
+  })
+
+  it('keeps a picture only from the object store, with its size', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    const url = `http://oss.localhost:${TEST_PORT}/images/chat/${a.uid}/p.jpg?x-oss-process=style/app_front_dispaly`
+    const imgInfo = { ImageWidth: { value: '300' }, ImageHeight: { value: '600' } }
+    const sent = (await message('send', { receiveUid: b.uid, contentType: 1, content: { url, imgInfo } }, a)).data
+    expect(sent.content).toEqual({ url, imgInfo })
+  })
+
+  it('blocking: the blocked user is refused, and the blocker no longer sees the conversation', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    await message('send', text(b, 'hi'), a)
+    await t.call('company', { path: '/api/account/blacklist', body: { targetUid: a.uid, type: 1 }, token: b.token })
+    const refused = await message('send', text(b, 'still there?'), a)
+    expect(refused).toMatchObject({ success: false, code: 403, msg: '对方已将你拉黑，消息发送失败' })
+    expect((await message('chatRoom/list', { chatRoomList: [] }, b)).data.list.filter((e: ChatEntry) => e.type === 10)).toEqual([])
+    expect(await message('send', text(a, 'no'), b)).toMatchObject({ success: false, code: 403 })
+  })
+
+  it('runs the automatic reply of an account that has one', async () => {
+    const [a, desk] = [await signIn(), await signIn()]
+    t.services.messages.setAutoReply(desk.uid, (m) => ({ contentType: 0, content: { text: `收到: ${String(m.content?.text)}` } }))
+    await message('send', text(desk, '在吗'), a)
+    const msgs = (await message('chat/list', { type: 10, chatUid: desk.uid, msgIdList: [] }, a)).data.list
+    expect(msgs.map((m: { content: { text: string } }) => m.content.text)).toEqual(['收到: 在吗', '在吗'])
+    t.services.messages.setAutoReply(desk.uid, null)
+  })
+})
+
+describe('notices', () => {
+  it('stores, pushes and groups interaction notices under 30, and lists a tab by its own type', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    const n = t.services.messages
+    n.notify({ to: b.uid, from: a.uid, type: 31, contentInfo: { uid: String(b.uid), contentId: 1, title: 'T' } })
+    n.notify({ to: b.uid, from: a.uid, type: 33, content: { text: '评论了你的作品', commentInfo: { content: 'nice' } } })
+    expect(pushed.filter((p) => p.uid === b.uid).map((p) => [p.entry.type, p.entry.lastMsg[0].type])).toEqual([
+      [30, 31],
+      [30, 33],
+    ])
+    const entry = (await message('chatRoom/list', { chatRoomList: [] }, b)).data.list.find((e: ChatEntry) => e.type === 30)
+    expect(entry.notBeReadedCount).toBe(2)
+    expect(entry.lastMsg[1]).toMatchObject({
+      content: { text: '赞了你的作品' },
+      userInfo: { uid: String(a.uid) },
+      contentInfo: { title: 'T' },
+    })
+    expect((await message('chat/list', { type: 33, msgIdList: [] }, b)).data.list).toHaveLength(1)
+    await message('readed', { type: 30 }, b)
+    expect((await message('chatRoom/list', { chatRoomList: [] }, b)).data.list.find((e: ChatEntry) => e.type === 30).notBeReadedCount).toBe(
+      0,
+    )
+  })
+
+  it('respects the receiver switches and drops notices about oneself', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    t.db.prepare('UPDATE user SET can_receive_like_notify = 0 WHERE uid = ?').run(b.uid)
+    expect(t.services.messages.notify({ to: b.uid, from: a.uid, type: 31 })).toBeNull()
+    expect(t.services.messages.notify({ to: a.uid, from: a.uid, type: 40 })).toBeNull()
+    expect(t.services.messages.notify({ to: b.uid, from: a.uid, type: 40 })).not.toBeNull()
+    expect(t.services.messages.notify({ to: b.uid, type: 20, title: '欢迎', content: { text: 'hi' } })).not.toBeNull()
+    expect(pushed.map((p) => p.entry.type)).toEqual([40, 20])
+  })
+
+  it('pages the conversation list by what the app already holds', async () => {
+    const me = await signIn()
+    const partners = await Promise.all(Array.from({ length: 22 }, () => signIn()))
+    for (const p of partners) await message('send', text(me, 'hey'), p)
+    const first = (await message('chatRoom/list', { chatRoomList: [] }, me)).data
+    expect(first.list).toHaveLength(20)
+    expect(first.isNoMore).toBe(false)
+    const held = first.list.map((e: ChatEntry) => (e.type === 10 ? { chatRoomId: e.chatRoomId } : { type: e.type }))
+    const next = (await message('chatRoom/list', { chatRoomList: held }, me)).data
+    expect(next.isNoMore).toBe(true)
+    const all = [...first.list, ...next.list]
+    expect(new Set(all.map((e: ChatEntry) => e.chatRoomId ?? `t${e.type}`)).size).toBe(all.length)
+    expect(all.filter((e: ChatEntry) => e.type === 10)).toHaveLength(22)
+  })
+})

@@ -1,0 +1,540 @@
+/**
+ * Chats and notices.
+ *
+ * Other features tell a user about something through one call:
+ *
+ *   services.messages.notify({ to, type, from, content, contentInfo, title })
+ *
+ * - `to`: the receiver's uid; `from`: the actor's uid (left out for system and wallet notices).
+ * - `type`: 20 system, 22 enrolment on the receiver's demand, 23 order event, 31 like, 32 favourite,
+ *   33 comment or reply, 36 share, 40 new follower, 50 wallet income.
+ * - `content`: the members the notice lists read: `text` for all but 50 (a default is used when left
+ *   out), `message` and `talentInfo` (enrolments), `orderInfo` (orders), `commentInfo`,
+ *   `commentRepliedInfo` and `isLike` (interactions), `sourceType` and `amount` in fen (wallet).
+ * - `contentInfo`: the `ContentItem` the notice is about, as the receiver should see it.
+ * - `title`: the title of a system notice.
+ *
+ * The notice is stored, pushed at once to the receiver's open channels and answered by the next list
+ * load. It is dropped (null) when the receiver switched that kind of notice off, or when the actor
+ * is the receiver. Call it after the event's own change has been written.
+ *
+ * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards are
+ * looked up through `setContentLookup(lookup)`.
+ */
+import type { ChatEntry, ChatMessage, ChatUser } from '../../src/types'
+import { objectKeyOf, toPublicAddress, toStoredAddress } from '../addresses'
+import type { ServerContext } from '../context'
+import { statement, type Db } from '../db'
+import { badRequest, forbidden, notFound } from '../envelope'
+
+export type NoticeType = 20 | 22 | 23 | 31 | 32 | 33 | 36 | 40 | 50
+
+export interface NoticeInput {
+  to: number
+  type: NoticeType
+  from?: number
+  title?: string
+  content?: Record<string, unknown>
+  contentInfo?: Record<string, unknown>
+}
+
+export interface SendInput {
+  receiveUid: number
+  contentType: number
+  content: {
+    text?: string
+    url?: string
+    imgInfo?: { ImageWidth?: { value?: string | number }; ImageHeight?: { value?: string | number } }
+    contentId?: number
+    contentUid?: number | string
+  }
+  uuid?: string
+}
+
+/** The content record a card shows, as `viewer` sees it; null when it does not exist. */
+export type ContentLookup = (contentId: number, contentUid: number, viewer: number) => Record<string, unknown> | null
+
+/** What the customer-service account answers to a chat message; null answers nothing. */
+export type AutoReply = (message: ChatMessage, from: number) => { contentType: 0; content: { text: string } } | null
+
+export interface ChatListReply<T> {
+  list: T[]
+  isNoMore: boolean
+}
+
+type Ctx = Pick<ServerContext, 'db' | 'settings'> & Partial<Pick<ServerContext, 'notify'>>
+
+export const NOTICE_GROUPS = [20, 22, 23, 30, 40, 50] as const
+const INTERACTION_TYPES = [31, 32, 33, 36] as const
+const CONVERSATION_PAGE = 20
+const MESSAGE_PAGE = 20
+const PULL_LIMIT = 100
+const IMAGE_STYLE = '?x-oss-process=style/app_front_dispaly'
+
+/** The receiver's switch for each kind of notice; system notices cannot be switched off. */
+const NOTICE_SWITCH: Partial<Record<NoticeType, string>> = {
+  22: 'can_receive_enroll_notify',
+  23: 'can_receive_order_notify',
+  31: 'can_receive_like_notify',
+  32: 'can_receive_favority_notify',
+  33: 'can_receive_comment_notify',
+  36: 'can_receive_share_notify',
+  40: 'can_receive_follow_notify',
+  50: 'can_receive_wallet_notify',
+}
+
+const DEFAULT_TEXT: Partial<Record<NoticeType, string>> = {
+  22: '报名了你的需求',
+  31: '赞了你的作品',
+  32: '收藏了你的作品',
+  33: '评论了你的作品',
+  36: '分享了你的作品',
+  40: '关注了你',
+}
+
+export const groupOf = (type: number): number => ((INTERACTION_TYPES as readonly number[]).includes(type) ? 30 : type)
+const typesOf = (group: number): number[] => (group === 30 ? [...INTERACTION_TYPES] : [group])
+
+interface MessageRow {
+  msg_id: number
+  type: number
+  room_id: number | null
+  receiver_uid: number
+  sender_uid: number | null
+  content_type: number | null
+  content: string
+  title: string | null
+  content_info: string | null
+  uuid: string | null
+  created_at: number
+}
+
+interface RoomRow {
+  id: number
+  peer: number
+  last_id: number | null
+}
+
+interface PersonRow {
+  uid: number
+  nickname: string
+  avatar: string
+  is_share: number
+  followed_num: number
+  is_follow: number
+  is_followed: number
+}
+
+/** A conversation of one user: a chat room or a notice group. */
+type Conversation = { kind: 'room'; room: number; peer: number; lastId: number } | { kind: 'group'; type: number; lastId: number }
+
+const convKey = (c: Conversation) => (c.kind === 'room' ? `r${c.room}` : `t${c.type}`)
+
+function parseJson(text: string | null): Record<string, unknown> {
+  if (!text) return {}
+  try {
+    const v: unknown = JSON.parse(text)
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+const sizeOf = (v: unknown): number | null => {
+  const n = Number(v)
+  return Number.isFinite(n) && n > 0 && n < 100_000 ? Math.round(n) : null
+}
+
+export class Messages {
+  private readonly db: Db
+  private contentLookup: ContentLookup | null = null
+  private readonly autoReplies = new Map<number, AutoReply>()
+
+  constructor(private readonly ctx: Ctx) {
+    this.db = ctx.db
+  }
+
+  setContentLookup(lookup: ContentLookup): void {
+    this.contentLookup = lookup
+  }
+
+  /** `reply` answers every chat message sent to `uid` (the customer-service account). */
+  setAutoReply(uid: number, reply: AutoReply | null): void {
+    if (reply) this.autoReplies.set(uid, reply)
+    else this.autoReplies.delete(uid)
+  }
+
+  // ------------------------------------------------------------------ people
+
+  private people(uids: Iterable<number>, viewer: number): Map<number, ChatUser & Record<string, unknown>> {
+    const out = new Map<number, ChatUser & Record<string, unknown>>()
+    const one = statement(
+      this.db,
+      `SELECT u.uid, u.nickname, u.avatar, u.is_share,
+         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
+       FROM user u WHERE u.uid = @uid`,
+    )
+    for (const uid of uids) {
+      if (out.has(uid)) continue
+      const r = one.get({ uid, viewer }) as PersonRow | undefined
+      if (!r) continue
+      out.set(uid, {
+        uid: String(r.uid),
+        nickname: r.nickname,
+        avatar: toPublicAddress(r.avatar, this.ctx.settings),
+        followedNum: r.followed_num,
+        isFollow: r.is_follow === 1,
+        isFollowed: r.is_followed === 1,
+        isShare: r.is_share === 1,
+      })
+    }
+    return out
+  }
+
+  private blocked(uid: number, target: number): boolean {
+    return statement(this.db, 'SELECT 1 FROM blacklist WHERE uid = ? AND target_uid = ?').get(uid, target) !== undefined
+  }
+
+  private userExists(uid: number): boolean {
+    return statement(this.db, 'SELECT 1 FROM user WHERE uid = ? AND closed_at IS NULL').get(uid) !== undefined
+  }
+
+  // ------------------------------------------------------------------ rows to records
+
+  private toMessages(rows: readonly MessageRow[], viewer: number): ChatMessage[] {
+    const people = this.people(
+      rows.flatMap((r) => (r.sender_uid === null ? [] : [r.sender_uid])),
+      viewer,
+    )
+    return rows.map((r) => {
+      const content = parseJson(r.content)
+      if (r.type === 10 && r.content_type === 1 && typeof content.url === 'string') {
+        content.url = `${toPublicAddress(content.url, this.ctx.settings)}${IMAGE_STYLE}`
+      }
+      if (r.type === 10 && r.content_type === 5) {
+        const info = this.contentLookup?.(Number(content.contentId), Number(content.contentUid), viewer) ?? null
+        if (info) content.contentInfo = info
+      }
+      const msg: ChatMessage = { msgId: r.msg_id, type: r.type, content, timestamp: r.created_at }
+      if (r.content_type !== null) msg.contentType = r.content_type
+      if (r.uuid !== null && r.sender_uid === viewer) msg.uuid = r.uuid
+      const sender = r.sender_uid === null ? undefined : people.get(r.sender_uid)
+      if (sender) msg.userInfo = sender
+      if (r.title !== null) msg.title = r.title
+      if (r.content_info !== null) msg.contentInfo = parseJson(r.content_info)
+      if (r.type === 10) msg.receiveUid = String(r.receiver_uid)
+      return msg
+    })
+  }
+
+  // ------------------------------------------------------------------ conversations
+
+  private conversations(viewer: number): Conversation[] {
+    const rooms = statement(
+      this.db,
+      `SELECT r.id, CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END AS peer,
+         (SELECT MAX(m.msg_id) FROM message m WHERE m.room_id = r.id) AS last_id
+       FROM chat_room r
+       WHERE (r.uid_low = @v OR r.uid_high = @v)
+         AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.uid = @v
+           AND b.target_uid = CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END)`,
+    ).all({ v: viewer }) as RoomRow[]
+    const groups = statement(
+      this.db,
+      `SELECT CASE WHEN type IN (31, 32, 33, 36) THEN 30 ELSE type END AS grp, MAX(msg_id) AS last_id
+       FROM message WHERE receiver_uid = ? AND type <> 10 GROUP BY grp`,
+    ).all(viewer) as { grp: number; last_id: number }[]
+    const list: Conversation[] = [
+      ...rooms.filter((r) => r.last_id !== null).map((r) => ({ kind: 'room' as const, room: r.id, peer: r.peer, lastId: r.last_id ?? 0 })),
+      ...groups.map((g) => ({ kind: 'group' as const, type: g.grp, lastId: g.last_id })),
+    ]
+    return list.sort((a, b) => b.lastId - a.lastId)
+  }
+
+  private readUpto(viewer: number, key: string): number {
+    const row = statement(this.db, 'SELECT read_upto FROM message_read WHERE uid = ? AND conv = ?').get(viewer, key) as
+      { read_upto: number } | undefined
+    return row?.read_upto ?? 0
+  }
+
+  private unread(viewer: number, c: Conversation): number {
+    const upto = this.readUpto(viewer, convKey(c))
+    if (c.kind === 'room') {
+      return (
+        statement(this.db, 'SELECT COUNT(*) AS n FROM message WHERE room_id = ? AND receiver_uid = ? AND msg_id > ?').get(
+          c.room,
+          viewer,
+          upto,
+        ) as {
+          n: number
+        }
+      ).n
+    }
+    const types = typesOf(c.type)
+    return (
+      statement(
+        this.db,
+        `SELECT COUNT(*) AS n FROM message WHERE receiver_uid = ? AND type IN (${types.map(() => '?').join(',')}) AND msg_id > ?`,
+      ).get(viewer, ...types, upto) as { n: number }
+    ).n
+  }
+
+  /** Messages of one conversation, newest first: before `beforeId`, or since `since` (ms). */
+  private rowsOf(viewer: number, c: Conversation, opts: { beforeId?: number; since?: number; limit: number }): MessageRow[] {
+    const where: string[] = []
+    const args: unknown[] = []
+    if (c.kind === 'room') {
+      where.push('room_id = ?')
+      args.push(c.room)
+    } else {
+      const types = typesOf(c.type)
+      where.push('receiver_uid = ?', `type IN (${types.map(() => '?').join(',')})`)
+      args.push(viewer, ...types)
+    }
+    if (opts.beforeId !== undefined) {
+      where.push('msg_id < ?')
+      args.push(opts.beforeId)
+    }
+    if (opts.since !== undefined) {
+      where.push('created_at >= ?')
+      args.push(opts.since)
+    }
+    return statement(this.db, `SELECT * FROM message WHERE ${where.join(' AND ')} ORDER BY msg_id DESC LIMIT ?`).all(
+      ...args,
+      opts.limit,
+    ) as MessageRow[]
+  }
+
+  private entryOf(viewer: number, c: Conversation, rows: MessageRow[]): ChatEntry {
+    const entry: ChatEntry = {
+      type: c.kind === 'room' ? 10 : c.type,
+      lastMsg: this.toMessages(rows, viewer),
+      notBeReadedCount: this.unread(viewer, c),
+    }
+    if (c.kind === 'room') {
+      entry.chatRoomId = String(c.room)
+      const peer = this.people([c.peer], viewer).get(c.peer)
+      if (peer) entry.userInfo = { uid: peer.uid, nickname: peer.nickname, avatar: peer.avatar }
+    }
+    return entry
+  }
+
+  /**
+   * The conversation list. With `startTimestamp`: every conversation with a message since then,
+   * carrying only those messages. Otherwise one page of the conversations the app does not hold yet
+   * (`chatRoomList` names the held ones; empty for a full load), newest first.
+   */
+  chatRooms(
+    viewer: number,
+    body: { startTimestamp?: number; chatRoomList?: { type?: number; chatRoomId?: string | number }[] },
+  ): ChatListReply<ChatEntry> {
+    const all = this.conversations(viewer)
+    if (body.startTimestamp !== undefined) {
+      const since = body.startTimestamp
+      const list: ChatEntry[] = []
+      for (const c of all) {
+        const rows = this.rowsOf(viewer, c, { since, limit: PULL_LIMIT })
+        if (rows.length > 0) list.push(this.entryOf(viewer, c, rows))
+      }
+      return { list, isNoMore: true }
+    }
+    const heldRooms = new Set<string>()
+    const heldTypes = new Set<number>()
+    for (const h of body.chatRoomList ?? []) {
+      if (h.chatRoomId !== undefined) heldRooms.add(String(h.chatRoomId))
+      else if (h.type !== undefined) heldTypes.add(groupOf(h.type))
+    }
+    const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
+    const page = rest.slice(0, CONVERSATION_PAGE)
+    return {
+      list: page.map((c) => this.entryOf(viewer, c, this.rowsOf(viewer, c, { limit: MESSAGE_PAGE }))),
+      isNoMore: rest.length <= CONVERSATION_PAGE,
+    }
+  }
+
+  private roomWith(viewer: number, peer: number): number | null {
+    const [low, high] = viewer < peer ? [viewer, peer] : [peer, viewer]
+    const row = statement(this.db, 'SELECT id FROM chat_room WHERE uid_low = ? AND uid_high = ?').get(low, high) as
+      { id: number } | undefined
+    return row?.id ?? null
+  }
+
+  /** Messages of one conversation older than every message the app holds (the newest page when it holds none). */
+  chatMessages(viewer: number, body: { type: number; chatUid?: number; msgIdList?: number[] }): ChatListReply<ChatMessage> {
+    let conv: Conversation
+    if (body.type === 10) {
+      if (body.chatUid === undefined) throw badRequest('缺少聊天对象')
+      const room = this.roomWith(viewer, body.chatUid)
+      if (room === null) return { list: [], isNoMore: true }
+      conv = { kind: 'room', room, peer: body.chatUid, lastId: 0 }
+    } else {
+      conv = { kind: 'group', type: body.type, lastId: 0 }
+    }
+    // The app's provisional copies carry ids far above any stored one; they say nothing about paging.
+    const held = (body.msgIdList ?? []).filter((id) => Number.isSafeInteger(id) && id > 0)
+    const beforeId = held.length > 0 ? Math.min(...held) : undefined
+    // The interaction tabs list one kind each; the conversation itself (30) lists them all.
+    const rows =
+      conv.kind === 'group' && groupOf(body.type) === 30 && body.type !== 30
+        ? this.rowsOfType(viewer, body.type, beforeId)
+        : this.rowsOf(viewer, conv, { beforeId, limit: MESSAGE_PAGE + 1 })
+    return { list: this.toMessages(rows.slice(0, MESSAGE_PAGE), viewer), isNoMore: rows.length <= MESSAGE_PAGE }
+  }
+
+  private rowsOfType(viewer: number, type: number, beforeId: number | undefined): MessageRow[] {
+    return statement(this.db, `SELECT * FROM message WHERE receiver_uid = ? AND type = ? AND msg_id < ? ORDER BY msg_id DESC LIMIT ?`).all(
+      viewer,
+      type,
+      beforeId ?? Number.MAX_SAFE_INTEGER,
+      MESSAGE_PAGE + 1,
+    ) as MessageRow[]
+  }
+
+  /** Marks a conversation read up to its newest message; an unknown conversation changes nothing. */
+  markRead(viewer: number, body: { type: number; chatUid?: number }): void {
+    let key: string
+    let last: number | null
+    if (body.type === 10) {
+      if (body.chatUid === undefined) throw badRequest('缺少聊天对象')
+      const room = this.roomWith(viewer, body.chatUid)
+      if (room === null) return
+      key = `r${room}`
+      last = (statement(this.db, 'SELECT MAX(msg_id) AS m FROM message WHERE room_id = ?').get(room) as { m: number | null }).m
+    } else {
+      const group = groupOf(body.type)
+      const types = typesOf(group)
+      key = `t${group}`
+      last = (
+        statement(
+          this.db,
+          `SELECT MAX(msg_id) AS m FROM message WHERE receiver_uid = ? AND type IN (${types.map(() => '?').join(',')})`,
+        ).get(viewer, ...types) as { m: number | null }
+      ).m
+    }
+    if (last === null) return
+    statement(
+      this.db,
+      `INSERT INTO message_read (uid, conv, read_upto) VALUES (?, ?, ?)
+       ON CONFLICT (uid, conv) DO UPDATE SET read_upto = MAX(read_upto, excluded.read_upto)`,
+    ).run(viewer, key, last)
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  private push(uid: number, entry: ChatEntry): void {
+    try {
+      this.ctx.notify?.(uid, entry)
+    } catch {
+      // a push that fails leaves the message for the next list load
+    }
+  }
+
+  private storedContent(sender: number, input: SendInput): Record<string, unknown> {
+    const c = input.content
+    switch (input.contentType) {
+      case 0:
+        if (typeof c.text !== 'string' || c.text === '') throw badRequest('消息内容不能为空')
+        return { text: c.text }
+      case 1: {
+        const bare = typeof c.url === 'string' ? c.url.split('?')[0] : ''
+        if (objectKeyOf(bare, this.ctx.settings) === null) throw badRequest('图片地址无效')
+        const w = sizeOf(c.imgInfo?.ImageWidth?.value)
+        const h = sizeOf(c.imgInfo?.ImageHeight?.value)
+        const imgInfo = w !== null && h !== null ? { ImageWidth: { value: String(w) }, ImageHeight: { value: String(h) } } : {}
+        return { url: toStoredAddress(bare, this.ctx.settings), imgInfo }
+      }
+      case 5: {
+        const contentId = c.contentId
+        const contentUid = c.contentUid === undefined ? NaN : Number(c.contentUid)
+        if (contentId === undefined || !Number.isInteger(contentUid)) throw badRequest('缺少分享的内容')
+        if (!this.contentLookup?.(contentId, contentUid, sender)) throw notFound('内容不存在')
+        return { contentId, contentUid: String(contentUid) }
+      }
+      default:
+        throw badRequest('消息类型无效')
+    }
+  }
+
+  /**
+   * Sends a chat message and pushes it to both sides. A repeated `uuid` from the same sender answers
+   * the message already stored, so a resend never delivers twice.
+   */
+  send(sender: number, input: SendInput): ChatMessage {
+    const receiver = input.receiveUid
+    if (receiver === sender) throw badRequest('不能给自己发消息')
+    if (!this.userExists(receiver)) throw notFound('用户不存在')
+    if (this.blocked(receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
+    if (this.blocked(sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
+
+    if (input.uuid !== undefined && input.uuid !== '') {
+      const same = statement(this.db, 'SELECT * FROM message WHERE sender_uid = ? AND uuid = ?').get(sender, input.uuid) as
+        MessageRow | undefined
+      if (same) return this.toMessages([same], sender)[0]
+    }
+    const content = this.storedContent(sender, input)
+    const now = Date.now()
+    const row = this.db.transaction(() => {
+      const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
+      statement(this.db, 'INSERT OR IGNORE INTO chat_room (uid_low, uid_high, created_at) VALUES (?, ?, ?)').run(low, high, now)
+      const room = this.roomWith(sender, receiver) as number
+      const info = statement(
+        this.db,
+        `INSERT INTO message (type, room_id, receiver_uid, sender_uid, content_type, content, uuid, created_at)
+         VALUES (10, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(room, receiver, sender, input.contentType, JSON.stringify(content), input.uuid || null, now)
+      return statement(this.db, 'SELECT * FROM message WHERE msg_id = ?').get(Number(info.lastInsertRowid)) as MessageRow
+    })()
+    const room = row.room_id as number
+    const conv = (peer: number): Conversation => ({ kind: 'room', room, peer, lastId: row.msg_id })
+    this.push(receiver, this.entryOf(receiver, conv(sender), [row]))
+    this.push(sender, this.entryOf(sender, conv(receiver), [row]))
+    const mine = this.toMessages([row], sender)[0]
+
+    const auto = this.autoReplies.get(receiver)
+    if (auto) {
+      try {
+        const answer = auto(mine, sender)
+        if (answer) this.send(receiver, { receiveUid: sender, contentType: answer.contentType, content: answer.content })
+      } catch {
+        // the automatic answer is a courtesy; the message itself was delivered
+      }
+    }
+    return mine
+  }
+
+  // ------------------------------------------------------------------ notices
+
+  private wants(uid: number, type: NoticeType): boolean {
+    const column = NOTICE_SWITCH[type]
+    const row = statement(this.db, `SELECT ${column ?? '1'} AS on_ FROM user WHERE uid = ? AND closed_at IS NULL`).get(uid) as
+      { on_: number } | undefined
+    return row !== undefined && row.on_ === 1
+  }
+
+  /** Stores a notice for `to` and pushes it; see the top of this file. */
+  notify(input: NoticeInput, at = Date.now()): ChatMessage | null {
+    if (input.from !== undefined && input.from === input.to) return null
+    if (!this.wants(input.to, input.type)) return null
+    const content: Record<string, unknown> = { ...(input.content ?? {}) }
+    const fallback = DEFAULT_TEXT[input.type]
+    if (content.text === undefined && fallback !== undefined) content.text = fallback
+    const info = statement(
+      this.db,
+      `INSERT INTO message (type, receiver_uid, sender_uid, content, title, content_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      input.type,
+      input.to,
+      input.from ?? null,
+      JSON.stringify(content),
+      input.title ?? null,
+      input.contentInfo ? JSON.stringify(input.contentInfo) : null,
+      at,
+    )
+    const row = statement(this.db, 'SELECT * FROM message WHERE msg_id = ?').get(Number(info.lastInsertRowid)) as MessageRow
+    const entry = this.entryOf(input.to, { kind: 'group', type: groupOf(input.type), lastId: row.msg_id }, [row])
+    this.push(input.to, entry)
+    return entry.lastMsg[0]
+  }
+}

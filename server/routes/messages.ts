@@ -1,0 +1,39 @@
+import { chatListBody, chatRoomListBody, readedBody, sendBody } from '../../src/types/contracts/message'
+import { ok } from '../envelope'
+import { requireCaller } from './caller'
+import { toUid } from './schemas'
+import { typed, type RoutePlugin } from './types'
+
+/** Service `message`: conversations, messages, sending and read marks. */
+export const messagesRoutes: RoutePlugin = {
+  service: 'message',
+  name: 'conversations and messages',
+  register(scope, { services: { accounts, messages } }) {
+    const app = typed(scope)
+
+    app.post('/api/message/chatRoom/list', { schema: { body: chatRoomListBody } }, async (req) => {
+      const { uid } = requireCaller(req, accounts)
+      const { startTimestamp, chatRoomList } = req.body
+      return ok(messages.chatRooms(uid, { startTimestamp, chatRoomList }))
+    })
+
+    app.post('/api/message/chat/list', { schema: { body: chatListBody } }, async (req) => {
+      const { uid } = requireCaller(req, accounts)
+      const { type, chatUid, msgIdList } = req.body
+      return ok(messages.chatMessages(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid), msgIdList }))
+    })
+
+    app.post('/api/message/send', { schema: { body: sendBody } }, async (req) => {
+      const { uid } = requireCaller(req, accounts)
+      const { receiveUid, contentType, content, uuid } = req.body
+      return ok(messages.send(uid, { receiveUid: toUid(receiveUid), contentType, content, uuid }))
+    })
+
+    app.post('/api/message/readed', { schema: { body: readedBody } }, async (req) => {
+      const { uid } = requireCaller(req, accounts)
+      const { type, chatUid } = req.body
+      messages.markRead(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid) })
+      return ok(null)
+    })
+  },
+}
