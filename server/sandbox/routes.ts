@@ -4,20 +4,24 @@ import type { SmsCodes } from '../accounts/sms'
 import type { Db } from '../db'
 import { badRequest, ok } from '../envelope'
 import { typed } from '../routes/types'
+import type { Trade } from '../trade/service'
+import { paymentSandbox } from './payment'
 import { signInSheets } from './signin-sheets'
 
 export interface SandboxDeps {
   db: Db
   sms: SmsCodes
   sessions: Sessions
+  trade: Trade
 }
 
 /**
  * The sandbox's own routes on the app's origin, under /sandbox/: the SMS outbox, ending sessions,
  * and the stand-ins of the sign-in parties (WeChat, Apple, the carrier's one-tap check).
  */
-export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions }: SandboxDeps): Promise<void> {
+export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions, trade }: SandboxDeps): Promise<void> {
   await scope.register(signInSheets, { db })
+  await scope.register(paymentSandbox, { trade })
   const app = typed(scope)
 
   app.get(

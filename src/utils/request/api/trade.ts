@@ -1,50 +1,72 @@
 import { apiRequest } from '@/utils/request'
-import type { PageRequest, PageResult } from '@/types'
+import type { CartGroup, CartNum, OrderFee, OrderRecord, PageResult, PaymentOrder } from '@/types'
+import type {
+  CartAddBody,
+  CartDeleteBody,
+  CartListBody,
+  CartModifyBody,
+  OrderFeeBody,
+  OrderInfoBody,
+  OrderListBody,
+  OrderManageBody,
+  OrderPayBody,
+  OrderSubmitBody,
+} from '@/types/contracts/trade'
 
-type ListBody = PageRequest & Record<string, unknown>
-type Body = Record<string, unknown>
-
-export function addToCart(body: { contentUid: string; contentId: number; skuId: string; buyNum: number }): Promise<unknown> {
-  return apiRequest('/trade/trade/cart/add', { method: 'POST', data: body, loading: true })
+export type {
+  CartAddBody,
+  CartDeleteBody,
+  CartListBody,
+  CartModifyBody,
+  OrderFeeBody,
+  OrderInfoBody,
+  OrderListBody,
+  OrderManageBody,
+  OrderPayBody,
+  OrderSubmitBody,
 }
 
-export function getCartList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/trade/trade/cart/list', { method: 'POST', data: body })
+export function addToCart(body: CartAddBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/cart/add', { method: 'POST', data: body, loading: true })
 }
 
-export function modifyCartBuyNum(body: { cartId: number | string; buyNum: number }): Promise<unknown> {
-  return apiRequest('/trade/trade/cart/modifyBuyNum', { method: 'POST', data: body })
+export function getCartList(body: CartListBody = {}): Promise<PageResult<CartGroup>> {
+  return apiRequest<PageResult<CartGroup>>('/trade/trade/cart/list', { method: 'POST', data: body })
 }
 
-export function deleteCartLines(body: { carts: Array<number | string> }): Promise<unknown> {
-  return apiRequest('/trade/trade/cart/delete', { method: 'POST', data: body, loading: true })
+export function modifyCartBuyNum(body: CartModifyBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/cart/modifyBuyNum', { method: 'POST', data: body })
 }
 
-export function getCartNum(): Promise<{ cartNum: number }> {
-  return apiRequest<{ cartNum: number }>('/trade/trade/cart/num', { method: 'GET' })
+export function deleteCartLines(body: CartDeleteBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/cart/delete', { method: 'POST', data: body, loading: true })
 }
 
-export function getOrderFee<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/trade/trade/order/fee', { method: 'POST', data: body })
+export function getCartNum(): Promise<CartNum> {
+  return apiRequest<CartNum>('/trade/trade/cart/num', { method: 'GET' })
 }
 
-export function submitOrder<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/trade/trade/order/submit', { method: 'POST', data: body, loading: true })
+export function getOrderFee(body: OrderFeeBody): Promise<OrderFee> {
+  return apiRequest<OrderFee>('/trade/trade/order/fee', { method: 'POST', data: body })
 }
 
-export function payOrder<T = unknown>(body: { payType: 'WX_APP' | 'ALIPAY_APP'; orderList: number[] }): Promise<T> {
-  return apiRequest<T>('/trade/trade/order/pay', { method: 'POST', data: body, loading: true })
+export function submitOrder(body: OrderSubmitBody): Promise<OrderRecord[]> {
+  return apiRequest<OrderRecord[]>('/trade/trade/order/submit', { method: 'POST', data: body, loading: true })
 }
 
-export function getOrderList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/trade/trade/order/list', { method: 'POST', data: body })
+export function payOrder(body: OrderPayBody): Promise<PaymentOrder> {
+  return apiRequest<PaymentOrder>('/trade/trade/order/pay', { method: 'POST', data: body, loading: true })
 }
 
-export function getOrderInfo<T = unknown>(body: { orderId: number | string }): Promise<T> {
-  return apiRequest<T>('/trade/trade/order/info', { method: 'POST', data: body })
+export function getOrderList(body: OrderListBody): Promise<PageResult<OrderRecord>> {
+  return apiRequest<PageResult<OrderRecord>>('/trade/trade/order/list', { method: 'POST', data: body })
+}
+
+export function getOrderInfo(body: OrderInfoBody): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('/trade/trade/order/info', { method: 'POST', data: body })
 }
 
 /** Every order move is waited for behind the indicator. */
-export function manageOrder(body: { orderId: number | string; status: number } & Body): Promise<unknown> {
-  return apiRequest('/trade/trade/order/manage', { method: 'POST', data: body, loading: true })
+export function manageOrder(body: OrderManageBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/order/manage', { method: 'POST', data: body, loading: true })
 }

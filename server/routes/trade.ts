@@ -1,0 +1,87 @@
+import { PAY_TYPES, type OrderSide } from '../../src/types'
+import {
+  cartDeleteBody,
+  cartListBody,
+  cartModifyBody,
+  orderFeeBody,
+  orderInfoBody,
+  orderListBody,
+  orderManageBody,
+  orderPayBody,
+  orderSubmitBody,
+  type CheckoutLineBody,
+} from '../../src/types/contracts/trade'
+import { ok } from '../envelope'
+import type { NumericLine } from '../trade/service'
+import { requireCaller } from './caller'
+import { toUid } from './schemas'
+import { typed, type RoutePlugin } from './types'
+
+const numeric = (lines: CheckoutLineBody[]): NumericLine[] =>
+  lines.map((l) => ({
+    ...l,
+    contentUid: toUid(l.contentUid),
+    contentId: toUid(l.contentId),
+    workId: l.workId === undefined ? undefined : toUid(l.workId),
+    cartId: l.cartId === undefined ? undefined : toUid(l.cartId),
+  }))
+
+/** Service `trade`: the cart, checkout, payment orders and the orders of both sides. */
+export const tradeRoutes: RoutePlugin = {
+  service: 'trade',
+  name: 'cart, checkout and orders',
+  register(scope, { services: { accounts, trade } }) {
+    const app = typed(scope)
+
+    app.post('/api/trade/cart/list', { schema: { body: cartListBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      return ok(trade.cartList(caller.uid, req.body.nextToken))
+    })
+
+    app.post('/api/trade/cart/modifyBuyNum', { schema: { body: cartModifyBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      trade.cartModify(caller.uid, toUid(req.body.cartId), req.body.buyNum)
+      return ok(null)
+    })
+
+    app.post('/api/trade/cart/delete', { schema: { body: cartDeleteBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      trade.cartDelete(caller.uid, req.body.carts.map(toUid))
+      return ok(null)
+    })
+
+    app.post('/api/trade/order/fee', { schema: { body: orderFeeBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      return ok(trade.fee(caller.uid, numeric(req.body.orderList)))
+    })
+
+    app.post('/api/trade/order/submit', { schema: { body: orderSubmitBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      return ok(trade.submit(caller.uid, numeric(req.body.orderList)))
+    })
+
+    app.post('/api/trade/order/pay', { schema: { body: orderPayBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      const payType = PAY_TYPES.find((t) => t === req.body.payType) ?? PAY_TYPES[0]
+      return ok(trade.pay(caller.uid, payType, req.body.orderList.map(toUid)))
+    })
+
+    app.post('/api/trade/order/list', { schema: { body: orderListBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      const { type, status, nextToken } = req.body
+      return ok(trade.list(caller.uid, type as OrderSide, status, nextToken))
+    })
+
+    app.post('/api/trade/order/info', { schema: { body: orderInfoBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      return ok(trade.info(caller.uid, toUid(req.body.orderId)))
+    })
+
+    app.post('/api/trade/order/manage', { schema: { body: orderManageBody } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      const { orderId, status, refundReason } = req.body
+      trade.manage(caller.uid, toUid(orderId), status, refundReason)
+      return ok(null)
+    })
+  },
+}
