@@ -4,7 +4,6 @@ import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
 import { Contents } from './content/service'
-import { Contents } from './content/service'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Relations } from './relations/service'
@@ -21,7 +20,6 @@ export interface Services {
   standIns: SignInStandIns
   accounts: Accounts
   relations: Relations
-  contents: Contents
   contents: Contents
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
@@ -47,10 +45,9 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
   })
   const relations = new Relations(ctx.db, ctx.settings)
   const contents = new Contents(ctx.db, ctx.settings)
-  const contents = new Contents(ctx.db, ctx.settings)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const wallet = new Wallet(ctx.db, ctx.settings)
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
-  return { users, sessions, sms, standIns, accounts, relations, contents, contents, lists, searchHistory, wallet, trade }
+  return { users, sessions, sms, standIns, accounts, relations, contents, lists, searchHistory, wallet, trade }
 }

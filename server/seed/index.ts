@@ -3,7 +3,6 @@ import type { ObjectStorePut, ServerSettings } from '../context'
 import type { Db } from '../db'
 import { categoriesSeed } from './categories'
 import { contentSeed } from './content'
-import { contentSeed } from './content'
 import { districtsSeed } from './districts'
 import { hotKeywordsSeed } from './hot-keywords'
 import { questionsSeed } from './questions'
@@ -30,7 +29,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, contentSeed, walletSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))
