@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process'
 import { cp, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildPictures, readManifest, sourceOf, type PictureBuildResult } from './pictures'
+import { hasText, OUTLINED_SUFFIX } from './pictures-outline'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const sourceDir = path.join(root, 'src/static')
@@ -66,7 +69,7 @@ describe('shipped pictures', () => {
 
   it('draws every source into some listed name', async () => {
     const used = new Set(names.map(sourceOf))
-    const sources = await filesUnder(sourceDir, (f) => f.endsWith('.svg'))
+    const sources = await filesUnder(sourceDir, (f) => f.endsWith('.svg') && !f.endsWith(OUTLINED_SUFFIX))
     expect(sources.filter((s) => !used.has(s))).toEqual([])
   })
 
@@ -83,6 +86,41 @@ describe('shipped pictures', () => {
     const third = await buildPictures(opts)
     expect(third.rendered.sort()).toEqual(['static/arrow_right.png', 'static/user/avatar.png'])
   }, 30_000)
+
+  it('draws the same pictures on a machine without any font', async () => {
+    // a fontconfig that knows no font folder: whatever text is left would come out as boxes or nothing
+    const fontless = path.join(work, 'fontless')
+    const conf = path.join(work, 'fonts-none.conf')
+    await writeFile(conf, `<?xml version="1.0"?>\n<fontconfig><cachedir>${path.join(work, 'fc-cache')}</cachedir></fontconfig>\n`)
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'scripts/pictures.ts'), '--src', path.join(work, 'src'), '--out', fontless],
+      {
+        cwd: root,
+        env: { ...process.env, FONTCONFIG_FILE: conf, FONTCONFIG_PATH: path.dirname(conf) },
+      },
+    )
+    const outputs = await filesUnder(path.join(work, 'public'), (f) => !f.endsWith('.json'))
+    expect(outputs.length).toBe(names.length + 1)
+    const differ: string[] = []
+    for (const file of outputs) {
+      const [normal, without] = await Promise.all([readFile(path.join(work, 'public', file)), readFile(path.join(fontless, file))])
+      if (!normal.equals(without)) differ.push(file)
+    }
+    expect(differ).toEqual([])
+  }, 120_000)
+
+  it('refuses a source whose text changed after its outlines were made', async () => {
+    const dir = path.join(work, 'stale')
+    await cp(path.join(work, 'src'), dir, { recursive: true })
+    const slogan = path.join(dir, 'auth/slogan.svg')
+    const text = await readFile(slogan, 'utf8')
+    expect(hasText(text)).toBe(true)
+    await writeFile(slogan, text.replace('让才华被看见', '让才能被看见'))
+    await expect(buildPictures({ sourceDir: dir, publicDir: path.join(work, 'stale-out') })).rejects.toThrow(
+      /auth\/slogan\.svg has text whose outlines are out of date: run npm run build:pictures:outline/,
+    )
+  })
 
   it('ships every picture the app names in its code', async () => {
     const listed = new Set(names)

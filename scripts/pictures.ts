@@ -6,18 +6,26 @@
  * `a/b.gif` from `a/b.svg` as an animation (see `animationFrames`), and a name ending in `.svg`
  * is shipped as its source unchanged. The app icons are one source rendered at several sizes.
  *
+ * A source with text is drawn from its outlined copy (`a/b.outlined.svg`, written by
+ * `scripts/pictures-outline.ts`), so no output depends on the fonts of the building machine; a copy
+ * that no longer matches its source stops the build.
+ *
  * Outputs whose inputs have not changed since the last run are left alone: a stamp file in the
- * output folder records a hash of each output's source and render settings.
+ * output folder records a hash of each output's render input (the outlined copy where there is one),
+ * the render settings and the versions of the libraries that draw it.
  */
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import sharp from 'sharp'
+import { hasText, outlinedFrom, outlinedName, sourceHash } from './pictures-outline'
 
 /** Bump when the way pictures are rendered changes, so every output is redrawn once. */
-const RENDER_VERSION = 1
+const RENDER_VERSION = 2
+/** The drawing libraries: a new libvips or librsvg may draw differently. */
+const LIBRARIES = JSON.stringify(sharp.versions)
 const STAMP_FILE = '.pictures-stamp.json'
 const PARALLEL = 6
 
@@ -123,9 +131,25 @@ async function render(job: Job, source: Buffer): Promise<Buffer> {
 
 function stampOf(job: Job, source: Buffer): string {
   const h = createHash('sha1')
-  h.update(`${RENDER_VERSION}|${job.kind}|${'size' in job ? (job.size ?? '') : ''}|`)
+  h.update(`${RENDER_VERSION}|${LIBRARIES}|${job.kind}|${'size' in job ? (job.size ?? '') : ''}|`)
   h.update(source)
   return h.digest('hex')
+}
+
+/**
+ * What a source is drawn from: the source itself, or for a source with text its outlined copy,
+ * which must have been made from the source as it is now.
+ */
+export async function renderInput(sourceDir: string, source: string): Promise<Buffer> {
+  const data = await readFile(path.join(sourceDir, source))
+  const text = data.toString('utf8')
+  if (!hasText(text)) return data
+  const outlined = path.join(sourceDir, outlinedName(source))
+  const copy = existsSync(outlined) ? await readFile(outlined) : null
+  if (!copy || outlinedFrom(copy.toString('utf8')) !== sourceHash(text)) {
+    throw new Error(`${source} has text whose outlines are ${copy ? 'out of date' : 'missing'}: run npm run build:pictures:outline`)
+  }
+  return copy
 }
 
 async function readStamps(file: string): Promise<Record<string, string>> {
@@ -155,7 +179,7 @@ export async function buildPictures(options: PictureBuildOptions = {}): Promise<
   const worker = async () => {
     for (let job = queue.shift(); job; job = queue.shift()) {
       const key = path.relative(publicDir, job.output).split(path.sep).join('/')
-      const source = await readFile(path.join(sourceDir, job.source))
+      const source = await renderInput(sourceDir, job.source)
       const stamp = stampOf(job, source)
       next[key] = stamp
       if (!options.force && stamps[key] === stamp && existsSync(job.output)) {
@@ -164,7 +188,7 @@ export async function buildPictures(options: PictureBuildOptions = {}): Promise<
       }
       await mkdir(path.dirname(job.output), { recursive: true })
       if (job.kind === 'copy') {
-        await copyFile(path.join(sourceDir, job.source), job.output)
+        await writeFile(job.output, source)
       } else {
         try {
           await writeFile(job.output, await render(job, source))
@@ -183,10 +207,15 @@ export async function buildPictures(options: PictureBuildOptions = {}): Promise<
 async function main() {
   const started = Date.now()
   const force = process.argv.includes('--force')
-  const { rendered, unchanged } = await buildPictures({ force })
+  const folder = (flag: string) => {
+    const at = process.argv.indexOf(flag)
+    return at > 0 ? path.resolve(process.argv[at + 1] ?? '') : undefined
+  }
+  const publicDir = folder('--out')
+  const { rendered, unchanged } = await buildPictures({ force, publicDir, sourceDir: folder('--src') })
   const total = rendered.length + unchanged.length
   console.log(
-    `pictures: ${total} outputs, ${rendered.length} rendered, ${unchanged.length} unchanged (${Date.now() - started} ms) → public/static`,
+    `pictures: ${total} outputs, ${rendered.length} rendered, ${unchanged.length} unchanged (${Date.now() - started} ms) → ${path.relative(root, publicDir ?? path.join(root, 'public'))}/static`,
   )
 }
 
