@@ -6,6 +6,7 @@ import { PreparedLists } from './common/prepared'
 import { Contents } from './content/service'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
+import { Messages } from './messages/service'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
 import { contentCatalog } from './trade/catalog'
@@ -20,6 +21,7 @@ export interface Services {
   standIns: SignInStandIns
   accounts: Accounts
   relations: Relations
+  messages: Messages
   contents: Contents
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
@@ -29,7 +31,9 @@ export interface Services {
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
-export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'>): Services {
+export function createServices(
+  ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify'>>,
+): Services {
   const users = new Users(ctx.db, ctx.settings)
   const sessions = new Sessions(ctx.db)
   const sms = new SmsCodes(ctx.db, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS)
@@ -44,10 +48,11 @@ export function createServices(ctx: Pick<ServerContext, 'db' | 'settings' | 'onS
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
   })
   const relations = new Relations(ctx.db, ctx.settings)
+  const messages = new Messages(ctx)
   const contents = new Contents(ctx.db, ctx.settings)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const wallet = new Wallet(ctx.db, ctx.settings)
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
-  return { users, sessions, sms, standIns, accounts, relations, contents, lists, searchHistory, wallet, trade }
+  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, wallet, trade }
 }

@@ -2,6 +2,7 @@ import { companyRoutes } from './company'
 import { walletMoneyRoutes } from './earnings'
 import { feedRoutes } from './feed'
 import { messageAccountRoutes } from './message'
+import { messagesRoutes } from './messages'
 import { tradeRoutes } from './trade'
 import type { RoutePlugin } from './types'
 import { walletAccountRoutes } from './wallet'
@@ -9,4 +10,4 @@ import { walletAccountRoutes } from './wallet'
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes, tradeRoutes]
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes, tradeRoutes, messagesRoutes]

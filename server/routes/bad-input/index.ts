@@ -1,6 +1,7 @@
 import { accountRows } from './accounts'
 import { feedRows } from './feed'
 import { messageRows } from './message'
+import { messagesRows } from './messages'
 import type { BadInputRow } from './row'
 import { tradeRows } from './trade'
 import { walletRows } from './wallet'
@@ -8,4 +9,4 @@ import { walletRows } from './wallet'
 export type { BadInputRow } from './row'
 
 /** Every route's rows, by domain. */
-export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows, ...tradeRows]
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows, ...tradeRows, ...messagesRows]
