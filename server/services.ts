@@ -50,6 +50,10 @@ export function createServices(
   const relations = new Relations(ctx.db, ctx.settings)
   const messages = new Messages(ctx)
   const contents = new Contents(ctx.db, ctx.settings)
+  messages.setContentLookup((contentId, contentUid, viewer) => {
+    const item = contents.item(contentId, viewer)
+    return item && Number(item.uid) === contentUid && item.status !== 4 ? item : null
+  })
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const wallet = new Wallet(ctx.db, ctx.settings)

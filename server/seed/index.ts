@@ -5,6 +5,7 @@ import { categoriesSeed } from './categories'
 import { contentSeed } from './content'
 import { districtsSeed } from './districts'
 import { hotKeywordsSeed } from './hot-keywords'
+import { messagesSeed } from './messages'
 import { questionsSeed } from './questions'
 import { tagsSeed } from './tags'
 import { usersSeed } from './users'
@@ -29,7 +30,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed, messagesSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))
