@@ -6,6 +6,7 @@ import { PreparedLists } from './common/prepared'
 import { Contents } from './content/service'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
+import { Feeds } from './feed/service'
 import { Messages } from './messages/service'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
@@ -26,6 +27,7 @@ export interface Services {
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
   searchHistory: SearchHistory
+  feeds: Feeds
   wallet: Wallet
   trade: Trade
 }
@@ -50,13 +52,12 @@ export function createServices(
   const relations = new Relations(ctx.db, ctx.settings)
   const messages = new Messages(ctx)
   const contents = new Contents(ctx.db, ctx.settings)
-  messages.setContentLookup((contentId, contentUid, viewer) => {
-    const item = contents.item(contentId, viewer)
-    return item && Number(item.uid) === contentUid && item.status !== 4 ? item : null
-  })
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
+  const feeds = new Feeds(ctx.db, contents, relations, searchHistory)
+  feeds.onEnrolled = (e) =>
+    void messages.notify({ to: e.author, type: 22, from: e.from, contentInfo: { contentId: e.demandId, uid: String(e.author), title: e.demandTitle, type: 2 } })
   const wallet = new Wallet(ctx.db, ctx.settings)
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
-  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, wallet, trade }
+  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade }
 }

@@ -1,6 +1,6 @@
 import { companyRoutes } from './company'
 import { walletMoneyRoutes } from './earnings'
-import { feedRoutes } from './feed'
+import { cartAddRoutes, contentInfoRoutes, feedRoutes, topicListRoutes } from './feed'
 import { messageAccountRoutes } from './message'
 import { messagesRoutes } from './messages'
 import { tradeRoutes } from './trade'
@@ -10,4 +10,4 @@ import { walletAccountRoutes } from './wallet'
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, walletMoneyRoutes, tradeRoutes, messagesRoutes]
+export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, contentInfoRoutes, topicListRoutes, cartAddRoutes, walletMoneyRoutes, tradeRoutes, messagesRoutes]

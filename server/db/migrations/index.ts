@@ -3,6 +3,7 @@ import { accounts } from './001-accounts'
 import { commonData } from './002-common-data'
 import { content } from './020-content'
 import { search } from './030-search'
+import { enrollment } from './031-enrollment'
 import { messages } from './040-messages'
 import { signInLimits } from './010-sign-in-limits'
 import { listVersion } from './011-list-version'
@@ -16,4 +17,4 @@ export interface Migration {
   up(db: BetterSqlite3.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, listVersion, content, search, messages, trade, wallet]
+export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, listVersion, content, search, enrollment, messages, trade, wallet]

@@ -1,7 +1,15 @@
 /** Request bodies of the `message` service: relations, topics and chat. */
-import { pageBody, text, uidValue, type BodyOf } from './schema'
+import { nextToken, pageBody, text, uidValue, type BodyOf } from './schema'
 
 export const invitedListBody = pageBody
+
+/** The hot topics, or with `type` 30 the topics whose name holds `query`. */
+export const topicListBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { nextToken, type: { type: 'integer', enum: [30] }, query: text(50) },
+} as const
+export type TopicListBody = BodyOf<typeof topicListBody>
 
 export const chatRoomListBody = {
   type: 'object',

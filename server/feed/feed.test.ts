@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { categoriesSeed } from '../seed/categories'
+import { districtsSeed } from '../seed/districts'
+import { hotKeywordsSeed } from '../seed/hot-keywords'
+import { FIRST_SEED_UID, usersSeed } from '../seed/users'
+import { createTestApp, type TestApp } from '../test/harness'
+
+let t: TestApp
+const A = FIRST_SEED_UID
+const B = FIRST_SEED_UID + 1
+const C = FIRST_SEED_UID + 2
+let tokenA: string
+let tokenB: string
+let tokenC: string
+
+interface Row {
+  uid: number
+  type: number
+  title: string
+  status?: number
+  tags?: string[]
+  lat?: number
+  lng?: number
+  parent?: number
+  category?: number
+  likes?: number
+  at?: number
+  skus?: unknown
+}
+
+let serial = 0
+function insert(r: Row): number {
+  serial += 1
+  const info = t.db
+    .prepare(
+      `INSERT INTO content (uid, type, status, title, body, tags, latitude, longitude, parent_category_id, category_id, like_num, skus,
+         starting_price, created_at, last_modify_time)
+       VALUES (?, ?, ?, ?, '<p>正文</p>', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      r.uid,
+      r.type,
+      r.status ?? 2,
+      r.title,
+      JSON.stringify(r.tags ?? []),
+      r.lat ?? null,
+      r.lng ?? null,
+      r.parent ?? null,
+      r.category ?? null,
+      r.likes ?? 0,
+      r.skus ? JSON.stringify(r.skus) : null,
+      r.skus ? 990 : null,
+      r.at ?? 1_700_000_000_000 + serial,
+      r.at ?? 1_700_000_000_000 + serial,
+    )
+  return Number(info.lastInsertRowid)
+}
+
+const categoryPair = () =>
+  t.db
+    .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
+    .get() as {
+    parent: number
+    id: number
+  }
+
+async function call(service: string, path: string, body: unknown, token?: string, headers?: Record<string, string>) {
+  return (await t.call(service, { path, body, token, headers })).json()
+}
+const titles = (env: { data: { list: { title: string }[] } }) => env.data.list.map((r) => r.title)
+
+const ids: Record<string, number> = {}
+
+beforeAll(async () => {
+  t = await createTestApp({ seeds: [districtsSeed, categoriesSeed, hotKeywordsSeed, usersSeed] })
+  tokenA = t.services.sessions.create(A)
+  tokenB = t.services.sessions.create(B)
+  tokenC = t.services.sessions.create(C)
+  const cat = categoryPair()
+  ids.talentA = insert({
+    uid: A,
+    type: 1,
+    title: 'A的Logo设计',
+    tags: ['设计'],
+    parent: cat.parent,
+    category: cat.id,
+    skus: { 0: [{ name: '单价', value: 990 }] },
+  })
+  ids.demandA = insert({ uid: A, type: 2, title: 'A的海报需求', parent: cat.parent, lat: 22.54, lng: 113.93 })
+  ids.postB = insert({ uid: B, type: 0, title: 'B的插画图文', tags: ['插画'], likes: 50, lat: 22.6, lng: 114.0 })
+  ids.videoB = insert({ uid: B, type: 4, title: 'B的剪辑视频', tags: ['视频'], lat: 39.9, lng: 116.4 })
+  ids.momentC = insert({ uid: C, type: 5, title: 'C的动态', likes: 5 })
+  ids.talentB = insert({ uid: B, type: 1, title: 'B的海报设计', skus: { 0: [{ name: '单价', value: 500 }] } })
+  ids.draftA = insert({ uid: A, type: 1, title: 'A的草稿', status: 0 })
+  // B follows A only
+  t.db.prepare('DELETE FROM follow').run()
+  t.db.prepare('INSERT INTO follow (follower_uid, followee_uid, created_at) VALUES (?, ?, 0)').run(B, A)
+})
+afterAll(() => t.close())
+
+describe('feeds', () => {
+  it("the follow feed holds the followed authors' published records of the kinds asked, and needs a user", async () => {
+    expect(titles(await call('feed', '/api/feed/follow', { types: [0, 1, 2, 4] }, tokenB))).toEqual(['A的海报需求', 'A的Logo设计'])
+    expect(await call('feed', '/api/feed/follow', { types: [0] })).toMatchObject({ success: false, code: 419 })
+  })
+
+  it.each([
+    { name: 'type 1: talents', body: { type: 1 }, want: ['B的海报设计', 'A的Logo设计'] },
+    { name: 'type -1 with a tag', body: { type: -1, tags: ['插画'] }, want: ['B的插画图文'] },
+    { name: 'type 4: videos', body: { type: 4 }, want: ['B的剪辑视频'] },
+    { name: 'moments, hot first', body: { types: [0, 4, 5], recallMethod: 10 }, want: ['B的插画图文', 'C的动态', 'B的剪辑视频'] },
+    { name: 'moments, latest first', body: { types: [0, 4, 5], recallMethod: 20 }, want: ['C的动态', 'B的剪辑视频', 'B的插画图文'] },
+  ])('recommend $name', async ({ body, want }) => {
+    expect(titles(await call('feed', '/api/feed/recommend', body))).toEqual(want)
+  })
+
+  it('recommend by category: the parent alone, or the parent and its sub-category', async () => {
+    const cat = categoryPair()
+    expect(titles(await call('feed', '/api/feed/recommend', { type: 2, recallMethod: 20, parentCategoryId: cat.parent }))).toEqual([
+      'A的海报需求',
+    ])
+    expect(titles(await call('feed', '/api/feed/recommend', { type: 1, parentCategoryId: cat.parent, categoryId: cat.id }))).toEqual([
+      'A的Logo设计',
+    ])
+  })
+
+  it('the nearby feed orders by distance from the gps header and fills distance', async () => {
+    const env = await call('feed', '/api/feed/recommend', { types: [0, 1, 2, 4], isLocationBased: true }, undefined, {
+      gps: '22.55,113.94',
+    })
+    expect(titles(env)).toEqual(['A的海报需求', 'B的插画图文', 'B的剪辑视频'])
+    const distances = env.data.list.map((r: { distance: number }) => r.distance)
+    expect(distances[0]).toBeGreaterThan(0.5)
+    expect(distances[0]).toBeLessThan(2)
+    expect(distances[2]).toBeGreaterThan(1500)
+  })
+
+  it('related records never hold the record itself', async () => {
+    const env = await call('feed', '/api/feed/recommend', { contentUid: String(A), contentId: String(ids.talentA) })
+    expect(titles(env)).toEqual(['B的海报设计'])
+    expect(await call('feed', '/api/feed/recommend', { contentUid: B, contentId: ids.talentA })).toMatchObject({
+      success: false,
+      code: 404,
+    })
+  })
+})
+
+describe('search', () => {
+  it.each([
+    { body: { query: '海报', type: -2 }, want: ['B的海报设计', 'A的海报需求'] },
+    { body: { query: '海报', type: 2 }, want: ['A的海报需求'] },
+    { body: { query: '剪辑', type: 3 }, want: ['B的剪辑视频'] },
+    { body: { query: '剪辑', type: 0 }, want: [] },
+    { body: { query: '%', type: -2 }, want: [] },
+  ])('$body', async ({ body, want }) => {
+    expect(titles(await call('feed', '/api/search', body))).toEqual(want)
+  })
+
+  it('target 1 finds users by nickname with the relation flags', async () => {
+    const name = (t.db.prepare('SELECT nickname FROM user WHERE uid = ?').get(A) as { nickname: string }).nickname
+    const env = await call('feed', '/api/search', { query: name, target: 1 }, tokenB)
+    expect(env.data.list[0]).toMatchObject({ uid: String(A), nickname: name, isFollow: true, isFollowed: false })
+  })
+
+  it("a signed-in first page goes into the history; a visitor's or a later page does not", async () => {
+    await call('feed', '/api/search', { query: '插画', type: -2 }, tokenC)
+    await call('feed', '/api/search', { query: '视频', type: -2, nextToken: 'MjA' }, tokenC)
+    await call('feed', '/api/search', { query: '路人', type: -2 })
+    expect(t.services.searchHistory.list(C).map((e) => e.query)).toEqual(['插画'])
+  })
+})
+
+describe('content info', () => {
+  it("returns the record with its body and keeps the viewer's history", async () => {
+    const env = await call('space', '/api/content/info', { contentId: String(ids.talentA), contentUid: String(A), comment: '1' }, tokenB)
+    expect(env.data).toMatchObject({ contentId: ids.talentA, uid: String(A), title: 'A的Logo设计', content: '<p>正文</p>', isFollow: true })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM view_history WHERE uid = ? AND content_id = ?').get(B, ids.talentA)).toEqual({ n: 1 })
+  })
+
+  it('shows a draft to its author only, and refuses a wrong author', async () => {
+    expect((await call('space', '/api/content/info', { contentId: ids.draftA, contentUid: A }, tokenA)).success).toBe(true)
+    expect(await call('space', '/api/content/info', { contentId: ids.draftA, contentUid: A }, tokenB)).toMatchObject({ code: 404 })
+    expect(await call('space', '/api/content/info', { contentId: ids.talentA, contentUid: B })).toMatchObject({ code: 404 })
+  })
+})
+
+describe('enrolment', () => {
+  const enrolled = () => (t.db.prepare('SELECT enroll_num AS n FROM content WHERE content_id = ?').get(ids.demandA) as { n: number }).n
+
+  it('counts once per user; the second try is refused and the count stays', async () => {
+    const body = { contentId: String(ids.demandA), contentUid: String(A), message: '我来', talentIds: [ids.talentB] }
+    expect((await call('feed', '/api/content/enroll', body, tokenB)).success).toBe(true)
+    expect(enrolled()).toBe(1)
+    expect(await call('feed', '/api/content/enroll', body, tokenB)).toMatchObject({ success: false, code: 409 })
+    expect(enrolled()).toBe(1)
+    const notice = t.db.prepare('SELECT type, sender_uid FROM message WHERE receiver_uid = ? AND type = 22').all(A)
+    expect(notice).toEqual([{ type: 22, sender_uid: B }])
+  })
+
+  it.each([
+    { name: "one's own demand", token: () => tokenA, body: () => ({ contentId: ids.demandA, contentUid: A }), code: 403 },
+    {
+      name: 'a talent of someone else',
+      token: () => tokenC,
+      body: () => ({ contentId: ids.demandA, contentUid: A, talentIds: [ids.talentB] }),
+      code: 400,
+    },
+    { name: 'a record that is not a demand', token: () => tokenC, body: () => ({ contentId: ids.talentA, contentUid: A }), code: 400 },
+    { name: 'without a user', token: () => undefined, body: () => ({ contentId: ids.demandA, contentUid: A }), code: 419 },
+  ])('refuses $name', async ({ token, body, code }) => {
+    const before = enrolled()
+    expect(await call('feed', '/api/content/enroll', { message: '', ...body() }, token())).toMatchObject({ success: false, code })
+    expect(enrolled()).toBe(before)
+  })
+})
+
+describe('cart add and count', () => {
+  it("adds a package of someone else's talent and counts the lines", async () => {
+    const num = async () => (await t.call('trade', { method: 'GET', path: '/api/trade/cart/num', token: tokenC })).json().data.cartNum
+    expect(await num()).toBe(0)
+    const add = { contentUid: String(A), contentId: String(ids.talentA), skuId: '0', buyNum: 2 }
+    expect((await call('trade', '/api/trade/cart/add', add, tokenC)).success).toBe(true)
+    expect(await num()).toBe(1)
+    expect(await call('trade', '/api/trade/cart/add', add, tokenA)).toMatchObject({ success: false, code: 403 })
+  })
+})
+
+describe('topic list', () => {
+  it('lists topics, and with type 30 those whose name holds the text', async () => {
+    t.db.prepare("INSERT INTO topic (name, view_num, created_at) VALUES ('每日插画', 10, 0), ('城市摄影', 99, 0)").run()
+    expect((await call('message', '/api/topic/list', {})).data.list.map((r: { name: string }) => r.name)).toEqual(['城市摄影', '每日插画'])
+    expect((await call('message', '/api/topic/list', { type: 30, query: '插画' })).data.list).toMatchObject([{ name: '每日插画' }])
+  })
+})

@@ -1,0 +1,197 @@
+import type { ContentItem, PageResult, UserSummary } from '../../src/types'
+import type { RecommendFeedBody, SearchBody } from '../../src/types/contracts/feed'
+import { toUid } from '../../src/types/contracts/schema'
+import { CONTENT_COLUMNS, type ContentFilter, type ContentRow, type Contents, type ItemOptions } from '../content/service'
+import { statement, type Db } from '../db'
+import { badRequest, conflict, forbidden, notFound } from '../envelope'
+import type { Relations } from '../relations/service'
+import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+import type { SearchHistory } from './search-history'
+
+type Page<T> = PageResult<T> & { nextToken: string }
+type Position = { lat: number; lng: number } | null
+
+/** What the feed filter codes stand for. */
+const KINDS_OF_FILTER: Record<number, readonly number[]> = {
+  // home 全部: everything one can open from a grid card but moments
+  [-3]: [0, 1, 2, 4],
+  [-2]: [0, 1, 2, 4],
+  [-1]: [0, 1, 2, 4, 5],
+}
+/** The search call's `type` 3 means videos. */
+const SEARCH_KINDS: Record<number, readonly number[]> = { [-2]: [0, 1, 2, 4], 0: [0], 1: [1], 2: [2], 3: [4] }
+
+export interface EnrolmentNotice {
+  demandId: number
+  demandTitle: string
+  author: number
+  from: number
+}
+
+/** The feeds, search, the detail record and demand enrolment. */
+export class Feeds {
+  /** Called after each new enrolment, for the demand author's notice. */
+  onEnrolled: (notice: EnrolmentNotice) => void = () => {}
+
+  constructor(
+    private readonly db: Db,
+    private readonly contents: Contents,
+    private readonly relations: Relations,
+    private readonly history: SearchHistory,
+  ) {}
+
+  follow(viewer: number, types: readonly number[] | undefined, nextToken: string | undefined): Page<ContentItem> {
+    return this.contents.list({ types: types?.length ? types : KINDS_OF_FILTER[-3], followedBy: viewer }, viewer, nextToken)
+  }
+
+  recommend(viewer: number | null, body: RecommendFeedBody, position: Position): Page<ContentItem> {
+    const opts: ItemOptions = { imgMetas: body.isReturnImgMetas === true, showcase: body.isReturnShowcase === true, from: position }
+    if (body.contentId !== undefined) return this.related(viewer, toUid(body.contentId), body, opts)
+
+    const filter: ContentFilter = { types: this.kindsOf(body), order: body.recallMethod === 10 ? 'hot' : 'latest' }
+    if (body.parentCategoryId !== undefined) filter.parentCategoryId = body.parentCategoryId
+    if (body.categoryId !== undefined) filter.categoryId = body.categoryId
+    if (body.tags?.length) filter.tag = body.tags[0]
+    if (body.topics?.length) filter.tid = toUid(body.topics[0])
+    if (body.isLocationBased === true && position) return this.nearby(viewer, filter, position, body.nextToken, opts)
+    return this.contents.list(filter, viewer, body.nextToken, opts)
+  }
+
+  private kindsOf(body: RecommendFeedBody): readonly number[] {
+    if (body.types?.length) return body.types
+    if (body.type === undefined) return KINDS_OF_FILTER[-3]
+    return KINDS_OF_FILTER[body.type] ?? [body.type]
+  }
+
+  /** Records like the one given: its kind, the same category first, never the record itself. */
+  private related(viewer: number | null, contentId: number, body: RecommendFeedBody, opts: ItemOptions): Page<ContentItem> {
+    const row = this.contents.row(contentId)
+    if (!row || (body.contentUid !== undefined && row.uid !== toUid(body.contentUid))) throw notFound('内容不存在或已删除')
+    const types = body.types?.length ? body.types : row.type === 5 || row.type === 0 ? [0, 4, 5] : [row.type]
+    const filter: ContentFilter = { types, excludeIds: [contentId], order: 'hot' }
+    return this.contents.list(filter, viewer, body.nextToken, opts)
+  }
+
+  /** Records published with a place, nearest first, with their distance from the caller. */
+  private nearby(
+    viewer: number | null,
+    filter: ContentFilter,
+    from: { lat: number; lng: number },
+    nextToken: string | undefined,
+    opts: ItemOptions,
+  ) {
+    const offset = readCursor(nextToken)
+    // A flat approximation orders well enough within a country; the distance shown is the exact one.
+    const rows = statement(
+      this.db,
+      `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
+       WHERE c.status = 2 AND u.closed_at IS NULL AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL
+         AND c.type IN (SELECT value FROM json_each(@types))
+       ORDER BY (c.latitude - @lat) * (c.latitude - @lat) + (c.longitude - @lng) * (c.longitude - @lng) * @shrink, c.content_id DESC
+       LIMIT @limit OFFSET @offset`,
+    ).all({
+      types: JSON.stringify(filter.types ?? KINDS_OF_FILTER[-3]),
+      lat: from.lat,
+      lng: from.lng,
+      shrink: Math.cos((from.lat * Math.PI) / 180) ** 2,
+      limit: PAGE_SIZE + 1,
+      offset,
+    }) as ContentRow[]
+    const page = pageOf(rows, offset)
+    return { ...page, list: this.contents.toItems(page.list, viewer, { ...opts, from }) }
+  }
+
+  /** Records or users matching a text; a signed-in caller's first page is kept in their history. */
+  search(viewer: number | null, body: SearchBody): Page<ContentItem> | Page<UserSummary> {
+    const query = (body.query ?? '').trim()
+    if (viewer !== null && !body.nextToken && query !== '') this.history.record(viewer, query)
+    if (body.target === 1) return this.searchUsers(viewer, query, body.nextToken)
+    const types = SEARCH_KINDS[body.type ?? -2]
+    return this.contents.list({ types, text: query, order: 'hot' }, viewer, body.nextToken)
+  }
+
+  private searchUsers(viewer: number | null, query: string, nextToken: string | undefined): Page<UserSummary> {
+    const offset = readCursor(nextToken)
+    const rows = statement(
+      this.db,
+      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
+         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
+       FROM user u
+       WHERE u.closed_at IS NULL AND u.uid > 1 AND u.nickname LIKE @text ESCAPE '\\'
+       ORDER BY followed_num DESC, u.uid LIMIT @limit OFFSET @offset`,
+    ).all({ viewer: viewer ?? 0, text: `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, limit: PAGE_SIZE + 1, offset }) as Parameters<
+      Relations['summary']
+    >[0][]
+    const page = pageOf(rows, offset)
+    return { ...page, list: page.list.map((r) => this.relations.summary(r)) }
+  }
+
+  /**
+   * One record in full for the detail and enrolment pages. Records that are not published are shown
+   * to their author only. A signed-in viewer's opening is kept in their browsing history.
+   */
+  info(viewer: number | null, contentId: number, contentUid: number): ContentItem {
+    const row = this.contents.requireRow(contentId, contentUid)
+    if (row.status !== 2 && row.uid !== viewer) throw notFound('内容不存在或已删除')
+    const now = Date.now()
+    this.db.transaction(() => {
+      statement(this.db, 'UPDATE content SET view_num = view_num + 1 WHERE content_id = ?').run(contentId)
+      if (viewer !== null)
+        statement(
+          this.db,
+          `INSERT INTO view_history (uid, content_id, viewed_at) VALUES (?, ?, ?)
+           ON CONFLICT (uid, content_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
+        ).run(viewer, contentId, now)
+    })()
+    const item = this.contents.item(contentId, viewer, { body: true, imgMetas: true, showcase: true })
+    if (!item) throw notFound('内容不存在或已删除')
+    return item
+  }
+
+  /**
+   * Enrols the caller for someone else's published demand, once, optionally with one of their own
+   * published talents; the demand's enrolment count rises with it.
+   */
+  enroll(uid: number, input: { contentId: number; contentUid: number; message: string; talentIds: number[] }): void {
+    const demand = this.contents.requireRow(input.contentId, input.contentUid)
+    if (demand.type !== 2 || demand.status !== 2) throw badRequest('只能报名已发布的需求')
+    if (demand.uid === uid) throw forbidden('不能报名自己发布的需求')
+    const talents = [...new Set(input.talentIds)]
+    for (const id of talents) {
+      const talent = this.contents.row(id)
+      if (!talent || talent.uid !== uid || talent.type !== 1 || talent.status !== 2) throw badRequest('只能选择自己已发布的才能')
+    }
+    const added = this.db.transaction(() => {
+      const info = statement(
+        this.db,
+        `INSERT INTO enrollment (content_id, uid, message, talent_ids, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (content_id, uid) DO NOTHING`,
+      ).run(input.contentId, uid, input.message, JSON.stringify(talents), Date.now())
+      if (info.changes === 0) return false
+      statement(this.db, 'UPDATE content SET enroll_num = enroll_num + 1 WHERE content_id = ?').run(input.contentId)
+      return true
+    })()
+    if (!added) throw conflict('你已经报名过这个需求了')
+    this.onEnrolled({ demandId: input.contentId, demandTitle: demand.title, author: demand.uid, from: uid })
+  }
+
+  /** Topics by how much they are read and discussed; with a text, only those whose name holds it. */
+  topics(query: string | undefined, nextToken: string | undefined): Page<{ tid: number; name: string; viewNum: number; partNum: number }> {
+    const offset = readCursor(nextToken)
+    const rows = statement(
+      this.db,
+      `SELECT t.tid, t.name, t.view_num AS viewNum,
+         (SELECT COUNT(*) FROM content_topic ct JOIN content c ON c.content_id = ct.content_id
+          WHERE ct.tid = t.tid AND c.status = 2) AS partNum
+       FROM topic t WHERE @text IS NULL OR t.name LIKE @text ESCAPE '\\'
+       ORDER BY partNum * 10 + viewNum DESC, t.tid LIMIT @limit OFFSET @offset`,
+    ).all({
+      text: query === undefined ? null : `%${query.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+      limit: PAGE_SIZE + 1,
+      offset,
+    }) as { tid: number; name: string; viewNum: number; partNum: number }[]
+    return pageOf(rows, offset)
+  }
+}
