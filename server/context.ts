@@ -16,6 +16,8 @@ export interface ServerSettings {
   extraOrigins?: string[]
   /** SMS sends per minute from one client address and from everybody (defaults in accounts/sms) */
   smsLimits?: { perAddressPerMinute: number; perMinute: number }
+  /** how long the sandbox review takes before a submitted record is published (default 5000 ms) */
+  reviewDelayMs?: number
 }
 
 /** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */

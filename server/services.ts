@@ -3,7 +3,9 @@ import { Sessions } from './accounts/sessions'
 import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
+import { Publishing } from './content/publish'
 import { Contents } from './content/service'
+import { Topics } from './content/topics'
 import type { ServerContext } from './context'
 import { SearchHistory } from './feed/search-history'
 import { Feeds } from './feed/service'
@@ -30,6 +32,9 @@ export interface Services {
   feeds: Feeds
   wallet: Wallet
   trade: Trade
+  /** drafts, submissions and the sandbox review */
+  publishing: Publishing
+  topics: Topics
 }
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
@@ -59,5 +64,7 @@ export function createServices(
     void messages.notify({ to: e.author, type: 22, from: e.from, contentInfo: { contentId: e.demandId, uid: String(e.author), title: e.demandTitle, type: 2 } })
   const wallet = new Wallet(ctx.db, ctx.settings)
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
-  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade }
+  const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
+  const topics = new Topics(ctx.db)
+  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade, publishing, topics }
 }

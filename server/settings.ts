@@ -13,6 +13,7 @@ export interface SettingsInput {
   appSecret?: string
   extraOrigins?: string[]
   smsLimits?: ServerSettings['smsLimits']
+  reviewDelayMs?: number
 }
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -21,6 +22,13 @@ function count(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} must be a whole number from 1 to 1000000`)
+  return n
+}
+
+function delay(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 86_400_000) throw new Error(`${name} must be a number of milliseconds from 0 to 86400000`)
   return n
 }
 
@@ -69,6 +77,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     (perAddress !== undefined || perMinute !== undefined
       ? { perAddressPerMinute: perAddress ?? DEFAULT_SMS_LIMITS.perAddressPerMinute, perMinute: perMinute ?? DEFAULT_SMS_LIMITS.perMinute }
       : undefined)
+  const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
   return {
     port: httpPort,
     channelPort,
@@ -80,6 +89,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     appOrigin: appOriginOf(domain, httpPort),
     extraOrigins,
     ...(smsLimits ? { smsLimits } : {}),
+    ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
   }
 }
 

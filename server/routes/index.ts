@@ -4,10 +4,24 @@ import { cartAddRoutes, contentInfoRoutes, feedRoutes, topicListRoutes } from '.
 import { messageAccountRoutes } from './message'
 import { messagesRoutes } from './messages'
 import { tradeRoutes } from './trade'
+import { publishSpaceRoutes, topicRoutes } from './publish'
 import type { RoutePlugin } from './types'
 import { walletAccountRoutes } from './wallet'
 
 export type { RouteDeps, RoutePlugin } from './types'
 
 /** Every domain's routes; each lands on the host of its service. */
-export const ROUTES: readonly RoutePlugin[] = [companyRoutes, walletAccountRoutes, messageAccountRoutes, feedRoutes, contentInfoRoutes, topicListRoutes, cartAddRoutes, walletMoneyRoutes, tradeRoutes, messagesRoutes]
+export const ROUTES: readonly RoutePlugin[] = [
+  companyRoutes,
+  walletAccountRoutes,
+  messageAccountRoutes,
+  feedRoutes,
+  contentInfoRoutes,
+  topicListRoutes,
+  cartAddRoutes,
+  walletMoneyRoutes,
+  tradeRoutes,
+  messagesRoutes,
+  publishSpaceRoutes,
+  topicRoutes,
+]

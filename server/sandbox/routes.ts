@@ -5,7 +5,9 @@ import type { Db } from '../db'
 import { badRequest, ok } from '../envelope'
 import { typed } from '../routes/types'
 import type { Trade } from '../trade/service'
+import type { Publishing } from '../content/publish'
 import { paymentSandbox } from './payment'
+import { reviewSandbox } from './review'
 import { signInSheets } from './signin-sheets'
 
 export interface SandboxDeps {
@@ -13,15 +15,17 @@ export interface SandboxDeps {
   sms: SmsCodes
   sessions: Sessions
   trade: Trade
+  publishing: Publishing
 }
 
 /**
  * The sandbox's own routes on the app's origin, under /sandbox/: the SMS outbox, ending sessions,
  * and the stand-ins of the sign-in parties (WeChat, Apple, the carrier's one-tap check).
  */
-export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions, trade }: SandboxDeps): Promise<void> {
+export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions, trade, publishing }: SandboxDeps): Promise<void> {
   await scope.register(signInSheets, { db })
   await scope.register(paymentSandbox, { trade })
+  await scope.register(reviewSandbox, { publishing })
   const app = typed(scope)
 
   app.get(

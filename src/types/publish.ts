@@ -1,19 +1,10 @@
 /** Publishing: drafts and published records, packages as edited, topics and places. */
 
-/** `status` of a save: kept as a draft, or submitted for review. */
-export const PublishStatus = { draft: 0, publish: 1 } as const
-export type PublishStatus = (typeof PublishStatus)[keyof typeof PublishStatus]
+import type { SkuAttribute } from './content'
 
 /** The kinds the publish call takes: 图文, 才能, 需求, 视频, 动态. */
 export const PUBLISH_KINDS = [0, 1, 2, 4, 5] as const
 export type PublishKind = (typeof PUBLISH_KINDS)[number]
-
-/** The package levels' keys: 初级, 中级, 高级. */
-export const SKU_LEVEL_KEYS = ['0', '1', '2'] as const
-export type SkuLevelKey = (typeof SKU_LEVEL_KEYS)[number]
-
-/** The unit-price row of every package. */
-export const UNIT_PRICE_ROW = '单价'
 
 export interface TopicRecord {
   /** absent on a topic the user is about to create */
@@ -26,14 +17,8 @@ export interface TopicRecord {
   isFollow?: boolean
 }
 
-/** One item of a package as it is sent: the unit price in fen, a switch, or text. */
-export interface SkuValue {
-  name: string
-  value: string | number | boolean
-}
-
 /** A package row while it is being edited. */
-export interface SkuEditRow extends SkuValue {
+export interface SkuEditRow extends SkuAttribute {
   /** "custom" for an item the user added; otherwise the kind of the category's schema field */
   type?: string
   list?: string[]
@@ -60,12 +45,13 @@ export interface PublishDraft {
   tags?: string[]
   showcase?: number[]
   budget?: string
-  skus?: Record<string, SkuValue[]>
+  skus?: Record<string, SkuAttribute[]>
   content?: string
   topics?: TopicRecord[]
   imgs?: string[]
   poi?: PlaceRecord | null
-  status: PublishStatus
+  /** 0 a draft, 1 submitted for review */
+  status: 0 | 1
 }
 
 /** What a save answers: the record's ids, so that later saves update the same record. */

@@ -5,6 +5,7 @@ import { content } from './020-content'
 import { search } from './030-search'
 import { enrollment } from './031-enrollment'
 import { messages } from './040-messages'
+import { publishing } from './050-publishing'
 import { signInLimits } from './010-sign-in-limits'
 import { listVersion } from './011-list-version'
 import { trade } from './060-trade'
@@ -17,4 +18,16 @@ export interface Migration {
   up(db: BetterSqlite3.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [accounts, commonData, signInLimits, listVersion, content, search, enrollment, messages, trade, wallet]
+export const MIGRATIONS: readonly Migration[] = [
+  accounts,
+  commonData,
+  signInLimits,
+  listVersion,
+  content,
+  search,
+  enrollment,
+  messages,
+  publishing,
+  trade,
+  wallet,
+]

@@ -2,6 +2,7 @@ import { accountRows } from './accounts'
 import { feedRows } from './feed'
 import { messageRows } from './message'
 import { messagesRows } from './messages'
+import { publishRows } from './publish'
 import type { BadInputRow } from './row'
 import { tradeRows } from './trade'
 import { walletRows } from './wallet'
@@ -9,4 +10,12 @@ import { walletRows } from './wallet'
 export type { BadInputRow } from './row'
 
 /** Every route's rows, by domain. */
-export const BAD_INPUT_ROWS: readonly BadInputRow[] = [...accountRows, ...messageRows, ...feedRows, ...walletRows, ...tradeRows, ...messagesRows]
+export const BAD_INPUT_ROWS: readonly BadInputRow[] = [
+  ...accountRows,
+  ...messageRows,
+  ...feedRows,
+  ...walletRows,
+  ...tradeRows,
+  ...messagesRows,
+  ...publishRows,
+]

@@ -2,7 +2,7 @@ import { computed, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { useBaseStore } from '@/stores/base'
 import type { PublishReply, TopicRecord } from '@/types'
-import { PublishStatus, type SkuValue } from '@/types/publish'
+import { ContentStatus, type SkuAttribute } from '@/types/content'
 import type { PublishBody } from '@/types/contracts/publish'
 import { fetchImageInfo, fitImageSize } from '@/utils/media'
 import { getContentInfo, publishContent } from '@/utils/request/api/space'
@@ -21,7 +21,7 @@ interface EditedRecord {
   tags?: string[]
   showcase?: number[]
   budget?: string | number
-  skus?: Record<string, SkuValue[]>
+  skus?: Record<string, SkuAttribute[]>
   content?: string
   topicsDetail?: TopicRecord[]
   imgs?: string[]
@@ -38,7 +38,7 @@ export function useWizard() {
   const showBack = computed(() => state.step > 1)
 
   async function save(): Promise<void> {
-    const body: PublishBody = { ...draft.value, status: PublishStatus.draft }
+    const body: PublishBody = { ...draft.value, status: ContentStatus.draft }
     try {
       const reply: PublishReply = await publishContent(body)
       if (reply?.contentId) {
@@ -131,7 +131,7 @@ export function useWizard() {
       return
     }
     try {
-      await publishContent({ ...draft.value, status: PublishStatus.publish })
+      await publishContent({ ...draft.value, status: ContentStatus.reviewing })
     } catch {
       return
     }

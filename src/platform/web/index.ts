@@ -41,6 +41,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const nav = createWebNav(opts.pages, log)
   system.onAppShow(() => nav.runtime.setAppVisible(true))
   system.onAppHide(() => nav.runtime.setAppVisible(false))
+  const ui = createWebUi()
+  // the dialogs' code comes in once the first screen has loaded, ready before anyone taps
+  if (document.readyState === 'complete') setTimeout(() => void ui.prepare().catch(() => undefined), 0)
+  else window.addEventListener('load', () => setTimeout(() => void ui.prepare().catch(() => undefined), 0), { once: true })
 
   return {
     http,
@@ -51,7 +55,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     keyboard: createWebKeyboard(),
     location: createWebLocation(),
     push: createWebPush(),
-    ui: createWebUi(),
+    ui,
     media: createWebMedia(),
     vibrate: {
       short() {

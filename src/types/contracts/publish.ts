@@ -1,5 +1,6 @@
 /** Request bodies of publishing: the publish call (`space`) and the topic calls (`message`). */
-import { PUBLISH_KINDS, PublishStatus, SKU_LEVEL_KEYS } from '../publish'
+import { ContentStatus, SKU_KEYS } from '../content'
+import { PUBLISH_KINDS } from '../publish'
 import { text, uidValue, type BodyOf } from './schema'
 
 /** A moment's text is its markup, so the title may be long. */
@@ -54,7 +55,7 @@ export const publishBody = {
   required: ['type', 'status'],
   properties: {
     type: { type: 'integer', enum: PUBLISH_KINDS },
-    status: { type: 'integer', enum: [PublishStatus.draft, PublishStatus.publish] },
+    status: { type: 'integer', enum: [ContentStatus.draft, ContentStatus.reviewing] },
     contentUid: uidValue,
     contentId: id,
     videoUrl: text(ADDRESS_MAX),
@@ -66,7 +67,7 @@ export const publishBody = {
     budget: text(16),
     skus: {
       type: 'object',
-      propertyNames: { enum: SKU_LEVEL_KEYS },
+      propertyNames: { enum: SKU_KEYS },
       additionalProperties: { type: 'array', maxItems: 30, items: skuValue },
     },
     content: text(CONTENT_MAX),

@@ -1,10 +1,10 @@
-import type { CategorySchemaField, SkuEditRow, SkuValue } from '@/types'
-import { SKU_LEVEL_KEYS, UNIT_PRICE_ROW } from '@/types/publish'
+import type { CategorySchemaField, SkuAttribute, SkuEditRow } from '@/types'
+import { SKU_KEYS, SKU_LABELS, UNIT_PRICE_NAME } from '@/types/content'
 
 /** Packages being edited: level key ("0", "1", "2") → the level's rows, the same rows in every level. */
 export type SkuLevels = Record<string, SkuEditRow[]>
 
-export const LEVEL_NAMES: Record<string, string> = { '0': '初级', '1': '中级', '2': '高级' }
+export const LEVEL_NAMES = SKU_LABELS
 
 /** The level keys present, in key order. */
 export function levelKeys(skus: SkuLevels): string[] {
@@ -13,14 +13,14 @@ export function levelKeys(skus: SkuLevels): string[] {
 
 export function templateRows(schema: readonly CategorySchemaField[] = []): SkuEditRow[] {
   return [
-    { name: UNIT_PRICE_ROW, value: '' },
+    { name: UNIT_PRICE_NAME, value: '' },
     ...schema.map((f) => ({ name: f.name_zh, value: '', type: f.type, ...(f.list ? { list: [...f.list] } : {}) })),
   ]
 }
 
 /** 重置: three levels, each its own copy of the template. */
 export function resetSkus(schema?: readonly CategorySchemaField[]): SkuLevels {
-  return Object.fromEntries(SKU_LEVEL_KEYS.map((k) => [k, templateRows(schema)]))
+  return Object.fromEntries(SKU_KEYS.map((k) => [k, templateRows(schema)]))
 }
 
 /**
@@ -104,7 +104,7 @@ function priceOf(value: SkuEditRow['value']): number {
 export function checkSkus(skus: SkuLevels): string | null {
   for (const k of levelKeys(skus)) {
     for (const row of skus[k]) {
-      if (row.name === UNIT_PRICE_ROW && row.type !== 'custom') {
+      if (row.name === UNIT_PRICE_NAME && row.type !== 'custom') {
         if (priceOf(row.value) < 100) return '单价不能少于1元'
       } else if (row.value === '') return '分级定价未填写完整'
     }
@@ -113,10 +113,10 @@ export function checkSkus(skus: SkuLevels): string | null {
 }
 
 /** The packages as sent: name and value only, the unit price as a number of fen. */
-export function skusForWire(skus: SkuLevels): Record<string, SkuValue[]> {
-  const out: Record<string, SkuValue[]> = {}
+export function skusForWire(skus: SkuLevels): Record<string, SkuAttribute[]> {
+  const out: Record<string, SkuAttribute[]> = {}
   for (const k of levelKeys(skus)) {
-    out[k] = skus[k].map((r) => ({ name: r.name, value: r.name === UNIT_PRICE_ROW ? priceOf(r.value) : r.value }))
+    out[k] = skus[k].map((r) => ({ name: r.name, value: r.name === UNIT_PRICE_NAME ? priceOf(r.value) : r.value }))
   }
   return out
 }

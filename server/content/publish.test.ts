@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { categoriesSeed } from '../seed/categories'
+import { FIRST_SEED_UID, usersSeed } from '../seed/users'
+import { createTestApp, type TestApp } from '../test/harness'
+import { startingPriceOf } from './publish'
+
+let t: TestApp
+let tokenA: string
+let tokenB: string
+const A = FIRST_SEED_UID
+let cat: { parent: number; id: number }
+
+beforeAll(async () => {
+  t = await createTestApp({ seeds: [usersSeed, categoriesSeed] })
+  tokenA = t.services.sessions.create(A)
+  tokenB = t.services.sessions.create(A + 1)
+  cat = t.db
+    .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
+    .get() as { parent: number; id: number }
+})
+afterAll(() => {
+  t.services.publishing.stop()
+  return t.close()
+})
+
+async function call(service: string, path: string, body: unknown, token?: string) {
+  return (await t.call(service, { path, body, token })).json()
+}
+const publish = (body: Record<string, unknown>, token = tokenA) => call('space', '/api/content/publish', body, token)
+const row = (id: number) =>
+  t.db.prepare('SELECT status, title, starting_price, cover_url, skus, budget FROM content WHERE content_id = ?').get(id) as Record<
+    string,
+    unknown
+  >
+
+const cover = `http://oss.localhost:${18150}/images/talent/${A}/c1`
+const talent = () => ({
+  type: 1,
+  title: '我能帮你设计标志',
+  parentCategoryId: cat.parent,
+  categoryId: cat.id,
+  tags: ['设计'],
+  skus: {
+    '0': [{ name: '单价', value: 300 }],
+    '2': [{ name: '单价', value: 12000 }],
+  },
+  content: '<p>正文</p>',
+  imgs: [cover],
+})
+
+describe('publishing', () => {
+  it('saves a draft, updates the same record, then submits it; the review publishes it', async () => {
+    const first = await publish({ type: 1, status: 0, title: '我能' })
+    expect(first).toMatchObject({ success: true, data: { uid: String(A), status: 0 } })
+    const id = first.data.contentId as number
+    const again = await publish({ ...talent(), status: 0, contentId: id, contentUid: String(A) })
+    expect(again.data.contentId).toBe(id)
+    expect(row(id)).toMatchObject({ status: 0, title: '我能帮你设计标志', starting_price: 300, cover_url: `oss:images/talent/${A}/c1` })
+
+    await publish({ ...talent(), status: 1, contentId: id, contentUid: A })
+    expect(row(id).status).toBe(1)
+    const reviewed = await t.site('POST', '/sandbox/review', { contentId: id })
+    expect(reviewed.json()).toMatchObject({ success: true, data: { contentId: id, status: 2 } })
+    expect(row(id).status).toBe(2)
+  })
+
+  it('publishes submissions once their review time has come', async () => {
+    const { data } = await publish({ ...talent(), status: 1 })
+    const now = Date.now
+    try {
+      Date.now = () => now() + 60_000
+      expect(t.services.publishing.sweep()).toBeGreaterThanOrEqual(1)
+    } finally {
+      Date.now = now
+    }
+    expect(row(data.contentId).status).toBe(2)
+  })
+
+  it.each([
+    ['a talent priced 0.99 元', () => ({ ...talent(), skus: { '0': [{ name: '单价', value: 99 }] } }), '单价不能少于1元'],
+    ['a demand without a budget', () => ({ ...talent(), type: 2, skus: undefined, budget: '0' }), '请输入预算'],
+    ['a record without a cover', () => ({ ...talent(), imgs: [] }), '必须选择一张封面'],
+    ['an unknown category', () => ({ ...talent(), categoryId: 999_999 }), '分类不存在'],
+    ['a child of another parent', () => ({ ...talent(), parentCategoryId: cat.parent + 1 }), '分类不存在'],
+    ['an empty moment', () => ({ type: 5, title: '<p><br></p>', content: '/' }), '请输入内容'],
+    ['a video without its upload', () => ({ type: 4, title: '视频标题呀', imgs: [cover], videoUrl: 'blob:x' }), '请上传视频'],
+  ])('refuses to submit %s', async (_case, body, msg) => {
+    expect(await publish({ ...body(), status: 1 })).toMatchObject({ success: false, code: 400, msg })
+  })
+
+  it('refuses to save into somebody else’s record', async () => {
+    const { data } = await publish({ type: 0, status: 0, title: '我的草稿' })
+    const before = row(data.contentId)
+    expect(await publish({ type: 0, status: 0, title: '别人的', contentId: data.contentId }, tokenB)).toMatchObject({
+      success: false,
+      code: 404,
+    })
+    expect(await publish({ type: 1, status: 0, title: '换类型', contentId: data.contentId })).toMatchObject({ success: false, code: 400 })
+    expect(row(data.contentId)).toEqual(before)
+  })
+
+  it('writes a moment with its topics, a new one made by name, and its place', async () => {
+    const made = await call('message', '/api/topic/new', { topic: '城市漫步' }, tokenA)
+    const tid = made.data.tid as number
+    const { data } = await publish({
+      type: 5,
+      status: 1,
+      title: '<p>今天天气不错</p>',
+      content: '/',
+      topics: [{ tid, name: '城市漫步' }, { name: '新话题呀' }, { tid, name: '城市漫步' }],
+      poi: { name: '西湖', address: '浙江省杭州市西湖区', latitude: 30.25, longitude: 120.15, desc: '西湖 | 杭州市' },
+      imgs: [],
+    })
+    const topics = t.db
+      .prepare('SELECT t.name FROM content_topic ct JOIN topic t ON t.tid = ct.tid WHERE ct.content_id = ? ORDER BY position')
+      .all(data.contentId)
+    expect(topics).toEqual([{ name: '城市漫步' }, { name: '新话题呀' }])
+    expect(t.db.prepare('SELECT poi_desc, poi_name FROM content WHERE content_id = ?').get(data.contentId)).toEqual({
+      poi_desc: '西湖 | 杭州市',
+      poi_name: '西湖',
+    })
+    t.services.publishing.review(data.contentId, 'approve')
+    const info = await call('message', '/api/topic/info', { tid }, tokenA)
+    expect(info.data).toMatchObject({ tid, name: '城市漫步', partNum: 1, viewNum: 1, isFollow: false })
+  })
+})
+
+describe('topics', () => {
+  it('follows and unfollows, and a name that exists gives that topic', async () => {
+    const { data: topic } = await call('message', '/api/topic/new', { topic: '摄影' }, tokenA)
+    expect((await call('message', '/api/topic/new', { topic: '摄影' }, tokenB)).data.tid).toBe(topic.tid)
+    await call('message', '/api/topic/follow', { tid: topic.tid, type: 1 }, tokenB)
+    expect((await call('message', '/api/topic/info', { tid: topic.tid }, tokenB)).data.isFollow).toBe(true)
+    await call('message', '/api/topic/follow', { tid: topic.tid, type: 0 }, tokenB)
+    expect((await call('message', '/api/topic/info', { tid: topic.tid }, tokenB)).data.isFollow).toBe(false)
+    expect(await call('message', '/api/topic/info', { tid: 987_654 })).toMatchObject({ success: false, code: 404 })
+    expect(await call('message', '/api/topic/follow', { tid: topic.tid, type: 1 })).toMatchObject({ success: false, code: 419 })
+  })
+})
+
+it('the starting price is the lowest unit price over the levels', () => {
+  expect(startingPriceOf({ '0': [{ name: '单价', value: 900 }], '1': [{ name: '单价', value: 500 }], '2': [] })).toBe(500)
+  expect(startingPriceOf({})).toBeNull()
+})
