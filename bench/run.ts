@@ -65,7 +65,7 @@ export function verdictOf(row: BenchRow): TableRow['verdict'] {
 // The app's first load: what index.html makes the browser fetch before the first page can draw
 // ---------------------------------------------------------------------------------------------
 
-export const entryBudgetKB = 150
+export const entryBudgetKB = 100
 
 const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1]
 

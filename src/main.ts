@@ -5,7 +5,7 @@ import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
 import { declarations } from '@/config/declarations'
-import { installKit } from '@/components/kit'
+import { installKit } from '@/components/kit/install'
 import { wireRequestLayer } from '@/app/wiring'
 
 // The app root, once it is there; until then the bare page stack.

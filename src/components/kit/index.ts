@@ -1,6 +1,3 @@
-import type { App } from 'vue'
-import MGesture from './MGesture/MGesture.vue'
-
 export { PageFrame, registerFramePopups, useFramePopups, FRAME_POPUPS } from './PageFrame'
 export type { FrameContent, FramePopupComponents, FramePopups } from './PageFrame'
 export { NavBar, navInsets } from './NavBar'
@@ -25,7 +22,4 @@ export type { Length } from './length'
 export { keepPageStill } from './touchLock'
 export { useOverlayHost } from './overlayHost'
 
-/** Registers the kit's global components: `MGesture`, which templates may also write `<m-gesture>`. */
-export function installKit(app: App): void {
-  app.component('MGesture', MGesture)
-}
+export { installKit } from './install'

@@ -1,139 +1,33 @@
-import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import './ui.css'
-import type { ModalOptions, ModalResult, PlatformError, UiFacet } from '../types'
-import { columnElement } from './column'
+import type { UiFacet } from '../types'
 
-const BRAND = '#31C374'
-type ToastHandle = { close: () => void }
-
-/** The rich message of a modal: plain parts as text, parts with a tap as links. */
-function richMessage(parts: NonNullable<ModalOptions['richContent']>): () => VNode {
-  return () =>
-    h(
-      'div',
-      { class: 'q-modal-rich' },
-      parts.map((p) =>
-        p.onTap
-          ? h(
-              'span',
-              { class: 'q-modal-link', role: 'button', tabindex: 0, onClick: (e: Event) => (e.stopPropagation(), p.onTap!()) },
-              p.text,
-            )
-          : p.text,
-      ),
-    )
-}
+type Drawn = Promise<UiFacet>
 
 /**
- * Toasts, modals, action sheets and the waiting indicator with Vant, drawn inside the phone column.
- * The text toast and the waiting indicator are separate, so hiding one never hides the other.
+ * The platform's toasts, modals, sheets and waiting indicator. What draws them (Vant and its styles)
+ * is loaded on first use or once the first screen is up, so it stays out of what the app loads
+ * before its first paint. Calls made before it is there run in order as soon as it is.
  */
-export function createWebUi(): UiFacet {
-  allowMultipleToast(true)
-  const column = () => columnElement()
-  let toast: ToastHandle | undefined
-  let loading: ToastHandle | undefined
-  // Vant has one dialog: a modal asked for while another is open waits for it
-  let modalChain: Promise<unknown> = Promise.resolve()
-
-  function openModal(opts: ModalOptions): Promise<ModalResult> {
-    const withCancel = opts.showCancel !== false
-    const show = withCancel ? showConfirmDialog : showDialog
-    return show({
-      title: opts.title || undefined,
-      message: opts.richContent?.length ? (richMessage(opts.richContent) as unknown as string) : (opts.content ?? ''),
-      messageAlign: opts.richContent?.length ? 'left' : 'center',
-      confirmButtonText: opts.confirmText || '确定',
-      confirmButtonColor: opts.confirmColor || BRAND,
-      cancelButtonText: opts.cancelText || '取消',
-      cancelButtonColor: '#666666',
-      teleport: column(),
-      closeOnPopstate: false,
-      closeOnClickOverlay: false,
-      className: 'q-modal',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+export function createWebUi(load: () => Drawn = () => import('./ui-vant').then((m) => m.createVantUi())): UiFacet & {
+  /** starts loading ahead of the first use */
+  prepare(): Drawn
+} {
+  let drawn: Drawn | undefined
+  // a failed load (the network went away) is tried again on the next call
+  const ui = () =>
+    (drawn ??= load().catch((err: unknown) => {
+      drawn = undefined
+      throw err
+    }))
+  const later = (call: (facet: UiFacet) => void) => {
+    ui().then(call, () => undefined)
   }
-
   return {
-    showToast(opts) {
-      toast?.close()
-      const duration = opts.duration ?? 1500
-      const common = { message: opts.title, duration, teleport: column(), forbidClick: false, wordBreak: 'break-word' as const }
-      toast =
-        opts.icon === 'success' || opts.icon === 'fail' ? showToast({ ...common, type: opts.icon }) : showToast({ ...common, type: 'text' })
-    },
-    hideToast() {
-      toast?.close()
-      toast = undefined
-    },
-    showModal(opts) {
-      const next = modalChain.then(() => openModal(opts))
-      modalChain = next.catch(() => undefined)
-      return next
-    },
-    showActionSheet(opts) {
-      return new Promise((resolve, reject) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
-        const show = ref(true)
-        let answered = false
-        const app = createApp({
-          setup: () => () =>
-            h(ActionSheet, {
-              show: show.value,
-              title: opts.title,
-              actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
-              cancelText: '取消',
-              closeOnClickAction: true,
-              closeOnPopstate: true,
-              teleport: column(),
-              round: true,
-              'onUpdate:show': (v: boolean) => {
-                show.value = v
-                // a tapped item closes the sheet first and reports its select on the next tick
-                if (!v)
-                  setTimeout(() => {
-                    if (answered) return
-                    answered = true
-                    reject({ errMsg: 'showActionSheet:fail cancel', cancelled: true } satisfies PlatformError)
-                  }, 0)
-              },
-              onSelect: (_action: unknown, index: number) => {
-                if (answered) return
-                answered = true
-                resolve({ tapIndex: index })
-              },
-              onClosed: () => {
-                app.unmount()
-                host.remove()
-              },
-            }),
-        })
-        app.mount(host)
-      })
-    },
-    showLoading(opts) {
-      loading?.close()
-      loading = showLoadingToast({
-        message: opts.title,
-        forbidClick: true,
-        overlay: true,
-        overlayStyle: { background: 'transparent' },
-        duration: 0,
-        loadingType: 'circular',
-        teleport: column(),
-      })
-    },
-    hideLoading() {
-      loading?.close()
-      loading = undefined
-    },
+    prepare: ui,
+    showToast: (opts) => later((facet) => facet.showToast(opts)),
+    hideToast: () => later((facet) => facet.hideToast()),
+    showModal: (opts) => ui().then((facet) => facet.showModal(opts)),
+    showActionSheet: (opts) => ui().then((facet) => facet.showActionSheet(opts)),
+    showLoading: (opts) => later((facet) => facet.showLoading(opts)),
+    hideLoading: () => later((facet) => facet.hideLoading()),
   }
 }
