@@ -75,7 +75,7 @@ describe('routing by host', () => {
   it.each([
     ['a company path on the wallet host', 'wallet', '/api/common/tags/list'],
     ['a path of no service', 'company', '/api/nothing/here'],
-    ['a service without routes yet', 'trade', '/api/trade/order/list'],
+    ['a trade path that no route serves', 'trade', '/api/trade/order/nothing'],
   ])('answers %s with an error envelope', async (_name, service, apiPath) => {
     const res = await t.call(service, { path: apiPath, body: {} })
     expect(res.json()).toEqual({ success: false, code: 404, msg: '接口不存在', data: null })
