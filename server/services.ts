@@ -15,6 +15,7 @@ import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
 import { contentCatalog } from './trade/catalog'
 import { orderNoticeHook } from './trade/notices'
 import { Trade } from './trade/service'
+import { UserSpace } from './userspace/service'
 import { Wallet } from './wallet/service'
 
 export interface Services {
@@ -31,6 +32,8 @@ export interface Services {
   searchHistory: SearchHistory
   feeds: Feeds
   wallet: Wallet
+  /** a user's own lists and what authors do with their records */
+  userSpace: UserSpace
   trade: Trade
   /** drafts, submissions and the sandbox review */
   publishing: Publishing
@@ -66,5 +69,6 @@ export function createServices(
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
   const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
   const topics = new Topics(ctx.db)
-  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade, publishing, topics }
+  const userSpace = new UserSpace(ctx.db, contents)
+  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade, userSpace, publishing, topics }
 }

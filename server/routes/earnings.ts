@@ -19,6 +19,23 @@ const statistics = {
   type: 'object',
   properties: { cashWithdrawal: int, talentIncome: int, contentIncome: int, goodIncome: int, copartnerIncome: int },
 } as const
+// scene 10: one record's figures, for its author
+const contentStatistics = {
+  type: 'object',
+  required: ['contentId', 'toShowNum'],
+  properties: {
+    uid: { type: 'string' },
+    contentId: int,
+    type: int,
+    toShowNum: int,
+    viewNum: int,
+    likeNum: int,
+    favoriteNum: int,
+    totalSellCount: int,
+    enrollNum: int,
+    shareNum: int,
+  },
+} as const
 const income = { type: 'object', properties: { totalAmount: int, timestamp: int } } as const
 const withdrawal = { type: 'object', properties: { type: int, withdrawAmount: int, remainder: int, lastModifyTime: int } } as const
 const method = { type: 'object', properties: { methodId: int, type: int, cardNo: { type: 'string' } } } as const
@@ -28,14 +45,22 @@ const nothing = envelopeOf(nullData)
 export const walletMoneyRoutes: RoutePlugin = {
   service: 'wallet',
   name: 'wallet, withdrawals and feedback',
-  register(scope, { services: { accounts, users, wallet } }) {
+  register(scope, { services: { accounts, users, wallet, userSpace } }) {
     const app = typed(scope)
 
-    app.post('/api/common/statistics', { schema: { body: statisticsBody, response: envelopeOf(statistics) } }, async (req) => {
-      const caller = requireCaller(req, accounts)
-      if (req.body.scene !== StatisticsScene.wallet) throw badRequest('暂不支持该统计')
-      return ok(wallet.statistics(caller.uid))
-    })
+    app.post(
+      '/api/common/statistics',
+      { schema: { body: statisticsBody, response: envelopeOf({ anyOf: [contentStatistics, statistics] }) } },
+      async (req) => {
+        const caller = requireCaller(req, accounts)
+        if (req.body.scene === StatisticsScene.content) {
+          if (req.body.contentId === undefined) throw badRequest('请选择内容')
+          return ok(userSpace.statistics(caller.uid, toUid(req.body.contentId)))
+        }
+        if (req.body.scene !== StatisticsScene.wallet) throw badRequest('暂不支持该统计')
+        return ok(wallet.statistics(caller.uid))
+      },
+    )
 
     app.post('/api/wallet/income/list', { schema: { body: incomeListBody, response: envelopeOf(pageOf(income)) } }, async (req) =>
       ok(wallet.incomeList(requireCaller(req, accounts).uid, req.body.incomeType, req.body.nextToken)),

@@ -1,3 +1,4 @@
+import { accountSpaceRoutes } from './account'
 import { companyRoutes } from './company'
 import { walletMoneyRoutes } from './earnings'
 import { cartAddRoutes, contentInfoRoutes, feedRoutes, topicListRoutes } from './feed'
@@ -20,6 +21,7 @@ export const ROUTES: readonly RoutePlugin[] = [
   topicListRoutes,
   cartAddRoutes,
   walletMoneyRoutes,
+  accountSpaceRoutes,
   tradeRoutes,
   messagesRoutes,
   publishSpaceRoutes,

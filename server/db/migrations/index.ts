@@ -9,6 +9,7 @@ import { publishing } from './050-publishing'
 import { signInLimits } from './010-sign-in-limits'
 import { listVersion } from './011-list-version'
 import { trade } from './060-trade'
+import { ownContent } from './070-own-content'
 import { wallet } from './080-wallet'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
@@ -29,5 +30,6 @@ export const MIGRATIONS: readonly Migration[] = [
   messages,
   publishing,
   trade,
+  ownContent,
   wallet,
 ]

@@ -1,3 +1,4 @@
+import { ownContentRows } from './account'
 import { accountRows } from './accounts'
 import { feedRows } from './feed'
 import { messageRows } from './message'
@@ -15,6 +16,7 @@ export const BAD_INPUT_ROWS: readonly BadInputRow[] = [
   ...messageRows,
   ...feedRows,
   ...walletRows,
+  ...ownContentRows,
   ...tradeRows,
   ...messagesRows,
   ...publishRows,

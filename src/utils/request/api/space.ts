@@ -1,6 +1,7 @@
 import { apiRequest } from '@/utils/request'
 import type { PageRequest, PageResult, PublishReply } from '@/types'
 import type { PublishBody } from '@/types/contracts/publish'
+import type { ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
@@ -22,15 +23,15 @@ export function publishContent(body: PublishBody): Promise<PublishReply> {
 }
 
 /** Changing one's content shows the indicator, except where a screen removes a draft in the background. */
-export function manageContent<T = unknown>(body: Body, options: { loading?: boolean } = {}): Promise<T> {
-  return apiRequest<T>('/space/content/manage', { method: 'POST', data: body, loading: options.loading ?? true })
+export function manageContent(body: ManageBody, options: { loading?: boolean } = {}): Promise<null> {
+  return apiRequest<null>('/space/content/manage', { method: 'POST', data: body, loading: options.loading ?? true })
 }
 
 export function likeContent(body: Body): Promise<unknown> {
   return apiRequest('/space/content/like', { method: 'POST', data: body })
 }
 
-export function getLikeList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+export function getLikeList<T = unknown>(body: ReactionListBody): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/space/content/like/list', { method: 'POST', data: body })
 }
 
@@ -38,7 +39,7 @@ export function favorityContent(body: Body): Promise<unknown> {
   return apiRequest('/space/content/favority', { method: 'POST', data: body })
 }
 
-export function getFavorityList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+export function getFavorityList<T = unknown>(body: ReactionListBody): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/space/content/favority/list', { method: 'POST', data: body })
 }
 
@@ -46,7 +47,7 @@ export function recordShare(body: Body): Promise<unknown> {
   return apiRequest('/space/content/share', { method: 'POST', data: body })
 }
 
-export function getViewHistory<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+export function getViewHistory<T = unknown>(body: ViewListBody = {}): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/space/content/view/list', { method: 'POST', data: body })
 }
 

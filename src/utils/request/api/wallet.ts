@@ -1,6 +1,6 @@
 import { apiRequest } from '@/utils/request'
 import { StatisticsScene } from '@/types'
-import type { GeoDescription, IncomeRecord, PageResult, WalletStatistics, WithdrawMethod, WithdrawRecord } from '@/types'
+import type { ContentStatistics, GeoDescription, IncomeRecord, PageResult, WalletStatistics, WithdrawMethod, WithdrawRecord } from '@/types'
 import type {
   BindBody,
   FeedbackBody,
@@ -71,4 +71,9 @@ export function manageWithdrawMethod(body: ManageMethodBody): Promise<null> {
 
 export function applyWithdraw(body: WithdrawApplyBody): Promise<null> {
   return apiRequest<null>('/wallet/wallet/withdraw/apply', { method: 'POST', data: body, loading: true })
+}
+
+/** One of the caller's own records: its figures (scene 10). */
+export function getContentStatistics(body: { scene: 10; contentId: number | string }): Promise<ContentStatistics> {
+  return apiRequest<ContentStatistics>('/wallet/common/statistics', { method: 'POST', data: body satisfies StatisticsBody })
 }

@@ -1,0 +1,33 @@
+import { manageBody, reactionListBody, viewListBody } from '../../src/types/contracts/space'
+import { ok } from '../envelope'
+import { requireCaller } from './caller'
+import { toUid } from './schemas'
+import { typed, type RoutePlugin } from './types'
+
+const optionalUid = (v: number | string | undefined) => (v === undefined ? undefined : toUid(v))
+
+/** Service `space`: a user's likes, favourites and history, and what authors do with their own records. */
+export const accountSpaceRoutes: RoutePlugin = {
+  service: 'space',
+  name: 'own lists and content management',
+  register(scope, { services: { accounts, userSpace } }) {
+    const app = typed(scope)
+
+    app.post('/api/content/like/list', { schema: { body: reactionListBody } }, async (req) =>
+      ok(userSpace.likeList(requireCaller(req, accounts).uid, optionalUid(req.body.oUid), req.body.nextToken)),
+    )
+
+    app.post('/api/content/favority/list', { schema: { body: reactionListBody } }, async (req) =>
+      ok(userSpace.favorityList(requireCaller(req, accounts).uid, optionalUid(req.body.oUid), req.body.nextToken)),
+    )
+
+    app.post('/api/content/view/list', { schema: { body: viewListBody } }, async (req) =>
+      ok(userSpace.viewList(requireCaller(req, accounts).uid, req.body.nextToken)),
+    )
+
+    app.post('/api/content/manage', { schema: { body: manageBody } }, async (req) => {
+      userSpace.manage(requireCaller(req, accounts).uid, req.body.contentIdList.map(toUid), req.body.status)
+      return ok(null)
+    })
+  },
+}

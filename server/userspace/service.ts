@@ -1,0 +1,155 @@
+import type { ContentItem, ContentStatistics, PageResult } from '../../src/types'
+import { CONTENT_COLUMNS, type ContentRow, type Contents } from '../content/service'
+import { statement, type Db } from '../db'
+import { badRequest, forbidden, notFound } from '../envelope'
+import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+
+type Page = PageResult<ContentItem> & { nextToken: string }
+
+const LOCKED_LIKES = '该用户已将点赞列表设为私密'
+const LOCKED_FAVOURITES = '该用户已将收藏列表设为私密'
+
+/**
+ * A record in someone's likes, favourites or history is listed while it is published; the viewer's
+ * own records also while they are in review, refused or only-me. Drafts and deleted records never.
+ */
+const LISTABLE = '(c.status = 2 OR (c.uid = @viewer AND c.status IN (-1, 1, 3)))'
+
+/** A user's own lists (likes, favourites, history) and what an author does with their own records. */
+export class UserSpace {
+  constructor(
+    private readonly db: Db,
+    private readonly contents: Contents,
+  ) {}
+
+  private page(sql: string, params: Record<string, unknown>, viewer: number, nextToken: string | undefined): Page {
+    const offset = readCursor(nextToken)
+    const rows = statement(this.db, `${sql} LIMIT @limit OFFSET @offset`).all({
+      ...params,
+      viewer,
+      limit: PAGE_SIZE + 1,
+      offset,
+    }) as ContentRow[]
+    const page = pageOf(rows, offset)
+    return { ...page, list: this.contents.toItems(page.list, viewer) }
+  }
+
+  /** The owner of a list someone else asks for, when the owner lets others see it. */
+  private listOwner(viewer: number, owner: number | undefined, column: 'can_view_like_list' | 'can_view_favority_list'): number {
+    if (owner === undefined || owner === viewer) return viewer
+    const row = statement(this.db, `SELECT ${column} AS open, closed_at FROM user WHERE uid = ?`).get(owner) as
+      { open: number; closed_at: number | null } | undefined
+    if (!row || row.closed_at !== null) throw notFound('用户不存在')
+    if (row.open !== 1) throw forbidden(column === 'can_view_like_list' ? LOCKED_LIKES : LOCKED_FAVOURITES)
+    return owner
+  }
+
+  /** Records `owner` (the viewer when absent) liked, latest like first. */
+  likeList(viewer: number, owner: number | undefined, nextToken: string | undefined): Page {
+    const uid = this.listOwner(viewer, owner, 'can_view_like_list')
+    return this.page(
+      `SELECT ${CONTENT_COLUMNS} FROM content_reaction r JOIN content c ON c.content_id = r.content_id JOIN user u ON u.uid = c.uid
+       WHERE r.uid = @uid AND r.value = 1 AND ${LISTABLE} AND u.closed_at IS NULL
+       ORDER BY r.created_at DESC, c.content_id DESC`,
+      { uid },
+      viewer,
+      nextToken,
+    )
+  }
+
+  /** Records `owner` (the viewer when absent) keeps as favourites, latest first. */
+  favorityList(viewer: number, owner: number | undefined, nextToken: string | undefined): Page {
+    const uid = this.listOwner(viewer, owner, 'can_view_favority_list')
+    return this.page(
+      `SELECT ${CONTENT_COLUMNS} FROM content_favorite f JOIN content c ON c.content_id = f.content_id JOIN user u ON u.uid = c.uid
+       WHERE f.uid = @uid AND ${LISTABLE} AND u.closed_at IS NULL
+       ORDER BY f.created_at DESC, c.content_id DESC`,
+      { uid },
+      viewer,
+      nextToken,
+    )
+  }
+
+  /** The records the viewer opened, latest view first. */
+  viewList(viewer: number, nextToken: string | undefined): Page {
+    return this.page(
+      `SELECT ${CONTENT_COLUMNS} FROM view_history h JOIN content c ON c.content_id = h.content_id JOIN user u ON u.uid = c.uid
+       WHERE h.uid = @viewer AND ${LISTABLE} AND u.closed_at IS NULL
+       ORDER BY h.viewed_at DESC, c.content_id DESC`,
+      {},
+      viewer,
+      nextToken,
+    )
+  }
+
+  /**
+   * Deletes (4), hides (3) or shows again (2) some of the caller's own records. Checked as a whole
+   * first: one record that is not the caller's, or not there, changes nothing.
+   */
+  manage(caller: number, contentIds: readonly number[], status: 2 | 3 | 4, now = Date.now()): void {
+    const ids = [...new Set(contentIds)]
+    this.db.transaction(() => {
+      const rows = statement(
+        this.db,
+        'SELECT content_id, uid, status, status_before_private FROM content WHERE content_id IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(ids)) as Array<{ content_id: number; uid: number; status: number; status_before_private: number | null }>
+      if (rows.length !== ids.length || rows.some((r) => r.status === 4)) throw notFound('内容不存在或已删除')
+      if (rows.some((r) => r.uid !== caller)) throw forbidden('只能管理自己发布的内容')
+      if (status !== 4 && rows.some((r) => r.status === 0)) throw badRequest('草稿不能设置可见范围')
+      const update = statement(
+        this.db,
+        'UPDATE content SET status = @status, status_before_private = @before, last_modify_time = @now WHERE content_id = @id',
+      )
+      for (const r of rows) {
+        if (status === 4) update.run({ id: r.content_id, status: 4, before: null, now })
+        else if (status === 3 && r.status !== 3) update.run({ id: r.content_id, status: 3, before: r.status, now })
+        else if (status === 2 && r.status === 3) update.run({ id: r.content_id, status: r.status_before_private ?? 2, before: null, now })
+      }
+    })()
+  }
+
+  /** A record's figures, for its author only. */
+  statistics(caller: number, contentId: number): ContentStatistics {
+    const row = statement(
+      this.db,
+      `SELECT uid, content_id, type, status, show_num, view_num, like_num, favorite_num, total_sell_count, enroll_num, share_num
+       FROM content WHERE content_id = ?`,
+    ).get(contentId) as
+      | {
+          uid: number
+          content_id: number
+          type: number
+          status: number
+          show_num: number
+          view_num: number
+          like_num: number
+          favorite_num: number
+          total_sell_count: number
+          enroll_num: number
+          share_num: number
+        }
+      | undefined
+    if (!row || row.status === 4) throw notFound('内容不存在或已删除')
+    if (row.uid !== caller) throw forbidden('只能查看自己发布的内容的数据')
+    return {
+      uid: String(row.uid),
+      contentId: row.content_id,
+      type: row.type,
+      toShowNum: row.show_num,
+      viewNum: row.view_num,
+      likeNum: row.like_num,
+      favoriteNum: row.favorite_num,
+      totalSellCount: row.total_sell_count,
+      enrollNum: row.enroll_num,
+      shareNum: row.share_num,
+    }
+  }
+
+  /** Counts one showing in a list for each of these records (feeds call this for the pages they hand out). */
+  countShown(contentIds: readonly number[]): void {
+    if (contentIds.length === 0) return
+    statement(this.db, 'UPDATE content SET show_num = show_num + 1 WHERE content_id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify([...new Set(contentIds)]),
+    )
+  }
+}

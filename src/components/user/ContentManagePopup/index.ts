@@ -1,0 +1,2 @@
+export { default as ContentManagePopup } from './ContentManagePopup.vue'
+export { contentFigures, editorPath, enrollPath, manageTitle } from './figures'

@@ -1,0 +1,33 @@
+/** Request bodies of the `space` service: a user's own content and lists. */
+import { ContentStatus } from '../content'
+import { nextToken, uidValue, type BodyOf } from './schema'
+
+/** Someone's liked or favourite records; without `oUid` the caller's own. */
+export const reactionListBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { oUid: uidValue, nextToken },
+} as const
+
+export const viewListBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { nextToken },
+} as const
+
+/** The states an author may put their own records in. */
+export const MANAGE_STATUSES = [ContentStatus.published, ContentStatus.private, ContentStatus.deleted] as const
+
+export const manageBody = {
+  type: 'object',
+  required: ['contentIdList', 'status'],
+  additionalProperties: false,
+  properties: {
+    contentIdList: { type: 'array', minItems: 1, maxItems: 50, items: uidValue },
+    status: { type: 'integer', enum: MANAGE_STATUSES },
+  },
+} as const
+
+export type ReactionListBody = BodyOf<typeof reactionListBody>
+export type ViewListBody = BodyOf<typeof viewListBody>
+export type ManageBody = BodyOf<typeof manageBody>
