@@ -187,6 +187,47 @@ export interface MediaFacet {
   chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<{ tempFilePaths: string[] }>
   /** Fetches an address into a temporary file the app can upload again. */
   downloadFile(url: string): Promise<{ tempFilePath: string }>
+  /** Saves a picture file to the phone's album (on the web: downloads it); rejects when refused. */
+  saveImageToPhotosAlbum(filePath: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- canvas and QR codes
+
+/** One drawing step on a canvas, in canvas points; texts are placed by their baseline. */
+export type CanvasStep =
+  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+  | { kind: 'text'; text: string; x: number; y: number; fontSize: number; color: string }
+
+export interface CanvasFacet {
+  /**
+   * Draws the steps in order on a canvas that exists only while drawing and, `exportDelay` ms after
+   * the drawing is rendered, exports it as a JPG temporary file. A picture that cannot be loaded
+   * leaves its area empty.
+   */
+  toJpg(opts: { width: number; height: number; steps: CanvasStep[]; exportDelay: number }): Promise<{ tempFilePath: string }>
+  /** `text` drawn as a QR code `size` points wide, as a temporary picture file. */
+  qrCode(text: string, size: number): Promise<{ tempFilePath: string }>
+}
+
+// ---------------------------------------------------------------- share (WeChat, QQ, Weibo)
+
+export type ShareProvider = 'weixin' | 'qq' | 'sinaweibo'
+
+export interface ShareRequest {
+  provider: ShareProvider
+  /** WeChat only: a chat or the timeline */
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  /** 0: a link with title, text and picture; 1: text only; 2: a picture only */
+  type: 0 | 1 | 2
+  title?: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+}
+
+export interface ShareFacet {
+  /** Resolves when the target took the share; rejects when it failed or the person cancelled. */
+  share(req: ShareRequest): Promise<void>
 }
 
 // ---------------------------------------------------------------- upload (object store)
@@ -281,6 +322,8 @@ export interface Platform {
   nav: NavFacet
   auth: AuthFacet
   upload: UploadFacet
+  canvas: CanvasFacet
+  share: ShareFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }
 

@@ -26,6 +26,7 @@ import { createMemoryHttp, response } from './http'
 import { createMemorySocket } from './socket'
 import { createMemoryStorage } from './storage'
 import { createMemoryUi } from './ui'
+import { createMemoryCanvas, createMemoryShare } from './poster'
 
 export { response } from './http'
 export type { MemorySocket } from './socket'
@@ -177,6 +178,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
   const system = createSystem(opts.platform ?? 'web', nav.runtime)
   const log = createLog({ secrets: opts.secrets ?? [settings.appSecret] })
   const auth = createMemoryAuth()
+  const canvas = createMemoryCanvas()
+  const share = createMemoryShare()
 
   const netListeners: Listeners<[string]> = new Set()
   const network = {
@@ -236,6 +239,10 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     downloads: [] as string[],
     /** how many of the next downloads fail */
     failingDownloads: 0,
+    /** pictures saved to the album, oldest first */
+    savedToAlbum: [] as string[],
+    /** the album permission is refused */
+    albumRefused: false,
   }
 
   const upload = {
@@ -309,7 +316,13 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
         if (media.failingDownloads > 0 && media.failingDownloads--) throw { errMsg: 'downloadFile:fail' } satisfies PlatformError
         return { tempFilePath: `memory://download/${media.downloads.length}` }
       },
+      async saveImageToPhotosAlbum(filePath) {
+        if (media.albumRefused) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' } satisfies PlatformError
+        media.savedToAlbum.push(filePath)
+      },
     },
+    canvas: canvas.facet,
+    share: share.facet,
     upload: {
       async uploadFile(req) {
         upload.requests.push({ ...req, formData: { ...req.formData }, header: { ...req.header } })
@@ -340,6 +353,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     upload,
     nav: nav.controls,
     auth: auth.controls,
+    canvas: canvas.controls,
+    share: share.controls,
     log,
     misc,
   }

@@ -20,6 +20,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebUpdater } from './updater'
 import { createWebUpload } from './upload'
+import { createWebCanvas, createWebShare } from './poster'
 import { webConsentView } from './consentView'
 
 export { PUSH_EVENT } from './push'
@@ -57,6 +58,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     push: createWebPush(),
     ui,
     media: createWebMedia(),
+    canvas: createWebCanvas(),
+    share: createWebShare(),
     vibrate: {
       short() {
         try {

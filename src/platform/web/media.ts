@@ -56,6 +56,15 @@ export function createWebMedia(): MediaFacet {
       if (files.length === 0) throw cancelledImages
       return { tempFilePaths: files.map((f) => URL.createObjectURL(f)) }
     },
+    async saveImageToPhotosAlbum(filePath) {
+      const a = document.createElement('a')
+      a.href = filePath
+      a.download = `quorlin-${Date.now()}.jpg`
+      a.style.display = 'none'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
     async downloadFile(url) {
       let res: Response
       try {

@@ -1,0 +1,1 @@
+export { default as PosterCarousel } from './PosterCarousel.vue'

@@ -1,0 +1,89 @@
+import QRCode from 'qrcode'
+import type { CanvasFacet, CanvasStep, PlatformError, ShareFacet, ShareRequest } from '../types'
+import { createWebUi } from './ui'
+
+const FONT = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
+/** Canvas points are drawn at this many pixels, so an exported poster stays sharp on a phone. */
+const PIXELS_PER_POINT = 2
+
+function loadImage(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image()
+    img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => resolve(null)
+    img.src = src
+  })
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A canvas that exists only while drawing; pictures that do not load leave their area empty. */
+export function createWebCanvas(): CanvasFacet {
+  return {
+    async toJpg({ width, height, steps, exportDelay }) {
+      const canvas = document.createElement('canvas')
+      canvas.width = width * PIXELS_PER_POINT
+      canvas.height = height * PIXELS_PER_POINT
+      const g = canvas.getContext('2d')
+      if (!g) throw { errMsg: 'canvasToTempFilePath:fail no canvas' } satisfies PlatformError
+      g.scale(PIXELS_PER_POINT, PIXELS_PER_POINT)
+      // JPG has no transparency: the poster's background is white.
+      g.fillStyle = '#FFFFFF'
+      g.fillRect(0, 0, width, height)
+      const pictures = await Promise.all(steps.map((s) => (s.kind === 'image' ? loadImage(s.src) : Promise.resolve(null))))
+      steps.forEach((step: CanvasStep, i) => {
+        if (step.kind === 'image') {
+          const img = pictures[i]
+          if (img) g.drawImage(img, step.x, step.y, step.width, step.height)
+          return
+        }
+        g.font = `${step.fontSize}px ${FONT}`
+        g.fillStyle = step.color
+        g.textBaseline = 'alphabetic'
+        g.fillText(step.text, step.x, step.y)
+      })
+      await wait(exportDelay)
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92))
+      canvas.width = 0
+      canvas.height = 0
+      if (!blob) throw { errMsg: 'canvasToTempFilePath:fail' } satisfies PlatformError
+      return { tempFilePath: URL.createObjectURL(blob) }
+    },
+    async qrCode(text, size) {
+      try {
+        return { tempFilePath: await QRCode.toDataURL(text, { width: size * PIXELS_PER_POINT, margin: 1, errorCorrectionLevel: 'M' }) }
+      } catch {
+        throw { errMsg: 'qrcode:fail' } satisfies PlatformError
+      }
+    },
+  }
+}
+
+const TARGETS: Record<string, string> = {
+  'weixin:WXSceneSession': '微信好友',
+  'weixin:WXSceneTimeline': '朋友圈',
+  'qq:': 'QQ',
+  'sinaweibo:': '微博',
+}
+
+/**
+ * Sharing on the web goes to the sandbox's stand-in: a sheet naming the target and what would be
+ * handed to it, clearly marked as a sandbox.
+ */
+export function createWebShare(ui = createWebUi()): ShareFacet {
+  return {
+    async share(req: ShareRequest) {
+      const target = TARGETS[`${req.provider}:${req.provider === 'weixin' ? (req.scene ?? 'WXSceneSession') : ''}`] ?? req.provider
+      const what = req.type === 2 ? '一张图片' : [req.title, req.summary, req.href].filter(Boolean).join('\n')
+      const r = await ui.showModal({
+        title: `分享到${target}（沙盒）`,
+        content: `将分享：${what}`,
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: '分享',
+      })
+      if (!r.confirm) throw { errMsg: 'share:fail cancel', cancelled: true } satisfies PlatformError
+    },
+  }
+}
