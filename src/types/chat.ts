@@ -34,6 +34,8 @@ export interface ChatMessage {
   title?: string
   contentInfo?: Record<string, unknown>
   receiveUid?: string
+  /** on the app's own provisional copy only, never on the wire: the send failed */
+  sendFailed?: boolean
 }
 
 export interface ChatEntry {

@@ -1,13 +1,13 @@
 import { apiRequest } from '@/utils/request'
 import type { ChatEntry, ChatMessage, PageRequest, PageResult, TopicRecord, UserSummary } from '@/types'
-import type { InvitedListBody } from '@/types/contracts/message'
+import type { ChatListBody, ChatRoomListBody, InvitedListBody, ReadedBody, SendBody } from '@/types/contracts/message'
 import type { TopicFollowBody, TopicInfoBody, TopicNewBody } from '@/types/contracts/publish'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
 
 /** Conversation list: changed since a time, or for the entries already held (empty = all). */
-export type ChatRoomListRequest = { startTimestamp: number } | { chatRoomList: Array<number | string> }
+export type ChatRoomListRequest = ChatRoomListBody
 
 export interface ChatListReply<T> {
   list: T[]
@@ -47,18 +47,15 @@ export function getChatRoomList(body: ChatRoomListRequest): Promise<ChatListRepl
   return apiRequest<ChatListReply<ChatEntry>>('/message/message/chatRoom/list', { method: 'POST', data: body })
 }
 
-export function getChatMessageList(body: {
-  type: number
-  chatUid?: string | number
-  msgIdList: number[]
-}): Promise<ChatListReply<ChatMessage>> {
+export function getChatMessageList(body: ChatListBody): Promise<ChatListReply<ChatMessage>> {
   return apiRequest<ChatListReply<ChatMessage>>('/message/message/chat/list', { method: 'POST', data: body })
 }
 
-export function sendChatMessage<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/message/message/send', { method: 'POST', data: body })
+/** The service's copy of the message, `uuid` included. */
+export function sendChatMessage(body: SendBody): Promise<ChatMessage> {
+  return apiRequest<ChatMessage>('/message/message/send', { method: 'POST', data: body })
 }
 
-export function markMessageRead(body: { type: number; chatUid?: string | number }): Promise<unknown> {
+export function markMessageRead(body: ReadedBody): Promise<unknown> {
   return apiRequest('/message/message/readed', { method: 'POST', data: body })
 }

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memory } from '@/platform/memory/setup'
+import type { HttpRequest } from '@/platform'
+import type { ChatEntry, ChatMessage, UserInfo } from '@/types'
+import { HEARTBEAT_DEADLINE_MS, isVisibleEntry, useChatStore } from './chat'
+import { useUserStore } from './user'
+
+const ME = { uid: 7, token: 'tok-me', nickname: '我', avatar: 'me.png' } as UserInfo
+const bob = { uid: '20', nickname: 'Bob', avatar: 'b.png' }
+
+const msg = (msgId: number, from: { uid: string } | undefined, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  msgId,
+  type: 10,
+  contentType: 0,
+  content: { text: `m${msgId}` },
+  timestamp: msgId,
+  ...(from ? { userInfo: { nickname: '', avatar: '', ...from } } : {}),
+  ...extra,
+})
+const chat = (lastMsg: ChatMessage[], extra: Partial<ChatEntry> = {}): ChatEntry => ({
+  type: 10,
+  userInfo: { ...bob },
+  chatRoomId: 'r1',
+  lastMsg,
+  notBeReadedCount: 0,
+  ...extra,
+})
+const mine = { uid: String(ME.uid) }
+
+type Handler = (body: Record<string, unknown>, req: HttpRequest) => unknown
+/** Answers each service path with its handler's data (a thrown value fails the call). */
+function serve(handlers: Record<string, Handler>): HttpRequest[] {
+  const seen: HttpRequest[] = []
+  memory().http.handle((req) => {
+    seen.push(req)
+    const path = Object.keys(handlers).find((p) => req.url.includes(p))
+    const body = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {}
+    if (!path) return { statusCode: 200, headers: {}, data: { success: true, code: 0, msg: '', data: { list: [], isNoMore: true } } }
+    try {
+      return { statusCode: 200, headers: {}, data: { success: true, code: 0, msg: '', data: handlers[path](body, req) } }
+    } catch {
+      return { statusCode: 200, headers: {}, data: { success: false, code: 500, msg: '失败', data: null } }
+    }
+  })
+  return seen
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+beforeEach(() => {
+  useUserStore().setUserInfo(ME)
+})
+
+describe('merging conversations', () => {
+  it('never holds the same partner twice, and counts each new message from the partner once', () => {
+    const store = useChatStore()
+    store.updateChatList([chat([msg(1, bob)], { notBeReadedCount: 1 })])
+    const notice = chat([msg(2, bob), msg(3, bob)])
+    store.updateChatList([notice])
+    expect(store.chatList).toHaveLength(1)
+    expect(store.chatList[0].notBeReadedCount).toBe(3)
+    expect(store.chatList[0].lastMsg.map((m) => m.msgId)).toEqual([3, 2, 1])
+    // the same messages again through the pull
+    store.updateChatList([chat([msg(2, bob), msg(3, bob)])])
+    expect(store.chatList[0].notBeReadedCount).toBe(3)
+  })
+
+  it("does not count the user's own messages nor their confirmation", () => {
+    const store = useChatStore()
+    store.updateChatList([chat([msg(1, bob)])])
+    store.updateChatList([chat([msg(5, mine)])])
+    store.updateChatList([chat([msg(5, mine, { content: { text: 'confirmed' } })])])
+    expect(store.chatList[0].notBeReadedCount).toBe(0)
+    expect(store.chatList[0].lastMsg[0].content).toEqual({ text: 'confirmed' })
+  })
+
+  it('counts every new notice of a notice list, whoever the actor is', () => {
+    const store = useChatStore()
+    store.updateChatList([{ type: 30, lastMsg: [], notBeReadedCount: 0 }])
+    store.updateChatList([
+      { type: 30, lastMsg: [msg(8, { uid: '31' }, { type: 31 }), msg(9, { uid: '32' }, { type: 33 })], notBeReadedCount: 9 },
+    ])
+    expect(store.chatList[0].notBeReadedCount).toBe(2)
+  })
+
+  it('moves a conversation whose newest message is newer to the top, entries without messages last', () => {
+    const store = useChatStore()
+    const carol = { uid: '30', nickname: 'Carol', avatar: '' }
+    store.updateChatList([
+      { type: 20, lastMsg: [], notBeReadedCount: 0 },
+      chat([msg(10, bob)]),
+      chat([msg(5, carol)], { userInfo: carol, chatRoomId: 'r2' }),
+    ])
+    expect(store.chatList.map((e) => e.userInfo?.uid ?? e.type)).toEqual(['20', '30', 20])
+    store.updateChatList([chat([msg(11, carol)], { userInfo: carol })])
+    expect(store.chatList.map((e) => e.userInfo?.uid ?? e.type)).toEqual(['30', '20', 20])
+  })
+
+  it('merges 1 000 conversations of 50 messages into 1 000 held ones in linear time', () => {
+    const store = useChatStore()
+    const big = (offset: number) =>
+      Array.from({ length: 1000 }, (_, i) =>
+        chat(
+          Array.from({ length: 50 }, (_, k) => msg(offset + i * 100 + k, { uid: `u${i}` })),
+          { userInfo: { uid: `u${i}`, nickname: '', avatar: '' }, chatRoomId: `r${i}` },
+        ),
+      )
+    store.updateChatList(big(0))
+    const t0 = performance.now()
+    store.updateChatList(big(50))
+    const took = performance.now() - t0
+    expect(store.chatList).toHaveLength(1000)
+    expect(store.chatList[0].lastMsg).toHaveLength(100)
+    expect(store.chatList.reduce((n, e) => n + e.notBeReadedCount, 0)).toBe(50_000)
+    expect(took).toBeLessThan(3000)
+  })
+})
+
+describe('loading and sending', () => {
+  it('adds a hidden entry for a partner without a conversation, which neither the list nor the badge shows', async () => {
+    const seen = serve({ 'chat/list': () => ({ list: [msg(4, bob)], isNoMore: true }) })
+    const store = useChatStore()
+    await store.getMessageList({ type: 10, chatUid: '20' })
+    expect(JSON.parse(seen[0].body!)).toEqual({ type: 10, chatUid: '20', msgIdList: [] })
+    expect(store.chatList).toHaveLength(1)
+    expect(store.chatList[0].hidden).toBe(true)
+    expect(store.visibleList).toEqual([])
+    expect(store.unreadCount).toBe(0)
+    expect(store.chatList[0].notBeReadedCount).toBe(0)
+  })
+
+  it('shows the provisional copy at once and replaces it in place by the service copy with the same uuid', async () => {
+    let sent: Record<string, unknown> = {}
+    serve({ 'message/send': (b) => ((sent = b), {}) })
+    const store = useChatStore()
+    store.updateChatList([chat([msg(1, bob)])])
+    await store.sendMessage({ receiveUid: '20', contentType: 0, content: { text: '  ' } })
+    const copy = store.chatList[0].lastMsg[0]
+    expect(copy).toMatchObject({ uuid: sent.uuid, content: { text: '  ' }, userInfo: { uid: '7' } })
+    expect(copy.msgId).toBeGreaterThan(1e15)
+    store.updateChatList([chat([msg(2, mine, { uuid: sent.uuid as string })])])
+    expect(store.chatList[0].lastMsg.map((m) => m.msgId)).toEqual([2, 1])
+    expect(store.chatList[0].notBeReadedCount).toBe(0)
+  })
+
+  it('keeps a failed copy marked as not sent and sends it again under the same uuid', async () => {
+    const bodies: Record<string, unknown>[] = []
+    let fail = true
+    serve({
+      'message/send': (b) => {
+        bodies.push(b)
+        if (fail) throw new Error('down')
+        return {}
+      },
+    })
+    const store = useChatStore()
+    store.updateChatList([chat([msg(1, bob)])])
+    await expect(store.sendMessage({ receiveUid: '20', contentType: 0, content: { text: 'hi' } })).rejects.toBeDefined()
+    const copy = store.chatList[0].lastMsg[0]
+    expect(copy.sendFailed).toBe(true)
+    fail = false
+    await store.resendMessage(copy)
+    expect(store.chatList[0].lastMsg[0].sendFailed).toBeUndefined()
+    expect(bodies.map((b) => b.uuid)).toEqual([copy.uuid, copy.uuid])
+    expect(bodies[1]).toMatchObject({ receiveUid: '20', contentType: 0, content: { text: 'hi' } })
+  })
+
+  it.each([
+    ['a content card', { receiveUid: '20', contentType: 5, content: { contentId: 3, contentUid: '20' } }, true],
+    ['a text to a partner without conversation', { receiveUid: '99', contentType: 0, content: { text: 'x' } }, false],
+  ])('sends %s unchanged: no uuid, no copy', async (_n, message, held) => {
+    const bodies: Record<string, unknown>[] = []
+    serve({ 'message/send': (b) => (bodies.push(b), {}) })
+    const store = useChatStore()
+    if (held) store.updateChatList([chat([msg(1, bob)])])
+    await store.sendMessage(message)
+    expect(bodies).toEqual([message])
+    expect(store.chatList.flatMap((e) => e.lastMsg)).toHaveLength(held ? 1 : 0)
+  })
+
+  it('reads a held conversation at once and tells the service; one not held sends nothing', async () => {
+    const seen = serve({})
+    const store = useChatStore()
+    store.updateChatList([chat([msg(1, bob)], { notBeReadedCount: 4 })])
+    await store.readMessage({ type: 20 })
+    expect(seen).toHaveLength(0)
+    await store.readMessage({ type: 10, chatUid: '20' })
+    expect(store.chatList[0].notBeReadedCount).toBe(0)
+    expect(JSON.parse(seen[0].body!)).toEqual({ type: 10, chatUid: '20' })
+  })
+})
+
+describe('the channel', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const reply = (success: unknown) => JSON.stringify({ body: JSON.stringify({ success, code: 200, msg: '', data: null }) })
+
+  async function started() {
+    serve({ 'chatRoom/list': () => ({ list: [chat([msg(1, bob)])], isNoMore: true }) })
+    const store = useChatStore()
+    await store.start()
+    const socket = memory().socket.last!
+    socket.open()
+    return { store, socket }
+  }
+
+  async function registered(interval = 1000) {
+    const s = await started()
+    s.socket.receive(`RO#abc#${interval}`)
+    s.socket.receive(reply(true))
+    return s
+  }
+
+  it('greets, registers with a signed frame of one-element header lists and no body, then beats every N ms', async () => {
+    const { store, socket } = await started()
+    expect(socket.url).toMatch(/^ws:\/\/prod\.message\.localhost:\d+$/)
+    expect(socket.sent[0]).toMatch(/^RG#[0-9a-f-]{36}$/)
+    socket.receive('RO#abc#1000')
+    const frame = JSON.parse(socket.sent[1]) as { url: string; path: string; method: string; headers: Record<string, string[]> }
+    expect(Object.keys(frame)).toEqual(['url', 'path', 'method', 'headers'])
+    expect(frame).toMatchObject({
+      path: '/api/message/prod/register',
+      method: 'POST',
+      url: 'https://prod.message.localhost/api/message/prod/register',
+    })
+    expect(Object.values(frame.headers).every((v) => Array.isArray(v) && v.length === 1 && typeof v[0] === 'string')).toBe(true)
+    expect(frame.headers['x-ca-seq']).toEqual(['0'])
+    expect(frame.headers['x-ca-websocket_api_type']).toEqual(['REGISTER'])
+    expect(frame.headers.token).toEqual(['tok-me'])
+    expect(frame.headers['x-ca-signature-headers']).toEqual(['x-ca-key,x-ca-nonce,x-ca-seq,x-ca-timestamp,x-ca-websocket_api_type'])
+    expect(frame.headers['content-md5']).toEqual(['1B2M2Y8AsgTpgAmY7PhCfg=='])
+    socket.receive(reply(true))
+    expect(store.status).toBe(2)
+    vi.advanceTimersByTime(1000)
+    socket.receive('HO')
+    vi.advanceTimersByTime(1000)
+    expect(socket.sent.slice(2)).toEqual(['H1', 'H1'])
+    expect(memory().socket.sockets).toHaveLength(1)
+    // the token never reaches the log
+    expect(
+      memory()
+        .platform.log.entries()
+        .some((e) => e.text.includes('tok-me')),
+    ).toBe(false)
+  })
+
+  it.each([1000, 5000])('reconnects at once when a heartbeat stays unanswered for 3 000 ms (period %i ms)', async (period) => {
+    const { store } = await registered(period)
+    vi.advanceTimersByTime(period)
+    vi.advanceTimersByTime(HEARTBEAT_DEADLINE_MS - 1)
+    expect(memory().socket.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(memory().socket.sockets).toHaveLength(2)
+    expect(memory().socket.sockets[0].closedByApp).toBe(true)
+    expect(store.status).toBe(1)
+  })
+
+  it.each(['RF', 'RF#x#y', 'HF', 'OS#1', 'CR'])('closes and reconnects on %s', async (frame) => {
+    const { store, socket } = await registered()
+    socket.receive(frame)
+    expect(socket.closedByApp).toBe(true)
+    expect(memory().socket.sockets).toHaveLength(2)
+    expect(store.status).toBe(1)
+  })
+
+  it.each([
+    ['success false', reply(false)],
+    ['an unreadable reply', '{"body": "nope'],
+    ['success as text', reply('true')],
+  ])('stays closed after a registration refused: %s', async (_n, frame) => {
+    const { store, socket } = await started()
+    socket.receive('RO#abc#1000')
+    socket.receive(frame)
+    expect(store.status).toBe(0)
+    expect(socket.closedByApp).toBe(true)
+    vi.advanceTimersByTime(10_000)
+    expect(memory().socket.sockets).toHaveLength(1)
+  })
+
+  it('merges a notice and answers NO; an unreadable or bare NF is answered too and changes nothing', async () => {
+    const { store, socket } = await registered()
+    const before = socket.sent.length
+    socket.receive(`NF#${encodeURIComponent(JSON.stringify(chat([msg(2, bob), msg(3, bob)])))}`)
+    expect(store.chatList[0].notBeReadedCount).toBe(2)
+    socket.receive('NF#%7Bnot json')
+    socket.receive('NF')
+    expect(socket.sent.slice(before)).toEqual(['NO', 'NO', 'NO'])
+    expect(store.chatList).toHaveLength(1)
+    expect(store.chatList[0].lastMsg).toHaveLength(3)
+  })
+
+  it('ignores other control frames, and connect while connecting or connected opens nothing', async () => {
+    const { store, socket } = await started()
+    store.connect()
+    expect(memory().socket.sockets).toHaveLength(1)
+    socket.receive('RO#abc#1000')
+    socket.receive(reply(true))
+    const before = socket.sent.length
+    socket.receive('H1')
+    socket.receive('XX#1')
+    store.connect()
+    expect(socket.sent.length).toBe(before)
+    expect(store.status).toBe(2)
+    expect(memory().socket.sockets).toHaveLength(1)
+  })
+
+  it('beats at a fallback period when RO names none', async () => {
+    const { store, socket } = await started()
+    socket.receive('RO#abc#0')
+    socket.receive(reply(true))
+    expect(store.heartInterval).toBeGreaterThan(0)
+    vi.advanceTimersByTime(store.heartInterval)
+    expect(socket.sent.at(-1)).toBe('H1')
+  })
+
+  it('stop empties the list (the badge drops to 0) and closes without reconnecting; start again replaces the socket', async () => {
+    const { store } = await registered()
+    store.chatList[0].notBeReadedCount = 5
+    expect(store.unreadCount).toBe(5)
+    store.stop()
+    expect(store.chatList).toEqual([])
+    expect(store.unreadCount).toBe(0)
+    expect(store.status).toBe(0)
+    vi.advanceTimersByTime(120_000)
+    expect(memory().socket.sockets).toHaveLength(1)
+    await store.start()
+    expect(memory().socket.sockets).toHaveLength(2)
+    await store.start()
+    expect(memory().socket.sockets).toHaveLength(3)
+    expect(memory().socket.sockets[1].closedByApp).toBe(true)
+  })
+
+  it('pulls every 60 000 ms from the time of the previous pull', async () => {
+    const seen = serve({ 'chatRoom/list': () => ({ list: [], isNoMore: true }) })
+    const store = useChatStore()
+    await store.start()
+    const startedAt = store.lastTimestamp
+    vi.advanceTimersByTime(60_000)
+    await flush()
+    const pulls = seen.filter((r) => r.body?.includes('startTimestamp'))
+    expect(pulls.map((r) => JSON.parse(r.body!))).toEqual([{ startTimestamp: startedAt }])
+  })
+})
+
+describe('visibility', () => {
+  it.each([
+    [{ type: 10, lastMsg: [], notBeReadedCount: 0 }, false],
+    [{ type: 10, chatRoomId: 'r', lastMsg: [], notBeReadedCount: 0, hidden: true }, true],
+    [{ type: 31, lastMsg: [], notBeReadedCount: 0, hidden: true }, false],
+    [{ type: 20, lastMsg: [], notBeReadedCount: 0 }, true],
+  ] as [ChatEntry, boolean][])('%o is visible: %s', (entry, visible) => {
+    expect(isVisibleEntry(entry)).toBe(visible)
+  })
+})
