@@ -13,7 +13,9 @@ import { toPublicAddress } from '../addresses'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
 import { notFound } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+import { pageOf, PAGE_SIZE, readCursor, Relations } from '../relations/service'
+import { Comments } from './comments'
+import { Complaints, Follows, Reactions } from './interactions'
 
 /** The display style the app shows record pictures in. */
 const DISPLAY_QUERY = 'x-oss-process=style/app_front_dispaly'
@@ -116,10 +118,20 @@ function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: numb
 
 /** The records of the marketplace as a viewer sees them. */
 export class Contents {
+  readonly comments: Comments
+  readonly reactions: Reactions
+  readonly follows: Follows
+  readonly complaints: Complaints
+
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
-  ) {}
+  ) {
+    this.comments = new Comments(db, settings)
+    this.reactions = new Reactions(db)
+    this.follows = new Follows(db, new Relations(db, settings))
+    this.complaints = new Complaints(db, settings)
+  }
 
   /** The address to hand out for a stored picture, in the app's display style when it is ours. */
   imageAddress(stored: string): string {
@@ -148,8 +160,18 @@ export class Contents {
    */
   requireRow(contentId: number, contentUid?: number): ContentRow {
     const row = this.row(contentId)
-    if (!row || row.status === 4 || (contentUid !== undefined && row.uid !== contentUid)) throw notFound('内容不存在或已删除')
+    if (!row || row.status === 4 || (contentUid !== undefined && row.uid !== contentUid)) throw this.missing()
     return row
+  }
+
+  /** The refusal for a record that is not there (or not for this caller to see). */
+  missing() {
+    return notFound('内容不存在或已删除')
+  }
+
+  /** The contentIds of the talents a record showcases. */
+  showcaseIds(row: Pick<ContentRow, 'showcase'>): number[] {
+    return parseJson<number[]>(row.showcase, []).filter((id) => Number.isInteger(id))
   }
 
   /** One record for a viewer, or null when there is none. */

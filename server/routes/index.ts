@@ -1,5 +1,6 @@
 import { accountSpaceRoutes } from './account'
 import { companyRoutes } from './company'
+import { complainRoutes, contentRoutes, followRoutes } from './content'
 import { walletMoneyRoutes } from './earnings'
 import { cartAddRoutes, contentInfoRoutes, feedRoutes, topicListRoutes } from './feed'
 import { messageAccountRoutes } from './message'
@@ -14,6 +15,9 @@ export type { RouteDeps, RoutePlugin } from './types'
 /** Every domain's routes; each lands on the host of its service. */
 export const ROUTES: readonly RoutePlugin[] = [
   companyRoutes,
+  contentRoutes,
+  followRoutes,
+  complainRoutes,
   walletAccountRoutes,
   messageAccountRoutes,
   feedRoutes,

@@ -99,7 +99,8 @@ export interface ShowcaseItem {
 }
 
 /** One record as the content calls return it; every field may be absent when a call does not fill it. */
-export interface ContentItem {
+// a type rather than an interface, so that a record passes where any JSON object is taken
+export type ContentItem = {
   contentId: number
   uid: string
   type?: ContentType
@@ -207,6 +208,9 @@ export const REPORT_REASONS = [
   '侵权投诉',
   '其它',
 ] as const
+
+/** Reasons offered for reporting a user from the chat settings. */
+export const USER_REPORT_REASONS = ['广告骚扰', '冒充他人', '不友善内容', '诈骗', '色情低俗', '违法违规', '其他'] as const
 
 /** `type` of a report: on a user (from the chat settings) or on a record. */
 export const ComplainType = { user: 10, content: 20 } as const

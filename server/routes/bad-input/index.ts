@@ -1,5 +1,6 @@
 import { ownContentRows } from './account'
 import { accountRows } from './accounts'
+import { contentRows } from './content'
 import { feedRows } from './feed'
 import { messageRows } from './message'
 import { messagesRows } from './messages'
@@ -13,6 +14,7 @@ export type { BadInputRow } from './row'
 /** Every route's rows, by domain. */
 export const BAD_INPUT_ROWS: readonly BadInputRow[] = [
   ...accountRows,
+  ...contentRows,
   ...messageRows,
   ...feedRows,
   ...walletRows,

@@ -1,0 +1,222 @@
+import type { ComplainType, ContentItem } from '../../src/types'
+import {
+  commentListBody,
+  commentPublishBody,
+  complainBody,
+  contentListBody,
+  favorityBody,
+  followBody,
+  followListBody,
+  likeBody,
+  shareBody,
+} from '../../src/types/contracts/content'
+import type { ContentRow, Contents } from '../content/service'
+import { notFound, ok } from '../envelope'
+import type { Messages } from '../messages/service'
+import { optionalCaller, requireCaller } from './caller'
+import { toUid } from './schemas'
+import { typed, type RoutePlugin } from './types'
+
+/** States a list of one's own records shows when none is asked for: all but drafts and deleted ones. */
+const OWN_DEFAULT_STATUSES = [-1, 1, 2, 3]
+
+/** The record a call may act on: published, or the caller's own. */
+function reachable(contents: Contents, contentId: number | string, contentUid: number | string, viewer: number | null): ContentRow {
+  const row = contents.requireRow(toUid(contentId), toUid(contentUid))
+  if (row.status !== 2 && row.uid !== viewer) throw contents.missing()
+  return row
+}
+
+/** What a notice shows of the record: the receiver's view of it. */
+function noticeCard(contents: Contents, row: ContentRow): Partial<ContentItem> {
+  const item = contents.item(row.content_id, row.uid)
+  return item ? { contentId: item.contentId, uid: item.uid, type: item.type, title: item.title, coverImg: item.coverImg } : {}
+}
+
+function tell(messages: Messages | undefined, notice: Parameters<Messages['notify']>[0]): void {
+  try {
+    messages?.notify(notice)
+  } catch {
+    // a notice that cannot be written never undoes the action it reports
+  }
+}
+
+/** Service `space`: record lists, likes, favourites, shares and comments. */
+export const contentRoutes: RoutePlugin = {
+  service: 'space',
+  name: 'content lists, reactions, shares and comments',
+  register(scope, { services: { accounts, contents, messages, trade } }) {
+    const app = typed(scope)
+
+    app.post('/api/content/list', { schema: { body: contentListBody } }, async (req) => {
+      const b = req.body
+      const caller = b.oUid === undefined ? requireCaller(req, accounts) : optionalCaller(req, accounts)
+      const viewer = caller?.uid ?? null
+      const owner = b.oUid === undefined ? viewer! : toUid(b.oUid)
+      const opts = { imgMetas: b.isReturnImgMetas === true, showcase: b.isReturnShowcase === true }
+      const types = b.types ?? (b.type === undefined ? undefined : [b.type])
+      if (b.contentId !== undefined) {
+        // the published talents a record shows off
+        const row = contents.row(toUid(b.contentId))
+        const ids = row && row.status === 2 && (b.oUid === undefined || row.uid === owner) ? contents.showcaseIds(row) : []
+        const shown = contents.byIds(ids, viewer, opts).filter((i) => !types || (types as readonly number[]).includes(i.type ?? -1))
+        return ok({ list: shown, isNoMore: true, nextToken: '' })
+      }
+      const own = owner === viewer
+      // someone else's drafts, reviews and private records never show; deleted ones never at all
+      if (b.status === 4 || (!own && b.status !== undefined && b.status !== 2)) return ok({ list: [], isNoMore: true, nextToken: '' })
+      const statuses = b.status !== undefined ? [b.status] : own ? OWN_DEFAULT_STATUSES : [2]
+      return ok(contents.list({ uid: owner, types, statuses }, viewer, b.nextToken, opts))
+    })
+
+    app.post('/api/content/like', { schema: { body: likeBody } }, async (req) => {
+      const b = req.body
+      const uid = requireCaller(req, accounts).uid
+      const row = reachable(contents, b.contentId, b.contentUid, uid)
+      if (b.type === 1) {
+        const liked = contents.comments.like(uid, row.content_id, toUid(b.commentId!), b.like_or_unlike)
+        const writer = contents.comments.writerOf(toUid(b.commentId!))
+        if (liked && b.like_or_unlike === 1 && writer !== null) {
+          tell(messages, {
+            to: writer,
+            type: 31,
+            from: uid,
+            content: { text: '赞了你的评论', isLike: true },
+            contentInfo: noticeCard(contents, row),
+          })
+        }
+        return ok(null)
+      }
+      const change = contents.reactions.react(uid, row.content_id, row.uid, b.like_or_unlike)
+      if (change.after === 1 && change.before !== 1) {
+        tell(messages, { to: row.uid, type: 31, from: uid, content: { isLike: true }, contentInfo: noticeCard(contents, row) })
+      }
+      return ok(null)
+    })
+
+    app.post('/api/content/favority', { schema: { body: favorityBody } }, async (req) => {
+      const uid = requireCaller(req, accounts).uid
+      const row = reachable(contents, req.body.contentId, req.body.contentUid, uid)
+      const changed = contents.reactions.favour(uid, row.content_id, req.body.type === 1)
+      if (changed && req.body.type === 1) tell(messages, { to: row.uid, type: 32, from: uid, contentInfo: noticeCard(contents, row) })
+      return ok(null)
+    })
+
+    app.post('/api/content/share', { schema: { body: shareBody } }, async (req) => {
+      const uid = optionalCaller(req, accounts)?.uid ?? null
+      const row = reachable(contents, req.body.contentId, req.body.contentUid, uid)
+      contents.reactions.share(uid, row.content_id, req.body.shareTo)
+      if (uid !== null) tell(messages, { to: row.uid, type: 36, from: uid, contentInfo: noticeCard(contents, row) })
+      return ok(null)
+    })
+
+    app.post('/api/content/comment/list', { schema: { body: commentListBody } }, async (req) => {
+      const b = req.body
+      const viewer = optionalCaller(req, accounts)?.uid ?? null
+      const row = reachable(contents, b.contentId, b.contentUid, viewer)
+      return ok(
+        b.type === 1
+          ? contents.comments.replies(row.content_id, toUid(b.commentId!), viewer, b.nextToken)
+          : contents.comments.topLevel(row.content_id, viewer, b.nextToken),
+      )
+    })
+
+    app.post('/api/content/comment/publish', { schema: { body: commentPublishBody } }, async (req) => {
+      const b = req.body
+      const uid = requireCaller(req, accounts).uid
+      const row = reachable(contents, b.contentId, b.contentUid, uid)
+      if (b.type === 2) {
+        // an order's evaluation: the order must be the caller's, of this record, and waiting for it
+        if (contents.comments.orderContent(toUid(b.orderId!)) !== row.content_id) throw notFound('订单不存在')
+        trade.evaluate(uid, toUid(b.orderId!), { serveScore: b.serveScore!, descScore: b.descScore!, content: b.content })
+        return ok(
+          contents.comments.evaluation(uid, row.content_id, {
+            orderId: String(b.orderId!),
+            serveScore: b.serveScore!,
+            descScore: b.descScore!,
+            content: b.content,
+          }),
+        )
+      }
+      const reply =
+        b.type === 1
+          ? {
+              replyCommentUid: toUid(b.replyCommentUid!),
+              replyCommentId: toUid(b.replyCommentId!),
+              level1CommentId: toUid(b.level1CommentId!),
+            }
+          : null
+      const record = contents.comments.publish(uid, row.content_id, b.content, reply)
+      const commentInfo = {
+        commentId: record.commentId,
+        commentUid: record.commentUid,
+        level1CommentId: record.level1CommentId,
+        content: record.content,
+        userInfo: { nickname: record.userInfo.nickname },
+      }
+      const card = noticeCard(contents, row)
+      tell(messages, {
+        to: row.uid,
+        type: 33,
+        from: uid,
+        content: { text: reply ? '回复了评论' : '评论了你的作品', commentInfo },
+        contentInfo: card,
+      })
+      if (reply && reply.replyCommentUid !== row.uid) {
+        tell(messages, {
+          to: reply.replyCommentUid,
+          type: 33,
+          from: uid,
+          content: { text: '回复了你的评论', commentInfo },
+          contentInfo: card,
+        })
+      }
+      return ok(record)
+    })
+  },
+}
+
+/** Service `message`: following users and the lists of who follows whom. */
+export const followRoutes: RoutePlugin = {
+  service: 'message',
+  name: 'following users',
+  register(scope, { services: { accounts, contents, messages } }) {
+    const app = typed(scope)
+
+    app.post('/api/account/follow', { schema: { body: followBody } }, async (req) => {
+      const uid = requireCaller(req, accounts).uid
+      const target = toUid(req.body.oUid)
+      const changed = contents.follows.follow(uid, target, req.body.type === 1)
+      if (changed && req.body.type === 1) tell(messages, { to: target, type: 40, from: uid })
+      return ok(null)
+    })
+
+    app.post('/api/account/follow/list', { schema: { body: followListBody } }, async (req) => {
+      const viewer = requireCaller(req, accounts).uid
+      const owner = req.body.oUid === undefined ? viewer : toUid(req.body.oUid)
+      return ok(contents.follows.list(viewer, owner, Number(req.body.type) === 1 ? 1 : 0, req.body.nextToken))
+    })
+  },
+}
+
+/** Service `wallet`: reports on users and records. */
+export const complainRoutes: RoutePlugin = {
+  service: 'wallet',
+  name: 'reports',
+  register(scope, { services: { accounts, contents } }) {
+    const app = typed(scope)
+    app.post('/api/common/complain', { schema: { body: complainBody } }, async (req) => {
+      const uid = requireCaller(req, accounts).uid
+      const b = req.body
+      contents.complaints.file(uid, {
+        type: Number(b.type) as ComplainType,
+        targetUid: toUid(b.targetUid),
+        targetContentId: b.targetContentId === undefined ? undefined : toUid(b.targetContentId),
+        issue: b.issue,
+        detail: b.detail ?? '',
+        imgs: b.imgs ?? [],
+      })
+      return ok(null)
+    })
+  },
+}
