@@ -1,5 +1,6 @@
 import { apiRequest } from '@/utils/request'
-import type { PageRequest, PageResult, PublishReply } from '@/types'
+import type { ContentItem, PageRequest, PageResult, PublishReply } from '@/types'
+import type { ContentInfoBody } from '@/types/contracts/feed'
 import type { PublishBody } from '@/types/contracts/publish'
 import type { ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
 
@@ -10,7 +11,7 @@ export function getContentList<T = unknown>(body: ListBody): Promise<PageResult<
   return apiRequest<PageResult<T>>('/space/content/list', { method: 'POST', data: body })
 }
 
-export function getContentInfo<T = unknown>(body: Body): Promise<T> {
+export function getContentInfo<T = ContentItem>(body: ContentInfoBody): Promise<T> {
   return apiRequest<T>('/space/content/info', { method: 'POST', data: body })
 }
 

@@ -1,0 +1,1 @@
+export { default as BuySheet } from './BuySheet.vue'
