@@ -69,6 +69,6 @@ export function createServices(
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
   const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
   const topics = new Topics(ctx.db)
-  const userSpace = new UserSpace(ctx.db, contents)
+  const userSpace = new UserSpace(ctx.db, contents, relations)
   return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade, userSpace, publishing, topics }
 }

@@ -1,3 +1,4 @@
+import { enrollListBody } from '../../src/types/contracts/feed'
 import { manageBody, reactionListBody, viewListBody } from '../../src/types/contracts/space'
 import { ok } from '../envelope'
 import { requireCaller } from './caller'
@@ -28,6 +29,20 @@ export const accountSpaceRoutes: RoutePlugin = {
     app.post('/api/content/manage', { schema: { body: manageBody } }, async (req) => {
       userSpace.manage(requireCaller(req, accounts).uid, req.body.contentIdList.map(toUid), req.body.status)
       return ok(null)
+    })
+  },
+}
+
+/** Service `feed`: the enrolments a user made, and those on a user's own demand. */
+export const accountFeedRoutes: RoutePlugin = {
+  service: 'feed',
+  name: 'enrolment lists',
+  register(scope, { services: { accounts, userSpace } }) {
+    const app = typed(scope)
+    app.post('/api/content/enroll/list', { schema: { body: enrollListBody } }, async (req) => {
+      const { contentId, contentUid, nextToken } = req.body
+      const demand = contentId === undefined ? null : { contentId: toUid(contentId), contentUid: optionalUid(contentUid) }
+      return ok(userSpace.enrollList(requireCaller(req, accounts).uid, demand, nextToken))
     })
   },
 }

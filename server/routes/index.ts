@@ -1,4 +1,4 @@
-import { accountSpaceRoutes } from './account'
+import { accountFeedRoutes, accountSpaceRoutes } from './account'
 import { companyRoutes } from './company'
 import { complainRoutes, contentRoutes, followRoutes } from './content'
 import { walletMoneyRoutes } from './earnings'
@@ -26,6 +26,7 @@ export const ROUTES: readonly RoutePlugin[] = [
   cartAddRoutes,
   walletMoneyRoutes,
   accountSpaceRoutes,
+  accountFeedRoutes,
   tradeRoutes,
   messagesRoutes,
   publishSpaceRoutes,

@@ -1,8 +1,8 @@
-import type { ContentItem, ContentStatistics, PageResult } from '../../src/types'
+import type { ChatMessage, ContentItem, ContentStatistics, PageResult, UserSummary } from '../../src/types'
 import { CONTENT_COLUMNS, type ContentRow, type Contents } from '../content/service'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+import { pageOf, PAGE_SIZE, readCursor, type Relations } from '../relations/service'
 
 type Page = PageResult<ContentItem> & { nextToken: string }
 
@@ -20,6 +20,7 @@ export class UserSpace {
   constructor(
     private readonly db: Db,
     private readonly contents: Contents,
+    private readonly relations: Relations,
   ) {}
 
   private page(sql: string, params: Record<string, unknown>, viewer: number, nextToken: string | undefined): Page {
@@ -151,5 +152,81 @@ export class UserSpace {
     statement(this.db, 'UPDATE content SET show_num = show_num + 1 WHERE content_id IN (SELECT value FROM json_each(?))').run(
       JSON.stringify([...new Set(contentIds)]),
     )
+  }
+
+  /** The enrolling users as list rows show them, with the viewer's follow flags. */
+  private userSummaries(uids: readonly number[], viewer: number): Map<number, UserSummary> {
+    const rows = statement(
+      this.db,
+      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
+         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
+         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
+       FROM user u WHERE u.uid IN (SELECT value FROM json_each(@uids))`,
+    ).all({ viewer, uids: JSON.stringify(uids) }) as Parameters<Relations['summary']>[0][]
+    return new Map(rows.map((r) => [r.uid, this.relations.summary(r)]))
+  }
+
+  /**
+   * Enrolments as notice records, latest first: without a demand the caller's own (the demands they
+   * enrolled for); with one, the enrolments on that demand, which only its author may read.
+   */
+  enrollList(
+    caller: number,
+    demand: { contentId: number; contentUid?: number } | null,
+    nextToken: string | undefined,
+  ): PageResult<ChatMessage> & { nextToken: string } {
+    if (demand) {
+      const row = statement(this.db, 'SELECT uid, type, status FROM content WHERE content_id = ?').get(demand.contentId) as
+        { uid: number; type: number; status: number } | undefined
+      if (!row || row.status === 4 || row.type !== 2 || (demand.contentUid !== undefined && row.uid !== demand.contentUid)) {
+        throw notFound('需求不存在或已删除')
+      }
+      if (row.uid !== caller) throw forbidden('只能查看自己需求的报名')
+    }
+    const offset = readCursor(nextToken)
+    const rows = statement(
+      this.db,
+      `SELECT e.id, e.content_id, e.uid, e.message, e.talent_ids, e.created_at
+       FROM enrollment e JOIN content c ON c.content_id = e.content_id JOIN user u ON u.uid = e.uid
+       WHERE ${demand ? 'e.content_id = @demand' : 'e.uid = @caller AND c.status = 2'} AND u.closed_at IS NULL
+       ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`,
+    ).all({ demand: demand?.contentId ?? null, caller, limit: PAGE_SIZE + 1, offset }) as Array<{
+      id: number
+      content_id: number
+      uid: number
+      message: string
+      talent_ids: string
+      created_at: number
+    }>
+    const page = pageOf(rows, offset)
+    const users = this.userSummaries([...new Set(page.list.map((r) => r.uid))], caller)
+    const demands = new Map(
+      this.contents
+        .byIds([...new Set(page.list.map((r) => r.content_id))], caller, {}, demand ? [-1, 1, 2, 3] : [2])
+        .map((c) => [c.contentId, c]),
+    )
+    const list = page.list.map((r): ChatMessage => {
+      let talentIds: number[] = []
+      try {
+        const parsed: unknown = JSON.parse(r.talent_ids)
+        if (Array.isArray(parsed)) talentIds = parsed.filter((v): v is number => Number.isInteger(v))
+      } catch {
+        // a damaged list offers no talent
+      }
+      return {
+        msgId: r.id,
+        type: 22,
+        timestamp: r.created_at,
+        userInfo: users.get(r.uid) as unknown as ChatMessage['userInfo'],
+        content: {
+          text: demand ? '报名了你的需求' : '报名了需求',
+          message: r.message,
+          talentInfo: this.contents.byIds(talentIds.slice(0, 1), caller),
+        },
+        contentInfo: demands.get(r.content_id) as unknown as ChatMessage['contentInfo'],
+      }
+    })
+    return { ...page, list }
   }
 }

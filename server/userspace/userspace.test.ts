@@ -151,3 +151,30 @@ describe('history and figures', () => {
     expect((await stats('/api/common/statistics', stranger)).json()).toMatchObject({ success: false, data: null })
   })
 })
+
+describe('enrolment lists', () => {
+  it('the author reads a demand’s enrolments, a stranger is refused, and each enroller sees their own', async () => {
+    const [author, enroller, stranger] = [await signIn(), await signIn(), await signIn()]
+    const demand = addContent(author, { type: 2 })
+    const talent = addContent(enroller, { type: 1 })
+    t.db
+      .prepare('INSERT INTO enrollment (content_id, uid, message, talent_ids, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(demand, enroller.uid, '我来试试', JSON.stringify([talent]), (clock += 1))
+    const list = (body: unknown, who: Who) =>
+      t.call('feed', { path: '/api/content/enroll/list', body, token: who.token }).then((r) => r.json())
+
+    const ofDemand = await list({ contentUid: author.uid, contentId: demand }, author)
+    expect(ofDemand.data.list).toHaveLength(1)
+    expect(ofDemand.data.list[0]).toMatchObject({
+      type: 22,
+      userInfo: { uid: String(enroller.uid) },
+      content: { text: '报名了你的需求', message: '我来试试', talentInfo: [{ contentId: talent }] },
+      contentInfo: { contentId: demand },
+    })
+    expect(await list({ contentUid: author.uid, contentId: demand }, stranger)).toMatchObject({ success: false, data: null })
+    expect((await list({}, enroller)).data.list.map((e: { contentInfo: { contentId: number } }) => e.contentInfo.contentId)).toEqual([
+      demand,
+    ])
+    expect((await list({}, stranger)).data.list).toEqual([])
+  })
+})

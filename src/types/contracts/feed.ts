@@ -64,11 +64,19 @@ export const enrollBody = {
   },
 } as const
 
+/** The caller's own enrolments, or with `contentId` the enrolments on one of the caller's demands. */
+export const enrollListBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { contentUid: uidValue, contentId: uidValue, nextToken: text(64) },
+} as const
+
 export type FollowFeedBody = BodyOf<typeof followFeedBody>
 export type RecommendFeedBody = BodyOf<typeof recommendFeedBody>
 export type SearchBody = BodyOf<typeof searchBody>
 export type SearchHistoryDeleteBody = BodyOf<typeof searchHistoryDeleteBody>
 export type EnrollBody = BodyOf<typeof enrollBody>
+export type EnrollListBody = BodyOf<typeof enrollListBody>
 
 /** The detail page sends its whole query: the record's ids and whatever else the opening path carried. */
 export const contentInfoBody = {

@@ -1,10 +1,15 @@
 import { apiRequest } from '@/utils/request'
-import type { HotKeyword, PageRequest, PageResult, SearchHistoryEntry } from '@/types'
-import type { EnrollBody, FollowFeedBody, RecommendFeedBody, SearchBody, SearchHistoryDeleteBody } from '@/types/contracts/feed'
+import type { HotKeyword, PageResult, SearchHistoryEntry } from '@/types'
+import type {
+  EnrollBody,
+  EnrollListBody,
+  FollowFeedBody,
+  RecommendFeedBody,
+  SearchBody,
+  SearchHistoryDeleteBody,
+} from '@/types/contracts/feed'
 
 export type { EnrollBody, FollowFeedBody, RecommendFeedBody, SearchBody, SearchHistoryDeleteBody }
-
-type ListBody = PageRequest & Record<string, unknown>
 
 export function getFollowFeed<T = unknown>(body: FollowFeedBody = {}): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/feed/feed/follow', { method: 'POST', data: body })
@@ -35,6 +40,6 @@ export function enrollDemand(body: EnrollBody): Promise<unknown> {
   return apiRequest('/feed/content/enroll', { method: 'POST', data: body, loading: true })
 }
 
-export function getEnrollList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
+export function getEnrollList<T = unknown>(body: EnrollListBody = {}): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/feed/content/enroll/list', { method: 'POST', data: body })
 }
