@@ -13,7 +13,7 @@ import { Messages } from './messages/service'
 import { Relations } from './relations/service'
 import { signInStandIns, type SignInStandIns } from './sandbox/signin-sheets'
 import { contentCatalog } from './trade/catalog'
-import { orderNoticeHook } from './trade/notices'
+import { orderNotices } from './trade/notices'
 import { Trade } from './trade/service'
 import { UserSpace } from './userspace/service'
 import { Wallet } from './wallet/service'
@@ -66,7 +66,7 @@ export function createServices(
   feeds.onEnrolled = (e) =>
     void messages.notify({ to: e.author, type: 22, from: e.from, contentInfo: { contentId: e.demandId, uid: String(e.author), title: e.demandTitle, type: 2 } })
   const wallet = new Wallet(ctx.db, ctx.settings)
-  const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNoticeHook })
+  const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNotices(messages) })
   const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
   const topics = new Topics(ctx.db)
   const userSpace = new UserSpace(ctx.db, contents, relations)

@@ -8,6 +8,7 @@ import { hotKeywordsSeed } from './hot-keywords'
 import { messagesSeed } from './messages'
 import { questionsSeed } from './questions'
 import { tagsSeed } from './tags'
+import { tradeSeed } from './trade'
 import { usersSeed } from './users'
 import { walletSeed } from './wallet'
 
@@ -30,7 +31,7 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed, messagesSeed]
+export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed, messagesSeed, tradeSeed]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))

@@ -1,7 +1,9 @@
+import type { Messages } from '../messages/service'
 import type { OrderNoticeHook } from './service'
 
-/**
- * Where order notices (type 23) go. The messaging service has no order-notice entry point yet, so
- * this hook drops them; point it at that service's notify once it exists.
- */
-export const orderNoticeHook: OrderNoticeHook = () => {}
+/** Order events reach the other side as order notices (type 23) with the order as that side sees it. */
+export function orderNotices(messages: Pick<Messages, 'notify'>): OrderNoticeHook {
+  return ({ uid, from, text, order }) => {
+    messages.notify({ to: uid, type: 23, from, content: { text, orderInfo: { ...order, contentInfo: order.goodInfo } } })
+  }
+}

@@ -20,9 +20,13 @@ const CUSTOMER_SERVICE_UID = 1
 /** A notice about an order for one side of it; the messaging service turns it into an order notice. */
 export interface OrderNotice {
   uid: number
+  /** the other side of the order, whose step it was; absent for the service's own steps */
+  from?: number
   orderId: number
   status: number
   text: string
+  /** the order as the receiver sees it */
+  order: OrderRecord
 }
 export type OrderNoticeHook = (notice: OrderNotice) => void
 
@@ -378,8 +382,8 @@ export class Trade {
     this.db.transaction(() => overdue.forEach((o) => cancel.run(now, o.order_id)))()
     for (const { order_id } of overdue) {
       const row = this.#row(order_id)!
-      this.#tell(row, row.buyer_uid, 1, '卖家超时未接单，订单已取消并退款')
-      this.#tell(row, row.seller_uid, 1, '订单超时未接单，已自动取消')
+      this.#tell(row, row.buyer_uid, 1, '卖家超时未接单，订单已取消并退款', true)
+      this.#tell(row, row.seller_uid, 1, '订单超时未接单，已自动取消', true)
     }
   }
 
@@ -454,7 +458,7 @@ export class Trade {
     })()
     if (target === OrderStatus.deleted) return
     this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
-    if (reached === OrderStatus.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回')
+    if (reached === OrderStatus.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
   }
 
   /** The seller's income when the buyer confirms, and the partner's share of the fees when the buyer was invited. */
@@ -588,8 +592,12 @@ export class Trade {
     }
   }
 
-  #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status]): void {
-    if (text) this.#notify({ uid, orderId: row.order_id, status, text })
+  #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status], fromService = false): void {
+    if (!text) return
+    const fresh = this.#row(row.order_id) ?? row
+    const toBuyer = uid === row.buyer_uid
+    const from = fromService ? undefined : toBuyer ? row.seller_uid : row.buyer_uid
+    this.#notify({ uid, from, orderId: row.order_id, status, text, order: this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
   }
 }
 

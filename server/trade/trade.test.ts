@@ -6,9 +6,9 @@ import { ORDER_MOVES, type NumericLine, type Trade } from './service'
 
 let t: TestApp
 let trade: Trade
-const BUYER = 10001
-const SELLER = 10002
-const STRANGER = 10003
+const BUYER = 10021
+const SELLER = 10022
+const STRANGER = 10023
 const TALENT = 900001
 const OTHER_TALENT = 900002
 const DEMAND = 900003
@@ -186,10 +186,20 @@ describe('payment', () => {
     const ids = orders.map((o) => o.orderId)
     const info = JSON.parse(trade.pay(BUYER, 'ALIPAY_APP', ids).orderInfo)
     expect(info.amount).toBe(orders[0].totalFeeForBuyer + orders[1].totalFeeForBuyer)
+    const notices = () =>
+      t.db.prepare('SELECT content FROM message WHERE type = 23 AND receiver_uid = ? ORDER BY rowid').all(SELLER) as { content: string }[]
+    const before = notices().length
     trade.setClock(T0 + 1000)
     expect(trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: ids, repeated: false })
+    const told = notices()
+      .slice(before)
+      .map((n) => JSON.parse(n.content))
+    expect(told.map((c) => [c.text, c.orderInfo.orderId, c.orderInfo.type, c.orderInfo.status])).toEqual(
+      ids.map((id) => ['买家已付款，请在72小时内接单', id, 1, 2]),
+    )
     trade.setClock(T0 + 5000)
     expect(trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: [], repeated: true })
+    expect(notices()).toHaveLength(before + ids.length)
     expect(trade.info(BUYER, ids[0])).toMatchObject({ status: 2, paidTime: T0 + 1000, payType: 'ALIPAY_APP' })
     expect(() => trade.pay(BUYER, 'WX_APP', ids)).toThrow('订单已支付或已关闭')
     expect(() => trade.pay(STRANGER, 'WX_APP', [order().orderId])).toThrow('订单不存在')
@@ -289,5 +299,13 @@ describe('routes', () => {
     const stranger = await signIn(STRANGER)
     const res = (await t.call('trade', { path: '/api/trade/order/manage', body: { orderId: id, status: 3 }, token: stranger })).json()
     expect(res).toMatchObject({ success: false, msg: '订单不存在' })
+  })
+})
+
+describe('demo orders', () => {
+  it("holds the first demo account's orders in every state on both sides, and cart lines", () => {
+    const statuses = (side: 0 | 1) => new Set(trade.list(10001, side, -1, undefined).list.map((o) => o.status))
+    for (const side of [0, 1] as const) expect([...statuses(side)].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 6, 9, 12, 18, 24, 27])
+    expect(trade.cartNum(10001)).toBeGreaterThan(0)
   })
 })

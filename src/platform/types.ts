@@ -324,6 +324,7 @@ export interface Platform {
   upload: UploadFacet
   canvas: CanvasFacet
   share: ShareFacet
+  payment: PaymentFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }
 
@@ -468,4 +469,19 @@ export interface AuthFacet {
    */
   oneTapLogin(style: OneTapStyle): Promise<OneTapResult>
   closeOneTap(): void
+}
+
+// ---------------------------------------------------------------- payment (WeChat Pay, Alipay)
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentRequest {
+  provider: PaymentProvider
+  /** the channel's payment order as the service gave it, passed on unchanged */
+  orderInfo: string
+}
+
+export interface PaymentFacet {
+  /** Resolves when the channel reports the payment done; rejects when it fails or the person cancels. */
+  requestPayment(req: PaymentRequest): Promise<void>
 }

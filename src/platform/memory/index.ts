@@ -22,6 +22,7 @@ import type {
   UploadRequest,
 } from '../types'
 import { createMemoryAuth } from './auth'
+import { createMemoryPayment } from './payment'
 import { createMemoryHttp, response } from './http'
 import { createMemorySocket } from './socket'
 import { createMemoryStorage } from './storage'
@@ -178,6 +179,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
   const system = createSystem(opts.platform ?? 'web', nav.runtime)
   const log = createLog({ secrets: opts.secrets ?? [settings.appSecret] })
   const auth = createMemoryAuth()
+  const payment = createMemoryPayment()
   const canvas = createMemoryCanvas()
   const share = createMemoryShare()
 
@@ -336,6 +338,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     log,
     nav: nav.facet,
     auth: auth.facet,
+    payment: payment.facet,
   }
 
   return {
@@ -353,6 +356,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     upload,
     nav: nav.controls,
     auth: auth.controls,
+    payment: payment.controls,
     canvas: canvas.controls,
     share: share.controls,
     log,

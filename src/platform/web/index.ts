@@ -17,8 +17,10 @@ import { createWebPush } from './push'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
+import { registerShell } from './shell'
 import { createWebUi } from './ui'
 import { createWebUpdater } from './updater'
+import { createWebPayment } from './payment'
 import { createWebUpload } from './upload'
 import { createWebCanvas, createWebShare } from './poster'
 import { webConsentView } from './consentView'
@@ -43,6 +45,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   system.onAppShow(() => nav.runtime.setAppVisible(true))
   system.onAppHide(() => nav.runtime.setAppVisible(false))
   const ui = createWebUi()
+  registerShell(log)
   // the dialogs' code comes in once the first screen has loaded, ready before anyone taps
   if (document.readyState === 'complete') setTimeout(() => void ui.prepare().catch(() => undefined), 0)
   else window.addEventListener('load', () => setTimeout(() => void ui.prepare().catch(() => undefined), 0), { once: true })
@@ -54,7 +57,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     system,
     network: createWebNetwork(),
     keyboard: createWebKeyboard(),
-    location: createWebLocation(),
+    location: createWebLocation(settings.sandboxHost),
     push: createWebPush(),
     ui,
     media: createWebMedia(),
@@ -74,6 +77,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     nav: nav.facet,
     auth: createWebAuth({ origin: settings.sandboxHost, appName: decl.appName }),
     upload: createWebUpload(decl.timeouts.upload),
+    payment: createWebPayment({ origin: settings.sandboxHost }),
   }
 }
 

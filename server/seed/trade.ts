@@ -1,0 +1,128 @@
+import { contentCatalog } from '../trade/catalog'
+import { unitPriceOf } from '../trade/fees'
+import { Trade } from '../trade/service'
+import { Wallet } from '../wallet/service'
+import type { SeedModule } from './index'
+import { FIRST_SEED_UID } from './users'
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+/** Moves after payment that bring an order to each demo state: [who, target] with who 'b' buyer or 's' seller. */
+const PATHS: [status: number, steps: ['b' | 's', number][], paid: boolean][] = [
+  [0, [], false],
+  [1, [['b', 1]], false],
+  [2, [], true],
+  [3, [['s', 3]], true],
+  [
+    6,
+    [
+      ['s', 3],
+      ['s', 6],
+    ],
+    true,
+  ],
+  [
+    9,
+    [
+      ['s', 3],
+      ['s', 6],
+      ['b', 9],
+    ],
+    true,
+  ],
+  [
+    12,
+    [
+      ['s', 3],
+      ['s', 6],
+      ['b', 9],
+    ],
+    true,
+  ],
+  [
+    18,
+    [
+      ['s', 3],
+      ['b', 18],
+    ],
+    true,
+  ],
+  [
+    24,
+    [
+      ['s', 3],
+      ['b', 18],
+      ['s', 24],
+    ],
+    true,
+  ],
+  [
+    27,
+    [
+      ['s', 3],
+      ['b', 18],
+      ['s', 21],
+    ],
+    true,
+  ],
+]
+
+/**
+ * Demo orders in every state between the first seeded accounts, both ways round, and a few cart
+ * lines. They go through the order rules themselves, on an older clock, so times, fees, income and
+ * evaluations are what real use would have left.
+ */
+export const tradeSeed: SeedModule = {
+  name: 'trade',
+  async run({ db, settings }) {
+    const now = Date.now()
+    const trade = new Trade(db, settings, { catalog: contentCatalog(db, settings), wallet: new Wallet(db, settings) })
+    const talents = db
+      .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND skus IS NOT NULL ORDER BY content_id`)
+      .all() as { content_id: number; uid: number; skus: string }[]
+    const talentOf = (seller: number, skip = 0) => talents.filter((t) => t.uid === seller)[skip] ?? null
+    const skuOf = (t: { skus: string }) => (['0', '1', '2'] as const).find((k) => unitPriceOf(JSON.parse(t.skus), k) !== null)
+
+    function place(buyer: number, seller: number, status: number, steps: ['b' | 's', number][], paid: boolean, at: number) {
+      const t = talentOf(seller)
+      const skuId = t && skuOf(t)
+      if (!t || !skuId) return
+      trade.setClock(at)
+      const [o] = trade.submit(buyer, [{ contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 + (status % 3) }])
+      if (paid) {
+        trade.setClock(at + 10 * 60_000)
+        trade.paymentNotified(JSON.parse(trade.pay(buyer, status % 2 ? 'ALIPAY_APP' : 'WX_APP', [o.orderId]).orderInfo).payOrderId)
+      }
+      steps.forEach(([who, to], i) => {
+        trade.setClock(at + (i + 1) * HOUR)
+        trade.manage(
+          who === 'b' ? buyer : seller,
+          o.orderId,
+          to,
+          to === 18 ? { reason: '时间不匹配', desc: '档期冲突，想先退款', imgs: [] } : undefined,
+        )
+      })
+      if (status === 12) {
+        trade.setClock(at + 5 * HOUR)
+        trade.evaluate(buyer, o.orderId, { serveScore: 5, descScore: 4, content: '' })
+      }
+    }
+
+    db.transaction(() => {
+      const first = FIRST_SEED_UID
+      PATHS.forEach(([status, steps, paid], i) => {
+        // paid orders waiting for the seller stay within the 72-hour window
+        const at = status === 2 ? now - 2 * HOUR : now - (PATHS.length - i + 3) * DAY
+        place(first, first + 1 + (i % 4), status, steps, paid, at)
+        place(first + 1 + (i % 3), first, status, steps, paid, at + HOUR)
+      })
+      trade.setClock(now - HOUR)
+      for (const seller of [first + 2, first + 3]) {
+        const t = talentOf(seller, 1) ?? talentOf(seller)
+        const skuId = t && skuOf(t)
+        if (t && skuId) trade.cartAdd(first, { contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 })
+      }
+    })()
+  },
+}

@@ -1,0 +1,1 @@
+export { default as OrderActions } from './OrderActions.vue'

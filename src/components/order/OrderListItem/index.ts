@@ -1,0 +1,1 @@
+export { default as OrderListItem } from './OrderListItem.vue'

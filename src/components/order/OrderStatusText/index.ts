@@ -1,0 +1,1 @@
+export { default as OrderStatusText } from './OrderStatusText.vue'

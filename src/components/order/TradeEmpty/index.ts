@@ -1,0 +1,1 @@
+export { default as TradeEmpty } from './TradeEmpty.vue'

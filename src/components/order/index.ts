@@ -1,0 +1,7 @@
+export { OrderActions } from './OrderActions'
+export { OrderCard } from './OrderCard'
+export { OrderListItem } from './OrderListItem'
+export { OrderStatusText } from './OrderStatusText'
+export { StarRating } from './StarRating'
+export { TradeEmpty } from './TradeEmpty'
+export { acceptDeadline, orderButtons, statusLabel, tierFeatures, type OrderButton } from './actions'
