@@ -6,6 +6,9 @@ import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, notFound } from '../envelope'
 
+/** Addresses come back in the display style; they are kept without it. */
+const DISPLAY_SUFFIX = /\?x-oss-process=style\/app_front_dispaly$/
+
 /** How long the sandbox review takes unless told otherwise. */
 export const DEFAULT_REVIEW_DELAY_MS = 5000
 
@@ -216,7 +219,7 @@ export class Publishing {
   private fields(uid: number, body: PublishBody, status: number, now: number) {
     const { parent, child } = this.categoryPair(body)
     const skus: SkuMap = body.type === 1 ? ((body.skus ?? {}) as SkuMap) : {}
-    const stored = (body.imgs ?? []).map((u) => toStoredAddress(u, this.settings))
+    const stored = (body.imgs ?? []).map((u) => this.stored(u))
     const poi = body.type === 5 ? (body.poi ?? null) : null
     // Only the author's own published talents can be showcased.
     const showcase = (body.showcase ?? []).length
@@ -251,10 +254,14 @@ export class Publishing {
     }
   }
 
+  private stored(url: string): string {
+    return toStoredAddress(url.replace(DISPLAY_SUFFIX, ''), this.settings)
+  }
+
   private writeImages(contentId: number, imgs: readonly string[]): void {
     statement(this.db, 'DELETE FROM content_image WHERE content_id = ?').run(contentId)
     const insert = statement(this.db, 'INSERT INTO content_image (content_id, position, url) VALUES (?, ?, ?)')
-    imgs.forEach((url, i) => insert.run(contentId, i, toStoredAddress(url, this.settings)))
+    imgs.forEach((url, i) => insert.run(contentId, i, this.stored(url)))
   }
 
   /** The record's topics in order: known ones by tid, new names created on the way. */

@@ -7,6 +7,7 @@ import { typed } from '../routes/types'
 import type { Trade } from '../trade/service'
 import type { Publishing } from '../content/publish'
 import { paymentSandbox } from './payment'
+import { placesSandbox } from './places'
 import { reviewSandbox } from './review'
 import { signInSheets } from './signin-sheets'
 
@@ -26,6 +27,7 @@ export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions,
   await scope.register(signInSheets, { db })
   await scope.register(paymentSandbox, { trade })
   await scope.register(reviewSandbox, { publishing })
+  await scope.register(placesSandbox)
   const app = typed(scope)
 
   app.get(

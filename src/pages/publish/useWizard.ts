@@ -25,6 +25,7 @@ interface EditedRecord {
   content?: string
   topicsDetail?: TopicRecord[]
   imgs?: string[]
+  imgMetas?: Array<{ url: string }>
 }
 
 export function useWizard() {
@@ -105,7 +106,7 @@ export function useWizard() {
     state.skus = Object.fromEntries(Object.entries(r.skus ?? {}).map(([k, rows]) => [k, rows.map((row) => ({ ...row }))]))
     state.content = r.content ?? ''
     state.topics = [...(r.topicsDetail ?? [])]
-    state.imgs = [...(r.imgs ?? [])]
+    state.imgs = [...(r.imgs ?? r.imgMetas?.map((m) => m.url) ?? [])]
     if (state.query.type === 4 && state.imgs[0]) {
       void setVideoCover(state.imgs[0]).catch((err) => platform.log.error('publish', 'cover size', err))
     }

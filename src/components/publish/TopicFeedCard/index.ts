@@ -1,0 +1,1 @@
+export { default as TopicFeedCard } from './TopicFeedCard.vue'

@@ -1,0 +1,1 @@
+export { default as TopicItem } from './TopicItem.vue'
