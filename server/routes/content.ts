@@ -3,6 +3,7 @@ import {
   commentListBody,
   commentPublishBody,
   complainBody,
+  ANY_CONTENT,
   contentListBody,
   favorityBody,
   followBody,
@@ -49,7 +50,13 @@ export const contentRoutes: RoutePlugin = {
     const app = typed(scope)
 
     app.post('/api/content/list', { schema: { body: contentListBody } }, async (req) => {
-      const b = req.body
+      // -2 asks for every kind or every state, as leaving the field out does
+      const { type: askedType, status: askedStatus, ...rest } = req.body
+      const b = {
+        ...rest,
+        type: askedType === ANY_CONTENT ? undefined : askedType,
+        status: askedStatus === ANY_CONTENT ? undefined : askedStatus,
+      }
       const caller = b.oUid === undefined ? requireCaller(req, accounts) : optionalCaller(req, accounts)
       const viewer = caller?.uid ?? null
       const owner = b.oUid === undefined ? viewer! : toUid(b.oUid)

@@ -178,3 +178,17 @@ describe('enrolment lists', () => {
     expect((await list({}, stranger)).data.list).toEqual([])
   })
 })
+
+describe('the user home’s 全部', () => {
+  it('type and status -2 ask for every kind and state: the owner sees their hidden records, others only published ones', async () => {
+    const [owner, visitor] = [await signIn(), await signIn()]
+    const post = addContent(owner, { type: 0 })
+    const talent = addContent(owner, { type: 1 })
+    const hidden = addContent(owner, { type: 5, status: 3 })
+    addContent(owner, { type: 2, status: 0 })
+    const all = { type: -2, status: -2 }
+    expect(ids(await space('/api/content/list', all, owner))).toEqual([hidden, talent, post])
+    expect(ids(await space('/api/content/list', { ...all, oUid: owner.uid }, visitor))).toEqual([talent, post])
+    expect(ids(await space('/api/content/list', { type: 1, status: -2, oUid: String(owner.uid) }, visitor))).toEqual([talent])
+  })
+})

@@ -15,6 +15,9 @@ export const REPORT_IMAGES_MAX = 6
 const flag = { type: 'boolean' } as const
 const address = text(1024)
 
+/** `type` or `status` of a record list that asks for every kind or every state (the user home's 全部). */
+export const ANY_CONTENT = -2
+
 /** Records by owner, kind and state; without `oUid` the caller's own; with `contentId` the talents that record showcases. */
 export const contentListBody = {
   type: 'object',
@@ -22,9 +25,9 @@ export const contentListBody = {
   properties: {
     oUid: uidValue,
     contentId: uidValue,
-    type: { type: 'integer', enum: CONTENT_TYPES },
+    type: { type: 'integer', enum: [ANY_CONTENT, ...CONTENT_TYPES] },
     types: { type: 'array', maxItems: 5, items: { type: 'integer', enum: CONTENT_TYPES } },
-    status: { type: 'integer', enum: CONTENT_STATUSES },
+    status: { type: 'integer', enum: [ANY_CONTENT, ...CONTENT_STATUSES] },
     isReturnImgMetas: flag,
     isReturnShowcase: flag,
     nextToken,
