@@ -1,0 +1,1 @@
+export { default as ChatInputBar } from './ChatInputBar.vue'

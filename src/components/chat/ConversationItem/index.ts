@@ -1,0 +1,1 @@
+export { default as ConversationItem } from './ConversationItem.vue'

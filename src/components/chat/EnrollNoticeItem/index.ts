@@ -1,0 +1,1 @@
+export { default as EnrollNoticeItem } from './EnrollNoticeItem.vue'

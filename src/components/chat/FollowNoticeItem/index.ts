@@ -1,0 +1,1 @@
+export { default as FollowNoticeItem } from './FollowNoticeItem.vue'

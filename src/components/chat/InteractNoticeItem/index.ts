@@ -1,0 +1,1 @@
+export { default as InteractNoticeItem } from './InteractNoticeItem.vue'

@@ -1,0 +1,1 @@
+export { default as OrderNoticeItem } from './OrderNoticeItem.vue'

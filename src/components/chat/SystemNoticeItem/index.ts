@@ -1,0 +1,1 @@
+export { default as SystemNoticeItem } from './SystemNoticeItem.vue'

@@ -1,0 +1,1 @@
+export { default as WalletNoticeItem } from './WalletNoticeItem.vue'
