@@ -1,0 +1,1 @@
+export { default as ShowcasePopup } from './ShowcasePopup.vue'
