@@ -36,6 +36,7 @@ const modules: BenchModule[] = [
   { file: './pagedlist.ts', exportName: 'benchPagedList' },
   { file: './lists.ts', exportName: 'benchLists' },
   { file: './hardening.ts', exportName: 'benchHardening' },
+  { file: './messages.ts', exportName: 'benchMessages' },
 ]
 
 interface TableRow extends BenchRow {
