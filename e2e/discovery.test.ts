@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { currentRoute, openPhone, shot, tap, topPage, waitForRoute, type Stack, stackForFile } from './harness'
+import { currentRoute, openPhone, shot, signInByCode, tap, topPage, waitForRoute, type Stack, stackForFile } from './harness'
 
 const HOME = '/pages/home/index/index'
 
@@ -19,17 +19,19 @@ interface SeedRecord {
 }
 /** A published record of the seed, read straight from the sandbox's database. */
 function seeded(where: string): SeedRecord {
+  const row = query(`SELECT content_id AS contentId, uid, title FROM content WHERE status = 2 AND ${where} ORDER BY content_id LIMIT 1`)
+  if (!row) throw new Error(`no seeded record where ${where}`)
+  return row as SeedRecord
+}
+function query(sql: string): unknown {
   const db = new Database(join(stack.dataDir, 'quorlin.db'), { readonly: true, fileMustExist: true })
   try {
-    const row = db
-      .prepare(`SELECT content_id AS contentId, uid, title FROM content WHERE status = 2 AND ${where} ORDER BY content_id LIMIT 1`)
-      .get()
-    if (!row) throw new Error(`no seeded record where ${where}`)
-    return row as SeedRecord
+    return db.prepare(sql).get()
   } finally {
     db.close()
   }
 }
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 })
 const detailPath = (r: SeedRecord) => `/pages/home/detail/index?contentId=${r.contentId}&contentUid=${r.uid}`
 
 describe('home', () => {
@@ -73,6 +75,66 @@ describe('detail', () => {
     await page.mouse.wheel(0, 900)
     await page.waitForTimeout(500)
     await shot(page, `detail-${name}-2`)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('a user enrols for a demand found by search, and buys from a talent page', () => {
+  it('finds the demand, enrols with a letter and a talent, sees the count rise; adds a package and sees the cart badge', async () => {
+    // the enrolling user: a seeded account with a phone and a published talent; the demand: someone else's
+    const me = query(
+      `SELECT u.uid, u.phone FROM user u WHERE u.phone IS NOT NULL AND EXISTS
+         (SELECT 1 FROM content c WHERE c.uid = u.uid AND c.type = 1 AND c.status = 2) ORDER BY u.uid LIMIT 1`,
+    ) as { uid: number; phone: string }
+    const demand = seeded(`type = 2 AND uid <> ${me.uid} AND content_id NOT IN (SELECT content_id FROM enrollment WHERE uid = ${me.uid})`)
+    const talent = seeded(`type = 1 AND skus IS NOT NULL AND uid <> ${me.uid}`)
+    const before = (query(`SELECT enroll_num AS n FROM content WHERE content_id = ${demand.contentId}`) as { n: number }).n
+
+    const { page, errors } = await openPhone(stack, { storage: started })
+    await waitForRoute(page, HOME)
+    await signInByCode(page, stack, me.phone)
+    await page.evaluate((hash) => (location.hash = hash), '/pages/home/input/index')
+    await waitForRoute(page, '/pages/home/input/index')
+    const words = Array.from(demand.title).slice(0, 8).join('')
+    await byTestId(page, 'search-input').locator('input').fill(words)
+    await byTestId(page, 'search-input').locator('input').press('Enter')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/home/search/index'))
+    await tap(topPage(page).getByRole('tab', { name: '需求' }))
+    const card = topPage(page).locator('.swiper-view.is-active [data-testid="grid-card"]').filter({ hasText: demand.title })
+    await card.first().waitFor({ timeout: 10_000 })
+    await shot(page, 'search-results')
+    await tap(card.first())
+
+    await byTestId(page, 'detail-demand-figures').waitFor()
+    expect(await byTestId(page, 'detail-enroll-num').textContent()).toBe(`${before}人`)
+    await tap(byTestId(page, 'float-enroll'))
+    await byTestId(page, 'enroll-demand').waitFor()
+    await byTestId(page, 'enroll-letter').locator('textarea').fill('你好，我做过很多类似的项目，期待合作。')
+    await tap(byTestId(page, 'enroll-talent'))
+    await page.locator('[data-testid="talent-option"]').first().waitFor()
+    await tap(page.locator('[data-testid="talent-option"]').first())
+    await page
+      .locator('[data-testid="popup-mask"]')
+      .last()
+      .click({ position: { x: 20, y: 20 } })
+    await expect.poll(async () => (await byTestId(page, 'enroll-talent-value').textContent())?.trim()).not.toBe('选填，相互了解合作愉快')
+    await shot(page, 'enroll')
+    await tap(byTestId(page, 'enroll-submit'))
+    await toast(page, '报名成功')
+    await waitForRoute(page, '/pages/home/detail/index', 10_000)
+    expect((query(`SELECT enroll_num AS n FROM content WHERE content_id = ${demand.contentId}`) as { n: number }).n).toBe(before + 1)
+    await page.reload()
+    await expect.poll(async () => byTestId(page, 'detail-enroll-num').textContent(), { timeout: 10_000 }).toBe(`${before + 1}人`)
+
+    await page.evaluate((hash) => (location.hash = hash), detailPath(talent))
+    await byTestId(page, 'float-add').waitFor()
+    expect(await byTestId(page, 'cart-badge').count()).toBe(0)
+    await tap(byTestId(page, 'float-add'))
+    await byTestId(page, 'buy-sheet').waitFor()
+    await shot(page, 'detail-buy-sheet')
+    await tap(byTestId(page, 'buy-confirm'))
+    await toast(page, '添加成功')
+    await expect.poll(async () => byTestId(page, 'cart-badge').textContent(), { timeout: 10_000 }).toBe('1')
     expect(errors).toEqual([])
   })
 })

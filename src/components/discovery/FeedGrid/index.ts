@@ -1,3 +1,5 @@
 export { default as FeedGrid } from './FeedGrid.vue'
+export { default as FeedCard } from './FeedCard.vue'
 export { default as EmptyFeed } from './EmptyFeed.vue'
+export { openRecord } from './openRecord'
 export type { FeedRecord } from './types'

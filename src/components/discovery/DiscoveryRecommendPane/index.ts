@@ -1,0 +1,2 @@
+export { default as DiscoveryRecommendPane } from './DiscoveryRecommendPane.vue'
+export { discoveryTabs } from './tabs'

@@ -1,0 +1,1 @@
+export { default as TalentPicker } from './TalentPicker.vue'

@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { platform } from '@/platform'
+import { openScreen, scriptService } from '@/pages/auth/scriptedService'
+import RecommendScreen from './index.vue'
+
+enableAutoUnmount(afterEach)
+
+const FEED = '/feed/feed/recommend'
+const rec = (contentId: number, title: string) => ({ contentId, uid: '9', type: 5, title })
+
+describe('为你精选', () => {
+  it('from a shared link loads the record by call, ignores the stored one, and never repeats it below', async () => {
+    platform.storage.set('recommend', rec(1, '<p>存着的</p>'))
+    const service = scriptService()
+    service.next('/space/content/info', { ok: rec(2, '<p>链接里的</p>') })
+    service.next(FEED, { ok: { list: [rec(2, '<p>链接里的</p>'), rec(3, '<p>相关的</p>')], isNoMore: true } })
+    const w = await openScreen('/pages/live/recommend/index?contentUid=9&contentId=2', RecommendScreen)
+    expect(service.bodies('/space/content/info')).toEqual([{ contentUid: '9', contentId: 2 }])
+    expect(service.bodies(FEED)).toEqual([{ contentUid: '9', contentId: 2 }])
+    expect(w.findAll('[data-testid="feed-card"]').map((c) => c.find('.feed-card__text').text())).toEqual(['链接里的', '相关的'])
+  })
+
+  it('without a query shows the stored record first', async () => {
+    platform.storage.set('recommend', rec(1, '<p>存着的</p>'))
+    const service = scriptService()
+    service.next(FEED, { ok: { list: [], isNoMore: true } })
+    const w = await openScreen('/pages/live/recommend/index', RecommendScreen)
+    expect(service.bodies('/space/content/info')).toEqual([])
+    expect(w.find('[data-testid="feed-card"] .feed-card__text').text()).toBe('存着的')
+  })
+})
