@@ -1,0 +1,2 @@
+export { default as CommentItem } from './CommentItem.vue'
+export { authorTag, shownComments, shownReplies } from './replies'

@@ -1,0 +1,2 @@
+export { default as CommentPopup } from './CommentPopup.vue'
+export { publishBody } from './publish'

@@ -1,0 +1,1 @@
+export { default as ContentFeedCard } from './ContentFeedCard.vue'

@@ -1,0 +1,1 @@
+export { default as ContentGridCard } from './ContentGridCard.vue'

@@ -1,0 +1,2 @@
+export { default as ContentPickerPopup } from './ContentPickerPopup.vue'
+export { nextSelection } from './selection'

@@ -1,0 +1,1 @@
+export { default as EmptyRecommendBlock } from './EmptyRecommendBlock.vue'
