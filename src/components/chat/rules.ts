@@ -22,7 +22,7 @@ export function conversationMeta(entry: ChatEntry): ConversationMeta {
     const nickname = entry.userInfo?.nickname ?? ''
     const uid = String(entry.userInfo?.uid ?? '')
     return {
-      icon: entry.userInfo?.avatar ?? '',
+      icon: entry.userInfo?.avatar || 'user/avatar.png',
       title: nickname,
       path: `/pages/chat/im/index?nickname=${encodeURIComponent(nickname)}&uid=${encodeURIComponent(uid)}`,
     }

@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { signCall } from '../server/test/signer'
+import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+
+let stack: Stack
+stackForFile((s) => (stack = s))
+
+const byTestId = (page: Page, id: string) => topPage(page).getByTestId(id)
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 })
+const db = () => stack.sandbox.ctx.db
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((hash) => (location.hash = hash), path)
+  await waitForRoute(page, path.split('?')[0])
+}
+
+async function signedInPhone(phone: string) {
+  const p = await openPhone(stack, { storage: { started: true }, path: '/pages/auth/phone/index' })
+  const user = await signInByCode(p.page, stack, phone)
+  return { ...p, user: user as { uid: number; token: string; nickname: string } }
+}
+
+/** Registered channels of a user, from the sandbox's channel controls. */
+async function channels(uid: number): Promise<number> {
+  const host = new URL(stack.url).host
+  const res = await stack.sandbox.app.inject({ method: 'GET', url: `/sandbox/channel/connections?uid=${uid}`, headers: { host } })
+  return (res.json() as { data: { connections: number } }).data.connections
+}
+
+async function serviceCall(service: string, path: string, body: unknown, token: string) {
+  const { appKey, appSecret } = stack.sandbox.ctx.settings
+  const signed = signCall({ path, body, token }, { appKey, appSecret })
+  const res = await stack.sandbox.app.inject({
+    method: 'POST',
+    url: signed.url,
+    headers: { ...signed.headers, host: `prod.${service}.localhost` },
+    payload: signed.payload,
+  })
+  return res.json() as { success: boolean; msg: string; data: unknown }
+}
+
+/** The message tab's badge, 0 when none shows. */
+async function tabBadge(page: Page): Promise<number> {
+  const badge = topPage(page).getByTestId('tab-badge').nth(0)
+  if ((await badge.count()) === 0) return 0
+  return Number(await badge.innerText())
+}
+
+describe('messaging between two people', () => {
+  it('chats in real time over the channel, marks read on leaving, shows a like as it happens, and refuses a blocked sender', async () => {
+    const b = await signedInPhone('13800138002') // a demo account with records of its own
+    const a = await signedInPhone('13900013001') // somebody new
+    const bUid = Number(b.user.uid)
+    const aUid = Number(a.user.uid)
+
+    await go(b.page, '/pages/chat/index/index')
+    await byTestId(b.page, 'conversation').first().waitFor()
+    await expect.poll(() => channels(bUid)).toBeGreaterThan(0)
+    const before = await tabBadge(b.page)
+    await shot(b.page, 'chat-centre')
+
+    // A writes to B: a text and a picture
+    await go(a.page, `/pages/chat/im/index?nickname=${encodeURIComponent(b.user.nickname)}&uid=${bUid}`)
+    await expect.poll(() => channels(aUid)).toBeGreaterThan(0)
+    const input = byTestId(a.page, 'chat-input')
+    await input.fill('你好，想请你做一套品牌Logo')
+    await input.press('Enter')
+    await expect.poll(() => input.inputValue()).toBe('')
+    const png = await sharp({ create: { width: 300, height: 600, channels: 3, background: '#31C374' } })
+      .png()
+      .toBuffer()
+    await tap(byTestId(a.page, 'chat-more'))
+    const chooser = a.page.waitForEvent('filechooser')
+    await tap(byTestId(a.page, 'chat-album'))
+    await (await chooser).setFiles({ name: 'brief.png', mimeType: 'image/png', buffer: png })
+    const mine = byTestId(a.page, 'message-image')
+    await mine.waitFor()
+    // 300×600 fits as 250×500 design units: half as wide as high
+    await expect
+      .poll(async () => mine.evaluate((el) => el.getBoundingClientRect().height / el.getBoundingClientRect().width))
+      .toBeCloseTo(2, 1)
+
+    // pushed to B without a reload: the conversation and the badge rise by two
+    await expect.poll(() => tabBadge(b.page)).toBe(before + 2)
+    const row = byTestId(b.page, 'conversation').filter({ hasText: a.user.nickname })
+    await expect.poll(() => row.getByTestId('conversation-preview').innerText()).toBe('[图片]')
+    await expect.poll(() => row.getByTestId('conversation-badge').innerText()).toBe('2')
+    await shot(b.page, 'chat-centre-new')
+
+    // B opens the chat and answers; A sees it at once, with the warning about other chat tools
+    await tap(row)
+    await waitForRoute(b.page, '/pages/chat/im/index')
+    await byTestId(b.page, 'message-image').waitFor()
+    const reply = byTestId(b.page, 'chat-input')
+    await reply.fill('可以的，加我wx细聊')
+    await reply.press('Enter')
+    await byTestId(b.page, 'message-tip').filter({ hasText: '请勿使用平台私信外的聊天工具' }).waitFor()
+    await byTestId(a.page, 'message-text').filter({ hasText: '加我wx细聊' }).waitFor()
+    await byTestId(a.page, 'message-tip').filter({ hasText: '涉及私下交易' }).waitFor()
+    await shot(b.page, 'chat-conversation')
+    await shot(a.page, 'chat-conversation-other')
+
+    // leaving the chat marks it read: the badge is back where it was
+    await tap(byTestId(b.page, 'nav-back'))
+    await waitForRoute(b.page, '/pages/chat/index/index')
+    await expect.poll(() => tabBadge(b.page)).toBe(before)
+    await expect.poll(() => row.getByTestId('conversation-badge').count()).toBe(0)
+
+    // A likes one of B's records; B's interaction list shows it as it happens
+    const record = db().prepare('SELECT content_id FROM content WHERE uid = ? AND status = 2 ORDER BY content_id LIMIT 1').get(bUid) as {
+      content_id: number
+    }
+    const liked = await serviceCall(
+      'space',
+      '/api/content/like',
+      { type: 0, contentUid: String(bUid), contentId: record.content_id, like_or_unlike: 1 },
+      a.user.token,
+    )
+    expect(liked.success).toBe(true)
+    await go(b.page, '/pages/chat/interact/index')
+    await byTestId(b.page, 'notice').filter({ hasText: a.user.nickname }).first().waitFor()
+    await shot(b.page, 'chat-interact')
+
+    // B blocks A from the chat settings; A's next message is refused with a clear message
+    await go(b.page, `/pages/chat/setting/index?uid=${aUid}`)
+    await byTestId(b.page, 'setting-partner').waitFor()
+    await shot(b.page, 'chat-setting')
+    await tap(byTestId(b.page, 'setting-block').getByRole('switch'))
+    const dialog = b.page.getByRole('dialog').filter({ hasText: '拉黑后此用户不能关注你' })
+    await dialog.waitFor()
+    await tap(dialog.getByRole('button', { name: /确定|确认/ }))
+    await expect
+      .poll(() => db().prepare('SELECT 1 FROM blacklist WHERE uid = ? AND target_uid = ?').get(bUid, aUid) !== undefined, { timeout: 5000 })
+      .toBe(true)
+
+    await input.fill('还在吗？')
+    await input.press('Enter')
+    await toast(a.page, '对方已将你拉黑，消息发送失败')
+    // the words stay on A's screen, marked as not sent
+    await byTestId(a.page, 'message-resend').waitFor()
+    await shot(a.page, 'chat-refused')
+  })
+})
