@@ -18,11 +18,12 @@
  * load. It is dropped (null) when the receiver switched that kind of notice off, or when the actor
  * is the receiver. Call it after the event's own change has been written.
  *
- * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards are
- * looked up through `setContentLookup(lookup)`.
+ * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
+ * the content service's record (`setContentLookup` replaces that lookup).
  */
 import type { ChatEntry, ChatMessage, ChatUser } from '../../src/types'
 import { objectKeyOf, toPublicAddress, toStoredAddress } from '../addresses'
+import { Contents } from '../content/service'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound } from '../envelope'
@@ -152,6 +153,12 @@ export class Messages {
 
   constructor(private readonly ctx: Ctx) {
     this.db = ctx.db
+    // Cards carry the record as the viewer sees it; a deleted one, or one named with another author, is none.
+    const contents = new Contents(ctx.db, ctx.settings)
+    this.contentLookup = (contentId, contentUid, viewer) => {
+      const item = contents.item(contentId, viewer)
+      return item && Number(item.uid) === contentUid && item.status !== 4 ? (item as unknown as Record<string, unknown>) : null
+    }
   }
 
   setContentLookup(lookup: ContentLookup): void {
