@@ -1,1 +1,0 @@
-export { default as TradeEmpty } from './TradeEmpty.vue'
