@@ -49,9 +49,11 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 /** Presses and holds an element as a finger would, long enough for a long press. */
 async function longPress(page: Page, selector: string): Promise<void> {
   const el = topPage(page).locator(selector).first()
-  await el.dispatchEvent('touchstart', { touches: [], changedTouches: [] })
-  await page.waitForTimeout(700)
-  await el.dispatchEvent('touchend', { touches: [], changedTouches: [] })
+  const box = (await el.boundingBox())!
+  const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerType: 'touch', isPrimary: true }
+  await el.dispatchEvent('pointerdown', at)
+  await page.waitForTimeout(800)
+  await el.dispatchEvent('pointerup', at)
 }
 
 /** Picks the confirmed value of each column of the picker on screen by its label. */
@@ -141,7 +143,7 @@ describe('account', () => {
     await go(page, '/pages/user/index/index')
     const card = topPage(page).locator(`[data-testid="pane-0"] [data-content-id="${own.content_id}"]`)
     await card.waitFor()
-    await tap(card.getByTestId('card-more'))
+    await tap(card.getByTestId('grid-card-more'))
     const popup = page.getByTestId('manage-popup').filter({ visible: true })
     await popup.waitFor()
     await page.waitForTimeout(400)
@@ -149,14 +151,14 @@ describe('account', () => {
     await tap(popup.getByTestId('manage-visibility'))
     await confirmDialog(page, '确认设为仅我可见?')
     await expect.poll(() => statusOf(own.content_id)).toBe(3)
-    await expect.poll(() => card.getByTestId('card-status').innerText()).toBe('仅我可见')
+    await expect.poll(() => card.locator('.grid-card__status').innerText()).toBe('仅我可见')
 
-    await tap(card.getByTestId('card-more'))
+    await tap(card.getByTestId('grid-card-more'))
     await popup.waitFor()
     await expect.poll(() => popup.getByTestId('manage-visibility').innerText()).toContain('公开')
     await tap(popup.getByTestId('manage-visibility'))
     await expect.poll(() => statusOf(own.content_id)).toBe(2)
-    await expect.poll(() => card.getByTestId('card-status').innerText()).toBe('已发布')
+    await expect.poll(() => card.locator('.grid-card__status').innerText()).toBe('已发布')
 
     // a draft of this user's, then the draft box
     const now = Date.now()

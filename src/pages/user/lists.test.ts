@@ -24,7 +24,9 @@ describe('draft box', () => {
     expect(cards()).toEqual(['1', '2'])
     // the answer to the deletion never comes
     memory().http.handle(() => new Promise(() => undefined))
-    await w.find('[data-content-id="2"]').trigger('contextmenu')
+    await w.find('[data-content-id="2"]').trigger('pointerdown', { clientX: 10, clientY: 10 })
+    await new Promise((r) => setTimeout(r, 700))
+    await w.find('[data-content-id="2"]').trigger('pointerup')
     await flushPromises()
     expect(memory().ui.modal?.opts).toEqual({ title: '删除草稿' })
     memory().ui.modal!.answer(true)

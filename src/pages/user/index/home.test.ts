@@ -140,6 +140,6 @@ describe('user home', () => {
     service.next(CONTENT, { ok: { list: [record], isNoMore: true } })
     await showTab(w, 2)
     expect(sent().at(-1)).toEqual({ type: 1, status: -1 })
-    expect(pane(w, 2).find('[data-testid="card-status"]').text()).toBe('未通过')
+    expect(pane(w, 2).find('.grid-card__status').text()).toBe('未通过')
   })
 })
