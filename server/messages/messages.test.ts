@@ -166,6 +166,25 @@ describe('notices', () => {
     expect(pushed.map((p) => p.entry.type)).toEqual([40, 20])
   })
 
+  it('welcomes a new account once, on its first full load', async () => {
+    const me = await signIn()
+    const system = async () => (await message('chatRoom/list', { chatRoomList: [] }, me)).data.list.filter((e: ChatEntry) => e.type === 20)
+    const [first] = await system()
+    expect(first.lastMsg).toMatchObject([{ title: '欢迎来到Quorlin', type: 20 }])
+    expect(first.notBeReadedCount).toBe(1)
+    expect((await system())[0].lastMsg).toHaveLength(1)
+  })
+
+  it('tells the receiver of income credited to the wallet, once per source', async () => {
+    const me = await signIn()
+    pushed = []
+    t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
+    t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
+    const wallet = pushed.filter((p) => p.uid === me.uid && p.entry.type === 50)
+    expect(wallet).toHaveLength(1)
+    expect(wallet[0].entry.lastMsg[0].content).toEqual({ text: '才能收益到账', sourceType: 10, amount: 18_800 })
+  })
+
   it('pages the conversation list by what the app already holds', async () => {
     const me = await signIn()
     const partners = await Promise.all(Array.from({ length: 22 }, () => signIn()))

@@ -21,7 +21,7 @@
  * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
  * the content service's record (`setContentLookup` replaces that lookup).
  */
-import type { ChatEntry, ChatMessage, ChatUser } from '../../src/types'
+import { INCOME_LABELS, type ChatEntry, type ChatMessage, type ChatUser } from '../../src/types'
 import { objectKeyOf, toPublicAddress, toStoredAddress } from '../addresses'
 import { Contents } from '../content/service'
 import type { ServerContext } from '../context'
@@ -71,6 +71,12 @@ const CONVERSATION_PAGE = 20
 const MESSAGE_PAGE = 20
 const PULL_LIMIT = 100
 const IMAGE_STYLE = '?x-oss-process=style/app_front_dispaly'
+
+/** The system notice every new account finds in its message centre. */
+export const WELCOME = {
+  title: '欢迎来到Quorlin',
+  text: '在这里发布你的才能、找到靠谱的合作伙伴。完善资料能让更多人认识你哦～',
+} as const
 
 /** The receiver's switch for each kind of notice; system notices cannot be switched off. */
 const NOTICE_SWITCH: Partial<Record<NoticeType, string>> = {
@@ -337,6 +343,7 @@ export class Messages {
     viewer: number,
     body: { startTimestamp?: number; chatRoomList?: { type?: number; chatRoomId?: string | number }[] },
   ): ChatListReply<ChatEntry> {
+    if (body.startTimestamp === undefined && (body.chatRoomList ?? []).length === 0) this.welcome(viewer)
     const all = this.conversations(viewer)
     if (body.startTimestamp !== undefined) {
       const since = body.startTimestamp
@@ -518,6 +525,24 @@ export class Messages {
     const row = statement(this.db, `SELECT ${column ?? '1'} AS on_ FROM user WHERE uid = ? AND closed_at IS NULL`).get(uid) as
       { on_: number } | undefined
     return row !== undefined && row.on_ === 1
+  }
+
+  /**
+   * The welcome notice, once per account: the app loads the whole list right after the first sign-in,
+   * so a new account finds it there.
+   */
+  welcome(uid: number, at = Date.now()): void {
+    const has = statement(this.db, 'SELECT 1 FROM message WHERE receiver_uid = ? AND type = 20 AND title = ? LIMIT 1').get(
+      uid,
+      WELCOME.title,
+    )
+    if (!has) this.notify({ to: uid, type: 20, title: WELCOME.title, content: { text: WELCOME.text } }, at)
+  }
+
+  /** The wallet notice of income just credited. */
+  income({ uid, incomeType, totalAmount, at }: { uid: number; incomeType: number; totalAmount: number; at?: number }): void {
+    const name = (INCOME_LABELS as Record<number, string | undefined>)[incomeType] ?? '收益'
+    this.notify({ to: uid, type: 50, content: { text: `${name}到账`, sourceType: incomeType, amount: totalAmount } }, at)
   }
 
   /** Stores a notice for `to` and pushes it; see the top of this file. */

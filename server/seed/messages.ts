@@ -1,5 +1,5 @@
 import { Contents } from '../content/service'
-import { Messages } from '../messages/service'
+import { Messages, WELCOME } from '../messages/service'
 import type { SeedModule } from './index'
 import { intWith, pickWith, seededRandom } from './random'
 import { FIRST_SEED_UID, SERVICE_UID } from './users'
@@ -40,7 +40,7 @@ const CHATS: [0 | 1, string][][] = [
 
 const COMMENT_TEXTS = ['配色好舒服，求教程！', '这个效果太赞了', '已收藏，下次找你合作', '细节处理得真好']
 const SYSTEM_NOTICES: [title: string, text: string][] = [
-  ['欢迎来到Quorlin', '在这里发布你的才能、找到靠谱的合作伙伴。完善资料能让更多人认识你哦～'],
+  [WELCOME.title, WELCOME.text],
   ['交易安全提醒', '请在平台内沟通和下单，不要私下转账，谨防上当受骗。'],
 ]
 

@@ -37,11 +37,14 @@ interface MethodRow {
 export interface WalletOptions {
   /** the time rules are judged at; tests move it */
   now?: () => number
+  /** told of every income credited (the receiver's wallet notice) */
+  onCredit?: (credit: { uid: number; incomeType: IncomeType; totalAmount: number; at: number }) => void
 }
 
 /** Income, payout accounts and withdrawals of one user at a time. */
 export class Wallet {
   readonly #now: () => number
+  readonly #onCredit: WalletOptions['onCredit']
 
   constructor(
     private readonly db: Db,
@@ -49,6 +52,7 @@ export class Wallet {
     options: WalletOptions = {},
   ) {
     this.#now = options.now ?? Date.now
+    this.#onCredit = options.onCredit
   }
 
   /**
@@ -61,7 +65,13 @@ export class Wallet {
       this.db,
       `INSERT OR IGNORE INTO wallet_income (uid, income_type, total_amount, source, created_at) VALUES (?, ?, ?, ?, ?)`,
     ).run(uid, incomeType, totalAmount, source, at)
-    return res.changes === 1
+    if (res.changes !== 1) return false
+    try {
+      this.#onCredit?.({ uid, incomeType, totalAmount, at })
+    } catch {
+      // a notice that cannot be written never undoes the income
+    }
+    return true
   }
 
   /** What can be withdrawn now: all income less every withdrawal. */
