@@ -37,6 +37,7 @@ const modules: BenchModule[] = [
   { file: './lists.ts', exportName: 'benchLists' },
   { file: './hardening.ts', exportName: 'benchHardening' },
   { file: './messages.ts', exportName: 'benchMessages' },
+  { file: './trade.ts', exportName: 'benchTrade' },
 ]
 
 interface TableRow extends BenchRow {
