@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { memory } from '@/platform/memory/setup'
 import { scriptService } from '@/pages/auth/scriptedService'
 import type { ContentItem } from '@/types/content'
+import { SharePopup } from '@/components/content'
 import ContentManagePopup from './ContentManagePopup.vue'
 
 enableAutoUnmount(afterEach)
@@ -85,5 +86,17 @@ describe('content management popup', () => {
     await flushPromises()
     expect(memory().nav.top.fullPath).toBe(path)
     expect(w.emitted('change')).toHaveLength(1)
+  })
+
+  it('分享 opens the share popup for the record; a share made there reports the change and closes this popup', async () => {
+    const { w } = await openFor({ type: 0, status: 2 })
+    const share = w.findComponent(SharePopup)
+    expect(share.props('content')).toMatchObject({ contentId: 31 })
+    await click('manage-share')
+    expect(w.emitted('change')).toBeUndefined()
+    share.vm.$emit('change')
+    await flushPromises()
+    expect(w.emitted('change')).toHaveLength(1)
+    expect(w.findComponent({ name: 'MPopup' }).props('modelValue')).toBe(false)
   })
 })
