@@ -84,10 +84,13 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     // the enrolling user: a seeded account with a phone and a published talent; the demand: someone else's
     const me = query(
       `SELECT u.uid, u.phone FROM user u WHERE u.phone IS NOT NULL AND EXISTS
-         (SELECT 1 FROM content c WHERE c.uid = u.uid AND c.type = 1 AND c.status = 2) ORDER BY u.uid LIMIT 1`,
+         (SELECT 1 FROM content c WHERE c.uid = u.uid AND c.type = 1 AND c.status = 2)
+         AND NOT EXISTS (SELECT 1 FROM cart_line l WHERE l.uid = u.uid) ORDER BY u.uid LIMIT 1`,
     ) as { uid: number; phone: string }
     const demand = seeded(`type = 2 AND uid <> ${me.uid} AND content_id NOT IN (SELECT content_id FROM enrollment WHERE uid = ${me.uid})`)
-    const talent = seeded(`type = 1 AND skus IS NOT NULL AND uid <> ${me.uid}`)
+    const talent = seeded(
+      `type = 1 AND skus IS NOT NULL AND uid <> ${me.uid} AND content_id NOT IN (SELECT content_id FROM cart_line WHERE uid = ${me.uid})`,
+    )
     const before = (query(`SELECT enroll_num AS n FROM content WHERE content_id = ${demand.contentId}`) as { n: number }).n
 
     const { page, errors } = await openPhone(stack, { storage: started })
@@ -111,8 +114,8 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     await byTestId(page, 'enroll-demand').waitFor()
     await byTestId(page, 'enroll-letter').locator('textarea').fill('你好，我做过很多类似的项目，期待合作。')
     await tap(byTestId(page, 'enroll-talent'))
-    await page.locator('[data-testid="talent-option"]').first().waitFor()
-    await tap(page.locator('[data-testid="talent-option"]').first())
+    await page.locator('[data-testid="content-picker"] [data-testid="grid-card"]').first().waitFor()
+    await tap(page.locator('[data-testid="content-picker"] [data-testid="grid-card"]').first())
     await page
       .locator('[data-testid="popup-mask"]')
       .last()

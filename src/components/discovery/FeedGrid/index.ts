@@ -1,5 +1,4 @@
 export { default as FeedGrid } from './FeedGrid.vue'
-export { default as FeedCard } from './FeedCard.vue'
-export { default as EmptyFeed } from './EmptyFeed.vue'
-export { openRecord } from './openRecord'
+/** The empty state of the discovery lists is the shared one. */
+export { EmptyRecommendBlock as EmptyFeed } from '@/components/content/EmptyRecommendBlock'
 export type { FeedRecord } from './types'

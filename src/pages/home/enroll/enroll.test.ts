@@ -41,7 +41,7 @@ describe('enrolment page', () => {
     await w.find('[data-testid="enroll-talent"]').trigger('click')
     await flushPromises()
     expect(service.bodies('/space/content/list')).toEqual([{ status: 2, type: 1 }])
-    document.querySelector<HTMLElement>('[data-testid="talent-option"]')!.click()
+    document.querySelector<HTMLElement>('[data-testid="content-picker"] [data-testid="grid-card"]')!.click()
     await flushPromises()
     expect(w.find('[data-testid="enroll-talent-value"]').text()).toBe('我的插画')
 

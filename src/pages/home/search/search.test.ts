@@ -36,6 +36,6 @@ describe('search results', () => {
   ])('tab $index sends $body and reads "$empty" when empty', async ({ index, body, empty }) => {
     const { w, service } = await openTab(index)
     expect(service.bodies(SEARCH).at(-1)).toEqual(body)
-    expect(w.find('.swiper-view.is-active [data-testid="empty-text"]').text()).toBe(empty)
+    expect(w.find('.swiper-view.is-active .empty-block__text').text()).toBe(empty)
   })
 })
