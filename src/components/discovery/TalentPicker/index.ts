@@ -1,1 +1,0 @@
-export { default as TalentPicker } from './TalentPicker.vue'
