@@ -6,6 +6,7 @@ import { memory } from '@/platform/memory/setup'
 import { useUserStore } from '@/stores/user'
 import type { ContentItem, UserInfo } from '@/types'
 import { scriptService, signedInRecord } from '@/pages/auth/scriptedService'
+import { CommentPopup, ContentPickerPopup, SharePopup } from '@/components/content'
 import VideoPage from './VideoPage.vue'
 
 enableAutoUnmount(afterEach)
@@ -91,5 +92,18 @@ describe('video page toggles', () => {
     if (uid !== null) useUserStore().setUserInfo(signedInRecord({ uid }) as unknown as UserInfo)
     const { w } = await mountPage()
     expect(w.find('[data-testid="video-follow"]').exists()).toBe(shown)
+  })
+
+  it('makes its popups on first use and keeps them', async () => {
+    scriptService()
+    const { w } = await mountPage()
+    const present = () => [CommentPopup, SharePopup, ContentPickerPopup].map((c) => w.findComponent(c).exists())
+    expect(present()).toEqual([false, false, false])
+    await (w.vm as unknown as { comment(): Promise<void> }).comment()
+    await flushPromises()
+    expect(present()).toEqual([true, false, false])
+    await w.find('[data-testid="video-showcase"]').trigger('click')
+    await flushPromises()
+    expect(present()).toEqual([true, false, true])
   })
 })
