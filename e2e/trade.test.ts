@@ -138,7 +138,10 @@ describe('trade', () => {
     await tap(byTestId(b.page, 'confirm-demand'))
     await tap(b.page.getByTestId('content-picker').getByTestId('grid-card').filter({ hasText: demand.title }).first())
     await expect.poll(() => textOf(byTestId(b.page, 'confirm-demand-title'))).toBe(demand.title)
-    await b.page.getByTestId('popup-mask').filter({ visible: true }).tap({ position: { x: 24, y: 24 } })
+    await b.page
+      .getByTestId('popup-mask')
+      .filter({ visible: true })
+      .tap({ position: { x: 24, y: 24 } })
     await b.page.getByTestId('content-picker').waitFor({ state: 'hidden' })
     await byTestId(b.page, 'confirm-remarks').locator('input, textarea').first().fill('周五前交稿')
     await shot(b.page, 'trade-confirm')
@@ -247,4 +250,33 @@ describe('trade', () => {
     expect(own(b.errors)).toEqual([])
     expect(own(s.errors)).toEqual([])
   }, 240_000)
+
+  it('deletes the chosen cart lines in manage mode after asking, and shows the empty cart with recommended talents', async () => {
+    // a demo account no other test here signs into, with two lines put in its cart beforehand
+    const uid = FIRST_UID + 7
+    const talents = db()
+      .prepare('SELECT content_id, uid, title, skus FROM content WHERE type = 1 AND status = 2 AND uid != ? LIMIT 2')
+      .all(uid) as { content_id: number; uid: number; title: string; skus: string }[]
+    const put = db().prepare(
+      `INSERT INTO cart_line (uid, seller_uid, content_id, sku_id, buy_num, title, skus, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    for (const t of talents) put.run(uid, t.uid, t.content_id, Object.keys(JSON.parse(t.skus) as object)[0], t.title, t.skus, Date.now())
+    const p = await signedIn(uid)
+    await go(p.page, '/pages/cart/index/index')
+    const lines = byTestId(p.page, 'cart-line')
+    await lines.first().waitFor()
+    const count = await lines.count()
+    expect(count).toBeGreaterThan(0)
+    await tap(byTestId(p.page, 'cart-manage'))
+    await expect.poll(() => textOf(byTestId(p.page, 'cart-manage'))).toBe('退出管理')
+    expect(await byTestId(p.page, 'cart-total').count()).toBe(0)
+    await tap(byTestId(p.page, 'cart-all'))
+    await tap(byTestId(p.page, 'cart-delete'))
+    await confirmDialog(p.page, `确认要删除已选中的${count}件商品吗?`)
+    await byTestId(p.page, 'empty-recommend').waitFor({ timeout: 10_000 })
+    expect(await textOf(byTestId(p.page, 'empty-recommend'))).toContain('你的购物车空空如也')
+    await expect.poll(() => byTestId(p.page, 'empty-recommend').getByTestId('grid-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await shot(p.page, 'trade-cart-empty')
+    expect(db().prepare('SELECT COUNT(*) AS n FROM cart_line WHERE uid = ?').get(uid)).toEqual({ n: 0 })
+  }, 60_000)
 })
