@@ -234,7 +234,7 @@ describe('account', () => {
     expect(enrolmentNotices()).toBe(before + 1)
   })
 
-  it('signed out, the own home offers sign-in; signed in, real-name verification ends in its completion state', async () => {
+  it('signed out, the own home offers sign-in; signed in, WeChat binds through its sheet and real-name verification ends in its completion state', async () => {
     const visitor = await openPhone(stack, { storage: { started: true }, path: '/pages/user/index/index' })
     await byTestId(visitor.page, 'home-login').waitFor()
     expect(await byTestId(visitor.page, 'home-intro').innerText()).toBe('点击这里，填写简介')
@@ -246,6 +246,16 @@ describe('account', () => {
     await go(page, '/pages/user/setting/account')
     await expect.poll(() => byTestId(page, 'row-real').innerText()).toContain('未认证')
     await shot(page, 'account-security')
+    // WeChat binding through the sandbox's consent sheet
+    expect(await byTestId(page, 'row-wechat').innerText()).toContain('未绑定')
+    await tap(byTestId(page, 'row-wechat'))
+    const consent = page.locator('[data-sandbox-sheet]').last()
+    await expect.poll(() => consent.innerText()).toContain('沙箱')
+    await tap(consent.getByRole('button', { name: '允许' }))
+    await expect.poll(() => byTestId(page, 'row-wechat').innerText()).toContain('已绑定')
+    await expect
+      .poll(() => (db().prepare('SELECT wx_openid FROM user WHERE phone = ?').get('13800138004') as { wx_openid: string | null }).wx_openid)
+      .toBeTruthy()
     await tap(byTestId(page, 'row-real'))
     await waitForRoute(page, '/pages/user/setting/real')
     await byTestId(page, 'real-name').locator('input').fill('张三')
