@@ -171,4 +171,25 @@ describe('video feed', () => {
     expect(await player(page, opener.contentId).evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(1.5)
     await expect.poll(() => isPlaying(page, second.contentId)).toBe(false)
   })
+
+  it('the comment bar opens the comment input of the page on screen', async () => {
+    const opener = await firstVideo()
+    const { page, errors } = await openFeed(opener, '13800138007')
+    await tapAt(page, topPage(page).getByTestId('video-comment-bar'))
+    await topPage(page).getByTestId('comment-input').or(page.getByTestId('comment-input')).first().waitFor()
+    await shot(page, 'video-comment-input')
+    await page.clock.runFor(500)
+    expect(errors).toEqual([])
+  })
+
+  it('the showcase opens as a sheet titled 橱窗', async () => {
+    const opener = await firstVideo()
+    const { page, errors } = await openFeed(opener)
+    await tapAt(page, topPage(page).getByTestId(`video-page-${opener.contentId}`).getByTestId('video-showcase'))
+    await page.clock.runFor(500)
+    await page.getByText('橱窗', { exact: true }).first().waitFor()
+    await page.clock.runFor(500)
+    await shot(page, 'video-showcase')
+    expect(errors).toEqual([])
+  })
 })

@@ -1,1 +1,0 @@
-export { default as ShowcasePopup } from './ShowcasePopup.vue'
