@@ -38,6 +38,7 @@ const modules: BenchModule[] = [
   { file: './hardening.ts', exportName: 'benchHardening' },
   { file: './messages.ts', exportName: 'benchMessages' },
   { file: './trade.ts', exportName: 'benchTrade' },
+  { file: './homecache.ts', exportName: 'benchHomeCache' },
 ]
 
 interface TableRow extends BenchRow {

@@ -141,3 +141,31 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     expect(errors).toEqual([])
   })
 })
+
+describe('home on a second launch', () => {
+  it('paints the cached cards before any service answer (the service held back 2 s)', async () => {
+    const { page, errors } = await openPhone(stack, { storage: started })
+    await waitForRoute(page, HOME)
+    await byTestId(page, 'grid-card').first().waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('home_index_全部')?.length ?? 0)).toBeGreaterThan(10)
+
+    let firstAnswer = Number.POSITIVE_INFINITY
+    await page.route(
+      (url) => url.hostname.startsWith('prod.'),
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 2000))
+        await route.continue()
+        firstAnswer = Math.min(firstAnswer, Date.now())
+      },
+    )
+    await page.reload({ waitUntil: 'load' })
+    const loaded = Date.now()
+    await byTestId(page, 'grid-card').first().waitFor({ timeout: 1500 })
+    const shown = Date.now()
+    expect(shown - loaded).toBeLessThan(300)
+    expect(shown).toBeLessThan(firstAnswer)
+    await shot(page, 'home-cached')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    expect(errors.filter((e) => !e.includes('net::'))).toEqual([])
+  })
+})
