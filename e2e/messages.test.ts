@@ -142,4 +142,32 @@ describe('messaging between two people', () => {
     await byTestId(a.page, 'message-resend').waitFor()
     await shot(a.page, 'chat-refused')
   })
+
+  it('shows every notice list of a demo account, and leaving 系统通知 zeroes its badge in the centre', async () => {
+    const { page } = await signedInPhone('13800138004')
+    await go(page, '/pages/chat/index/index')
+    const system = byTestId(page, 'conversation').and(topPage(page).locator('[data-type="20"]'))
+    await system.waitFor()
+    const lists: [path: string, check: string, name: string][] = [
+      ['/pages/chat/enroll/index', '报名了你的需求', 'chat-enroll'],
+      ['/pages/chat/order/index', '税后收入:', 'chat-order'],
+      ['/pages/chat/follow/index', '关注了你', 'chat-follow'],
+      ['/pages/chat/wallet/index', '注册赠送', 'chat-wallet'],
+    ]
+    for (const [path, text, name] of lists) {
+      await go(page, path)
+      await byTestId(page, 'notice').filter({ hasText: text }).first().waitFor()
+      await shot(page, name)
+    }
+    await go(page, '/pages/chat/index/index')
+    const badge = system.getByTestId('conversation-badge')
+    await expect.poll(() => badge.count()).toBe(1)
+    await tap(system)
+    await waitForRoute(page, '/pages/chat/system/index')
+    await byTestId(page, 'notice').filter({ hasText: '欢迎来到Quorlin' }).waitFor()
+    await shot(page, 'chat-system')
+    await tap(byTestId(page, 'nav-back'))
+    await waitForRoute(page, '/pages/chat/index/index')
+    await expect.poll(() => badge.count()).toBe(0)
+  })
 })

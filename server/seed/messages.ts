@@ -82,10 +82,11 @@ export const messagesSeed: SeedModule = {
         const summary = (uid: number) => ({ uid: String(uid), nickname: (nickname.get(uid) as { nickname: string }).nickname })
 
         // notices first, so the chats head the list
-        SYSTEM_NOTICES.forEach(([title, text], i) =>
-          messages.notify({ to: me, type: 20, title, content: { text } }, at((20 - i * 6) * DAY)),
-        )
-        read.run(me, 't20', lastId())
+        // the welcome has been read, the safety reminder after it not yet
+        SYSTEM_NOTICES.forEach(([title, text], i) => {
+          messages.notify({ to: me, type: 20, title, content: { text } }, at((20 - i * 6) * DAY))
+          if (i === 0) read.run(me, 't20', lastId())
+        })
 
         const mine = ownContent.all(me) as { content_id: number; type: number }[]
         mine.slice(0, 3).forEach((c, i) => {
