@@ -77,7 +77,11 @@ async function tapAt(page: Page, locator: ReturnType<Page['locator']>) {
 }
 
 const player = (page: Page, contentId: number) => topPage(page).getByTestId(`video-page-${contentId}`).getByTestId('video-player')
-const isPlaying = (page: Page, contentId: number) => player(page, contentId).evaluate((v: HTMLVideoElement) => !v.paused)
+const isPlaying = (page: Page, contentId: number, within = topPage(page)) =>
+  within
+    .getByTestId(`video-page-${contentId}`)
+    .getByTestId('video-player')
+    .evaluate((v: HTMLVideoElement) => !v.paused)
 const pageCount = (page: Page) => topPage(page).locator('[data-testid^="video-page-"]').count()
 
 async function firstVideo(): Promise<Video> {
@@ -191,5 +195,19 @@ describe('video feed', () => {
     await page.clock.runFor(500)
     await shot(page, 'video-showcase')
     expect(errors).toEqual([])
+  })
+
+  it('leaving for the author page pauses the video; coming back plays it again', async () => {
+    const opener = await firstVideo()
+    const { page } = await openFeed(opener)
+    await expect.poll(() => isPlaying(page, opener.contentId)).toBe(true)
+    const first = page.getByTestId(`video-page-${opener.contentId}`)
+    await tapAt(page, first.getByRole('button', { name: '作者主页' }))
+    await page.clock.runFor(600)
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pages/user/index/other')
+    await expect.poll(() => isPlaying(page, opener.contentId, page.locator('body'))).toBe(false)
+    await page.goBack()
+    await page.clock.runFor(600)
+    await expect.poll(() => isPlaying(page, opener.contentId)).toBe(true)
   })
 })
