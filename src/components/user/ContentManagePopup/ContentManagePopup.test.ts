@@ -13,7 +13,7 @@ const STATS = '/wallet/common/statistics'
 const MANAGE = '/space/content/manage'
 const figuresOf = { toShowNum: 12000, viewNum: 5, likeNum: 4, favoriteNum: 3, totalSellCount: 2, enrollNum: 6, shareNum: 1 }
 
-async function openFor(item: Partial<ContentItem>) {
+async function openFor(item: Omit<Partial<ContentItem>, 'type'> & { type?: number }) {
   const service = scriptService()
   const record = { contentId: 31, uid: '7', status: 2, lastModifyTime: 1_700_000_000_000, ...item } as ContentItem
   service.next(STATS, { ok: { uid: '7', contentId: 31, type: record.type, ...figuresOf } })

@@ -134,7 +134,7 @@ describe('settings and account screens', () => {
   it('a declined WeChat sheet ends the binding without a call or a message', async () => {
     signIn()
     const service = scriptService()
-    memory().auth.wechat.next('cancel')
+    memory().auth.wechat.next('decline')
     const w = await openScreen('/pages/user/setting/account', AccountScreen)
     await tap(w, 'row-wechat')
     expect(service.bodies(UPDATE)).toEqual([])
