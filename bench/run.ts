@@ -34,6 +34,7 @@ const modules: BenchModule[] = [
   { file: './signing.ts', exportName: 'benchSigning' },
   { file: './server.ts', exportName: 'benchServer' },
   { file: './pagedlist.ts', exportName: 'benchPagedList' },
+  { file: './waterfall.ts', exportName: 'benchWaterfall' },
   { file: './lists.ts', exportName: 'benchLists' },
   { file: './hardening.ts', exportName: 'benchHardening' },
   { file: './messages.ts', exportName: 'benchMessages' },
