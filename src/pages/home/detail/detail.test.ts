@@ -139,3 +139,18 @@ describe('detail page', () => {
     expect(service.bodies(QA)).toEqual([])
   })
 })
+
+describe('detail page refresh', () => {
+  it('a pull-down replaces the record; a failed one drops it back to the loading picture', async () => {
+    const { w, service } = await open(demand, 5)
+    service.next(INFO, { ok: { ...demand, enrollNum: 4 } })
+    memory().nav.pull()
+    await flushPromises()
+    expect(w.find('[data-testid="detail-enroll-num"]').text()).toBe('4人')
+    expect(memory().nav.isRefreshing()).toBe(false)
+    service.next(INFO, { fail: '网络不好' })
+    memory().nav.pull()
+    await flushPromises()
+    expect(has(w, 'frame-loading')).toBe(true)
+  })
+})
