@@ -16,6 +16,7 @@ import { contentCatalog } from './trade/catalog'
 import { orderNotices } from './trade/notices'
 import { Trade } from './trade/service'
 import { UserSpace } from './userspace/service'
+import { helpDeskReply, HELP_DESK_UID } from './wallet/helpdesk'
 import { Wallet } from './wallet/service'
 
 export interface Services {
@@ -59,6 +60,7 @@ export function createServices(
   })
   const relations = new Relations(ctx.db, ctx.settings)
   const messages = new Messages(ctx)
+  messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
