@@ -170,4 +170,36 @@ describe('messaging between two people', () => {
     await waitForRoute(page, '/pages/chat/index/index')
     await expect.poll(() => badge.count()).toBe(0)
   })
+
+  it('offers a talent from its detail page and sends it as a card that the author sees in the chat', async () => {
+    const b = await signedInPhone('13800138005')
+    const bUid = Number(b.user.uid)
+    const talent = db()
+      .prepare('SELECT content_id, title FROM content WHERE uid = ? AND type = 1 AND status = 2 ORDER BY content_id LIMIT 1')
+      .get(bUid) as {
+      content_id: number
+      title: string
+    }
+    await go(b.page, '/pages/chat/index/index')
+    await byTestId(b.page, 'conversation').first().waitFor()
+    await expect.poll(() => channels(bUid)).toBeGreaterThan(0)
+
+    const a = await signedInPhone('13900013002')
+    await go(a.page, `/pages/home/detail/index?contentUid=${bUid}&contentId=${talent.content_id}`)
+    await tap(byTestId(a.page, 'float-chat'))
+    await waitForRoute(a.page, '/pages/chat/im/index')
+    const card = byTestId(a.page, 'offered-card')
+    await card.waitFor()
+    await expect.poll(() => card.innerText()).toMatch(/¥[\d.]+元起/)
+    await shot(a.page, 'chat-offered-card')
+    await tap(byTestId(a.page, 'offered-send'))
+    await expect.poll(() => card.count()).toBe(0)
+
+    const row = byTestId(b.page, 'conversation').filter({ hasText: a.user.nickname })
+    await expect.poll(() => row.getByTestId('conversation-preview').innerText()).toBe(`[才能]${talent.title}`)
+    await tap(row)
+    await waitForRoute(b.page, '/pages/chat/im/index')
+    await byTestId(b.page, 'message-card').filter({ hasText: talent.title }).waitFor()
+    await shot(b.page, 'chat-card')
+  })
 })
