@@ -96,7 +96,8 @@ export const commentPublishBody = {
     type: { type: 'integer', enum: [0, 1, 2] },
     contentUid: uidValue,
     contentId: uidValue,
-    content: { type: 'string', minLength: 1, maxLength: COMMENT_MAX },
+    // an evaluation may come without text; comments and replies are refused empty by the service
+    content: { type: 'string', maxLength: COMMENT_MAX },
     replyCommentUid: uidValue,
     replyCommentId: uidValue,
     level1CommentId: uidValue,
