@@ -54,6 +54,8 @@ describe('the seeded marketplace', () => {
     expect(video?.contentType).toBe('video/mp4')
     // an MP4 starts with its "ftyp" box
     expect(video?.body.subarray(4, 8).toString('latin1')).toBe('ftyp')
+    // topics are shared with the app's mark from the image host
+    expect(t.objects.get('logo.png')?.contentType).toBe('image/png')
   })
 
   it('keeps the counters equal to the rows they count, and replies under their comment', () => {

@@ -178,3 +178,15 @@ export async function contentPicture(motif: Motif, seed: number, width: number, 
     .jpeg({ quality: 82, mozjpeg: false })
     .toBuffer()
 }
+
+/** The app's mark, shared as the picture of a topic (`logo.png` on the image host). */
+export function logoPicture(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 100 100">
+  <defs><linearGradient id="q" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#45D68A"/><stop offset="1" stop-color="#23AE65"/></linearGradient></defs>
+  <rect width="100" height="100" rx="24" fill="url(#q)"/>
+  <circle cx="47" cy="46" r="21" fill="none" stroke="#FFFFFF" stroke-width="10.5"/>
+  <path d="M53 54 72 73" stroke="#FFFFFF" stroke-width="10.5" stroke-linecap="round"/>
+  <circle cx="75" cy="25" r="5.5" fill="#FFFFFF" opacity=".85"/>
+</svg>`
+  return sharp(Buffer.from(svg)).png().toBuffer()
+}

@@ -8,7 +8,7 @@ import type { CategorySchemaField, SkuAttribute, SkuMap } from '../../src/types'
 import { UNIT_PRICE_NAME } from '../../src/types'
 import { toStoredAddress } from '../addresses'
 import { CATEGORY_TREE } from './categories'
-import { contentPicture, MOTIF_BY_BRANCH, type Motif } from './content-pictures'
+import { contentPicture, logoPicture, MOTIF_BY_BRANCH, type Motif } from './content-pictures'
 import { COMMENT_TEXTS, DEMANDS, MOMENTS, POSTS, REPLY_TEXTS, TALENT_INTROS, TALENTS, TOPICS, VIDEOS } from './content-texts'
 import { DISTRICTS } from './districts'
 import type { SeedContext, SeedModule } from './index'
@@ -216,6 +216,7 @@ export const contentSeed: SeedModule = {
     const uidOf = (person: number) => FIRST_SEED_UID + person
     const motifs = [...new Set([...Object.values(MOTIF_BY_BRANCH), 'city', 'food', 'pet'] as Motif[])]
     const [pools, videos] = await Promise.all([drawPools(ctx, motifs), drawVideos(ctx)])
+    await ctx.putObject({ key: 'logo.png', body: await logoPicture(), contentType: 'image/png' })
     const picturesOf = (motif: Motif, count: number, offset: number) => {
       const pool = pools.get(motif) ?? []
       return Array.from({ length: Math.min(count, 9) }, (_, i) => pool[(offset + i) % pool.length])

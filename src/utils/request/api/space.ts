@@ -1,4 +1,6 @@
 import { apiRequest } from '@/utils/request'
+import type { CommentRecord } from '@/types'
+import type { CommentListBody, FavorityBody, LikeBody, ShareBody } from '@/types/contracts/content'
 import type { ContentItem, PageRequest, PageResult, PublishReply } from '@/types'
 import type { ContentInfoBody } from '@/types/contracts/feed'
 import type { PublishBody } from '@/types/contracts/publish'
@@ -28,7 +30,7 @@ export function manageContent(body: ManageBody, options: { loading?: boolean } =
   return apiRequest<null>('/space/content/manage', { method: 'POST', data: body, loading: options.loading ?? true })
 }
 
-export function likeContent(body: Body): Promise<unknown> {
+export function likeContent(body: LikeBody): Promise<unknown> {
   return apiRequest('/space/content/like', { method: 'POST', data: body })
 }
 
@@ -36,7 +38,7 @@ export function getLikeList<T = unknown>(body: ReactionListBody): Promise<PageRe
   return apiRequest<PageResult<T>>('/space/content/like/list', { method: 'POST', data: body })
 }
 
-export function favorityContent(body: Body): Promise<unknown> {
+export function favorityContent(body: FavorityBody): Promise<unknown> {
   return apiRequest('/space/content/favority', { method: 'POST', data: body })
 }
 
@@ -44,7 +46,7 @@ export function getFavorityList<T = unknown>(body: ReactionListBody): Promise<Pa
   return apiRequest<PageResult<T>>('/space/content/favority/list', { method: 'POST', data: body })
 }
 
-export function recordShare(body: Body): Promise<unknown> {
+export function recordShare(body: ShareBody): Promise<unknown> {
   return apiRequest('/space/content/share', { method: 'POST', data: body })
 }
 
@@ -52,7 +54,7 @@ export function getViewHistory<T = unknown>(body: ViewListBody = {}): Promise<Pa
   return apiRequest<PageResult<T>>('/space/content/view/list', { method: 'POST', data: body })
 }
 
-export function getCommentList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
+export function getCommentList<T = CommentRecord>(body: CommentListBody): Promise<PageResult<T>> {
   return apiRequest<PageResult<T>>('/space/content/comment/list', { method: 'POST', data: body })
 }
 
