@@ -154,3 +154,14 @@ describe('detail page refresh', () => {
     expect(has(w, 'frame-loading')).toBe(true)
   })
 })
+
+describe('detail page opened from a notice', () => {
+  it('with comment in the query opens the comment list once the record is there', async () => {
+    const service = scriptService()
+    service.next(INFO, { ok: { ...post, commentNum: 2 } })
+    service.next('/space/content/comment/list', { ok: { list: [], isNoMore: true } })
+    await openScreen('/pages/home/detail/index?contentId=9&contentUid=20&comment=1', DetailScreen)
+    await flushPromises()
+    expect(document.querySelector('[data-testid="comment-count"]')?.textContent).toBe('2条评论')
+  })
+})
