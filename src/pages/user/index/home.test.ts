@@ -142,4 +142,23 @@ describe('user home', () => {
     expect(sent().at(-1)).toEqual({ type: 1, status: -1 })
     expect(pane(w, 2).find('.grid-card__status').text()).toBe('未通过')
   })
+
+  it('loads the shown tab once on opening, then reloads the user and the tab each time the screen comes back', async () => {
+    useUserStore().setUserInfo(me as unknown as UserInfo)
+    const service = scriptService()
+    service.next(USER_INFO, { ok: me })
+    service.next(USER_INFO, { ok: me })
+    const w = await openOwn()
+    expect(w.exists()).toBe(true)
+    expect(service.bodies(CONTENT)).toEqual([{ type: -2, status: -2 }])
+    expect(service.bodies(USER_INFO)).toHaveLength(1)
+    await platform.nav.navigateTo('/pages/user/setting/index')
+    await platform.nav.navigateBack(1)
+    await flushPromises()
+    expect(service.bodies(CONTENT)).toEqual([
+      { type: -2, status: -2 },
+      { type: -2, status: -2 },
+    ])
+    expect(service.bodies(USER_INFO)).toHaveLength(2)
+  })
 })
