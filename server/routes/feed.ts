@@ -1,6 +1,5 @@
 import { topicListBody } from '../../src/types/contracts/message'
 import {
-  contentInfoBody,
   enrollBody,
   followFeedBody,
   hotSearchBody,
@@ -9,6 +8,7 @@ import {
   searchHistoryBody,
   searchHistoryDeleteBody,
 } from '../../src/types/contracts/feed'
+import { contentInfoBody } from '../../src/types/contracts/space'
 import { cartAddBody, cartNumQuery } from '../../src/types/contracts/trade'
 import { parseGps } from '../common/geo'
 import { badRequest, ok } from '../envelope'

@@ -77,13 +77,3 @@ export type SearchBody = BodyOf<typeof searchBody>
 export type SearchHistoryDeleteBody = BodyOf<typeof searchHistoryDeleteBody>
 export type EnrollBody = BodyOf<typeof enrollBody>
 export type EnrollListBody = BodyOf<typeof enrollListBody>
-
-/** The detail page sends its whole query: the record's ids and whatever else the opening path carried. */
-export const contentInfoBody = {
-  type: 'object',
-  required: ['contentId', 'contentUid'],
-  maxProperties: 12,
-  properties: { contentId: uidValue, contentUid: uidValue },
-  additionalProperties: text(256),
-} as const
-export type ContentInfoBody = BodyOf<typeof contentInfoBody>

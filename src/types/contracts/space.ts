@@ -1,6 +1,6 @@
 /** Request bodies of the `space` service: a user's own content and lists. */
 import { ContentStatus } from '../content'
-import { nextToken, uidValue, type BodyOf } from './schema'
+import { nextToken, text, uidValue, type BodyOf } from './schema'
 
 /** Someone's liked or favourite records; without `oUid` the caller's own. */
 export const reactionListBody = {
@@ -31,3 +31,13 @@ export const manageBody = {
 export type ReactionListBody = BodyOf<typeof reactionListBody>
 export type ViewListBody = BodyOf<typeof viewListBody>
 export type ManageBody = BodyOf<typeof manageBody>
+
+/** The detail page sends its whole query: the record's ids and whatever else the opening path carried. */
+export const contentInfoBody = {
+  type: 'object',
+  required: ['contentId', 'contentUid'],
+  maxProperties: 12,
+  properties: { contentId: uidValue, contentUid: uidValue },
+  additionalProperties: text(256),
+} as const
+export type ContentInfoBody = BodyOf<typeof contentInfoBody>

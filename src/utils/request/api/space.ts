@@ -2,9 +2,8 @@ import { apiRequest } from '@/utils/request'
 import type { CommentRecord } from '@/types'
 import type { CommentListBody, FavorityBody, LikeBody, ShareBody } from '@/types/contracts/content'
 import type { ContentItem, PageRequest, PageResult, PublishReply } from '@/types'
-import type { ContentInfoBody } from '@/types/contracts/feed'
 import type { PublishBody } from '@/types/contracts/publish'
-import type { ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
+import type { ContentInfoBody, ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
 
 type ListBody = PageRequest & Record<string, unknown>
 type Body = Record<string, unknown>
