@@ -68,17 +68,39 @@ const TARGETS: Record<string, string> = {
 }
 
 /**
- * Sharing on the web goes to the sandbox's stand-in: a sheet naming the target and what would be
- * handed to it, clearly marked as a sandbox.
+ * Sharing on the web: the browser's own share sheet (Web Share API) where it has one, else the
+ * sandbox's stand-in, a sheet naming the target and what would be handed to it (link, title,
+ * summary, picture), clearly marked as a sandbox.
  */
 export function createWebShare(ui = createWebUi()): ShareFacet {
   return {
     async share(req: ShareRequest) {
+      const nav = typeof navigator === 'undefined' ? undefined : navigator
+      if (nav && typeof nav.share === 'function' && req.type !== 2 && req.href) {
+        try {
+          await nav.share({ title: req.title ?? req.summary ?? '', text: req.summary ?? req.title ?? '', url: req.href })
+          return
+        } catch (err) {
+          if ((err as { name?: string } | null)?.name === 'AbortError')
+            throw { errMsg: 'share:fail cancel', cancelled: true } satisfies PlatformError
+          // not allowed here (no user gesture left, or no share target): the sandbox sheet instead
+        }
+      }
       const target = TARGETS[`${req.provider}:${req.provider === 'weixin' ? (req.scene ?? 'WXSceneSession') : ''}`] ?? req.provider
-      const what = req.type === 2 ? '一张图片' : [req.title, req.summary, req.href].filter(Boolean).join('\n')
+      const what =
+        req.type === 2
+          ? '一张图片'
+          : [
+              req.title && `标题：${req.title}`,
+              req.summary && `摘要：${req.summary}`,
+              req.href && `链接：${req.href}`,
+              req.imageUrl && `图片：${req.imageUrl}`,
+            ]
+              .filter(Boolean)
+              .join('\n')
       const r = await ui.showModal({
         title: `分享到${target}（沙盒）`,
-        content: `将分享：${what}`,
+        content: `将分享：\n${what}`,
         showCancel: true,
         cancelText: '取消',
         confirmText: '分享',
