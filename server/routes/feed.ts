@@ -29,16 +29,21 @@ function positionOf(header: string | string[] | undefined): { lat: number; lng: 
 export const feedRoutes: RoutePlugin = {
   service: 'feed',
   name: 'feeds, search and enrolment',
-  register(scope, { services: { accounts, searchHistory, feeds } }) {
+  register(scope, { services: { accounts, searchHistory, feeds, userSpace } }) {
+    // every record a feed page hands out counts as shown once (the author's 展现 figure)
+    const counted = <P extends { list: ReadonlyArray<{ contentId: number }> }>(page: P): P => {
+      userSpace.countShown(page.list.map((c) => c.contentId))
+      return page
+    }
     const app = typed(scope)
 
     app.post('/api/feed/follow', { schema: { body: followFeedBody } }, async (req) =>
-      ok(feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken)),
+      ok(counted(feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
     )
 
     app.post('/api/feed/recommend', { schema: { body: recommendFeedBody } }, async (req) => {
       const caller = optionalCaller(req, accounts)
-      return ok(feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps)))
+      return ok(counted(feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
     })
 
     app.post('/api/search', { schema: { body: searchBody } }, async (req) =>

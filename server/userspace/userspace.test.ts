@@ -150,6 +150,19 @@ describe('history and figures', () => {
     })
     expect((await stats('/api/common/statistics', stranger)).json()).toMatchObject({ success: false, data: null })
   })
+
+  it('展现 counts the feed pages a record was handed out in', async () => {
+    const [author, reader] = [await signIn(), await signIn()]
+    const video = addContent(author, { type: 4 })
+    const shownNum = () => (t.db.prepare('SELECT show_num FROM content WHERE content_id = ?').get(video) as { show_num: number }).show_num
+    const page = async () => {
+      const res = await t.call('feed', { path: '/api/feed/recommend', body: { type: 4 }, token: reader.token })
+      return ids(res.json())
+    }
+    expect(await page()).toContain(video)
+    expect(await page()).toContain(video)
+    expect(shownNum()).toBe(2)
+  })
 })
 
 describe('enrolment lists', () => {
