@@ -8,6 +8,7 @@ import type { ChatEntry, UserInfo } from '@/types'
 import ChatSettings from './setting/index.vue'
 import Conversation from './im/index.vue'
 import SystemNotices from './system/index.vue'
+import Interactions from './interact/index.vue'
 
 enableAutoUnmount(afterEach)
 afterEach(() => void vi.useRealTimers())
@@ -119,5 +120,59 @@ describe('notice lists', () => {
     await flushPromises()
     expect(useChatStore().chatList[0].notBeReadedCount).toBe(0)
     expect(service.bodies('/message/message/readed')).toEqual([{ type: 20 }])
+  })
+})
+
+describe('interaction notices', () => {
+  const comment = (commentInfo: Record<string, unknown>, isLike = false) => ({
+    msgId: 9,
+    type: 33,
+    timestamp: Date.now(),
+    userInfo: { uid: '5', nickname: 'Eve', avatar: '' },
+    contentInfo: { uid: '7', contentId: 40, type: 1, title: 'Logo设计', coverImg: { url: '' } },
+    content: { text: '评论了你的作品', isLike, commentInfo },
+  })
+
+  async function open(commentInfo: Record<string, unknown>, isLike = false) {
+    const service = scriptService()
+    useChatStore().updateChatList([{ type: 30, lastMsg: [comment(commentInfo, isLike)], notBeReadedCount: 1 }])
+    const w = await openScreen('/pages/chat/interact/index', Interactions)
+    return { service, w }
+  }
+
+  it.each([
+    ['a second-level comment', { commentId: 12, commentUid: '5', level1CommentId: 3, content: '好看' }, 3],
+    ['a top-level comment', { commentId: 12, commentUid: '5', content: '好看' }, 12],
+  ])('a reply to %s joins its thread; an empty reply is refused with a toast', async (_n, info, level1) => {
+    const { service, w } = await open(info)
+    await w.get('[data-testid="interact-reply"]').trigger('click')
+    await flushPromises()
+    const send = document.querySelector<HTMLButtonElement>('[data-testid="reply-send"]')!
+    send.click()
+    await flushPromises()
+    expect(memory().ui.lastToast).toBe('请输入内容后再评论吧')
+    expect(service.bodies('/space/content/comment/publish')).toEqual([])
+    const input = document.querySelector<HTMLInputElement>('[data-testid="reply-input"]')!
+    input.value = '谢谢'
+    input.dispatchEvent(new Event('input'))
+    send.click()
+    await flushPromises()
+    expect(service.bodies('/space/content/comment/publish')).toEqual([
+      { type: 1, contentUid: '7', contentId: 40, replyCommentUid: '5', replyCommentId: 12, level1CommentId: level1, content: '谢谢' },
+    ])
+    expect(memory().ui.lastToast).toBe('回复成功')
+    expect(input.value).toBe('')
+  })
+
+  it('likes the comment at once and sends the final state 1000 ms after the last tap', async () => {
+    const { service, w } = await open({ commentId: 12, commentUid: '5', content: '好看' })
+    vi.useFakeTimers()
+    const like = w.get('[data-testid="interact-like"]')
+    await like.trigger('click')
+    expect(like.attributes('aria-label')).toBe('取消点赞')
+    await like.trigger('click')
+    await like.trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(service.bodies('/space/content/like')).toEqual([{ type: 1, contentUid: '7', contentId: 40, commentId: 12, like_or_unlike: 1 }])
   })
 })
