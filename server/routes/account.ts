@@ -1,7 +1,7 @@
 import { enrollListBody } from '../../src/types/contracts/feed'
 import { manageBody, reactionListBody, viewListBody } from '../../src/types/contracts/space'
 import { ok } from '../envelope'
-import { requireCaller } from './caller'
+import { optionalCaller, requireCaller } from './caller'
 import { toUid } from './schemas'
 import { typed, type RoutePlugin } from './types'
 
@@ -15,11 +15,11 @@ export const accountSpaceRoutes: RoutePlugin = {
     const app = typed(scope)
 
     app.post('/api/content/like/list', { schema: { body: reactionListBody } }, async (req) =>
-      ok(userSpace.likeList(requireCaller(req, accounts).uid, optionalUid(req.body.oUid), req.body.nextToken)),
+      ok(userSpace.likeList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
     )
 
     app.post('/api/content/favority/list', { schema: { body: reactionListBody } }, async (req) =>
-      ok(userSpace.favorityList(requireCaller(req, accounts).uid, optionalUid(req.body.oUid), req.body.nextToken)),
+      ok(userSpace.favorityList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
     )
 
     app.post('/api/content/view/list', { schema: { body: viewListBody } }, async (req) =>

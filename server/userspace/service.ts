@@ -1,7 +1,7 @@
 import type { ChatMessage, ContentItem, ContentStatistics, PageResult, UserSummary } from '../../src/types'
 import { CONTENT_COLUMNS, type ContentRow, type Contents } from '../content/service'
 import { statement, type Db } from '../db'
-import { badRequest, forbidden, notFound } from '../envelope'
+import { badRequest, forbidden, notFound, signedOut } from '../envelope'
 import { pageOf, PAGE_SIZE, readCursor, type Relations } from '../relations/service'
 
 type Page = PageResult<ContentItem> & { nextToken: string }
@@ -23,7 +23,7 @@ export class UserSpace {
     private readonly relations: Relations,
   ) {}
 
-  private page(sql: string, params: Record<string, unknown>, viewer: number, nextToken: string | undefined): Page {
+  private page(sql: string, params: Record<string, unknown>, viewer: number | null, nextToken: string | undefined): Page {
     const offset = readCursor(nextToken)
     const rows = statement(this.db, `${sql} LIMIT @limit OFFSET @offset`).all({
       ...params,
@@ -36,8 +36,12 @@ export class UserSpace {
   }
 
   /** The owner of a list someone else asks for, when the owner lets others see it. */
-  private listOwner(viewer: number, owner: number | undefined, column: 'can_view_like_list' | 'can_view_favority_list'): number {
-    if (owner === undefined || owner === viewer) return viewer
+  private listOwner(viewer: number | null, owner: number | undefined, column: 'can_view_like_list' | 'can_view_favority_list'): number {
+    if (owner === undefined) {
+      if (viewer === null) throw signedOut()
+      return viewer
+    }
+    if (owner === viewer) return viewer
     const row = statement(this.db, `SELECT ${column} AS open, closed_at FROM user WHERE uid = ?`).get(owner) as
       { open: number; closed_at: number | null } | undefined
     if (!row || row.closed_at !== null) throw notFound('用户不存在')
@@ -45,8 +49,11 @@ export class UserSpace {
     return owner
   }
 
-  /** Records `owner` (the viewer when absent) liked, latest like first. */
-  likeList(viewer: number, owner: number | undefined, nextToken: string | undefined): Page {
+  /**
+   * Records `owner` (the viewer when absent) liked, latest like first. A visitor (no viewer) reads
+   * another user's list as any other viewer does.
+   */
+  likeList(viewer: number | null, owner: number | undefined, nextToken: string | undefined): Page {
     const uid = this.listOwner(viewer, owner, 'can_view_like_list')
     return this.page(
       `SELECT ${CONTENT_COLUMNS} FROM content_reaction r JOIN content c ON c.content_id = r.content_id JOIN user u ON u.uid = c.uid
@@ -59,7 +66,7 @@ export class UserSpace {
   }
 
   /** Records `owner` (the viewer when absent) keeps as favourites, latest first. */
-  favorityList(viewer: number, owner: number | undefined, nextToken: string | undefined): Page {
+  favorityList(viewer: number | null, owner: number | undefined, nextToken: string | undefined): Page {
     const uid = this.listOwner(viewer, owner, 'can_view_favority_list')
     return this.page(
       `SELECT ${CONTENT_COLUMNS} FROM content_favorite f JOIN content c ON c.content_id = f.content_id JOIN user u ON u.uid = c.uid

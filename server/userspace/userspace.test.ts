@@ -65,6 +65,12 @@ describe('likes and favourites lists', () => {
     expect(refused.msg).toMatch(/设为私密/)
     // the owner still sees their own list
     expect(ids(await space(path, { oUid: owner.uid }, owner))).toEqual([post])
+    // a visitor is refused the same way, and without oUid has no list of their own to see
+    const visitor = { uid: 0, token: '' }
+    expect(await space(path, { oUid: owner.uid }, visitor)).toMatchObject({ success: false, data: null })
+    t.db.prepare(`UPDATE user SET ${column} = 1 WHERE uid = ?`).run(owner.uid)
+    expect(ids(await space(path, { oUid: owner.uid }, visitor))).toEqual([post])
+    expect(await space(path, {}, visitor)).toMatchObject({ success: false, code: 419 })
   })
 
   it('pages by cursor', async () => {
