@@ -225,6 +225,11 @@ export interface ShareRequest {
   imageUrl?: string
 }
 
+export interface ClipboardFacet {
+  /** Puts a text on the clipboard; rejects when the platform refused. */
+  setData(text: string): Promise<void>
+}
+
 export interface ShareFacet {
   /** Resolves when the target took the share; rejects when it failed or the person cancelled. */
   share(req: ShareRequest): Promise<void>
@@ -324,6 +329,7 @@ export interface Platform {
   upload: UploadFacet
   canvas: CanvasFacet
   share: ShareFacet
+  clipboard: ClipboardFacet
   payment: PaymentFacet
   // Further facets (auth, payment, share, upload, canvas, clipboard) are added here as their features arrive.
 }

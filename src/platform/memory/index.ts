@@ -182,6 +182,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
   const payment = createMemoryPayment()
   const canvas = createMemoryCanvas()
   const share = createMemoryShare()
+  const clipboard = { texts: [] as string[], refused: false }
 
   const netListeners: Listeners<[string]> = new Set()
   const network = {
@@ -325,6 +326,12 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     },
     canvas: canvas.facet,
     share: share.facet,
+    clipboard: {
+      async setData(text: string) {
+        if (clipboard.refused) throw { errMsg: 'setClipboardData:fail' } satisfies PlatformError
+        clipboard.texts.push(text)
+      },
+    },
     upload: {
       async uploadFile(req) {
         upload.requests.push({ ...req, formData: { ...req.formData }, header: { ...req.header } })
@@ -359,6 +366,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     payment: payment.controls,
     canvas: canvas.controls,
     share: share.controls,
+    clipboard,
     log,
     misc,
   }

@@ -23,6 +23,7 @@ import { createWebUpdater } from './updater'
 import { createWebPayment } from './payment'
 import { createWebUpload } from './upload'
 import { createWebCanvas, createWebShare } from './poster'
+import { createWebClipboard } from './clipboard'
 import { webConsentView } from './consentView'
 
 export { PUSH_EVENT } from './push'
@@ -63,6 +64,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     media: createWebMedia(),
     canvas: createWebCanvas(),
     share: createWebShare(),
+    clipboard: createWebClipboard(),
     vibrate: {
       short() {
         try {

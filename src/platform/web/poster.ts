@@ -1,5 +1,6 @@
 import QRCode from 'qrcode'
-import type { CanvasFacet, CanvasStep, PlatformError, ShareFacet, ShareRequest } from '../types'
+import type { CanvasFacet, CanvasStep, ClipboardFacet, PlatformError, ShareFacet, ShareRequest } from '../types'
+import { createWebClipboard } from './clipboard'
 import { createWebUi } from './ui'
 
 const FONT = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
@@ -70,9 +71,10 @@ const TARGETS: Record<string, string> = {
 /**
  * Sharing on the web: the browser's own share sheet (Web Share API) where it has one, else the
  * sandbox's stand-in, a sheet naming the target and what would be handed to it (link, title,
- * summary, picture), clearly marked as a sandbox.
+ * summary, picture), clearly marked as a sandbox; sharing there puts the link on the clipboard,
+ * so that it can be pasted wherever it was meant to go.
  */
-export function createWebShare(ui = createWebUi()): ShareFacet {
+export function createWebShare(ui = createWebUi(), clipboard: ClipboardFacet = createWebClipboard()): ShareFacet {
   return {
     async share(req: ShareRequest) {
       const nav = typeof navigator === 'undefined' ? undefined : navigator
@@ -106,6 +108,7 @@ export function createWebShare(ui = createWebUi()): ShareFacet {
         confirmText: '分享',
       })
       if (!r.confirm) throw { errMsg: 'share:fail cancel', cancelled: true } satisfies PlatformError
+      if (req.href) await clipboard.setData(req.href).catch(() => undefined)
     },
   }
 }

@@ -38,7 +38,9 @@ describe('web share', () => {
     await expect(createWebShare(fakeUi(true).ui).share({ ...req })).rejects.toMatchObject({ cancelled: true })
     vi.stubGlobal('navigator', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })) })
     const { ui, modals } = fakeUi(true)
-    await createWebShare(ui).share({ ...req })
+    const copied: string[] = []
+    await createWebShare(ui, { setData: async (t) => void copied.push(t) }).share({ ...req })
+    expect(copied).toEqual(['http://s/#/x'])
     expect(modals[0].title).toBe('分享到微信好友（沙盒）')
     for (const part of ['标题', '小林发布了一条图文', 'http://s/#/x', 'http://i/a.png']) expect(modals[0].content).toContain(part)
   })
