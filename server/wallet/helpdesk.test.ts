@@ -25,7 +25,7 @@ describe('the help desk', () => {
     const token = await signIn(`1370009${String(++seq).padStart(4, '0')}`)
     const sent = await t.call('message', {
       path: '/api/message/send',
-      body: { receiveUid: HELP_DESK_UID, contentType: 0, content: { text: words } },
+      body: { receiveUid: '000000001', contentType: 0, content: { text: words } },
       token,
     })
     expect(sent.json()).toMatchObject({ success: true })
