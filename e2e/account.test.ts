@@ -217,7 +217,17 @@ describe('account', () => {
     expect(await enrol(newDemand())).toMatchObject({ success: true })
     expect(enrolmentNotices()).toBe(before + 1)
 
-    await go(page, '/pages/user/setting/index')
+    // the settings through the side menu, which comes in from the right of the own home
+    await go(page, '/pages/user/index/index')
+    await tap(byTestId(page, 'home-menu'))
+    const menu = page.getByTestId('side-menu').filter({ visible: true })
+    await menu.waitFor()
+    await page.waitForTimeout(400)
+    const box = (await menu.boundingBox())!
+    expect(box.x + box.width).toBeGreaterThan(380)
+    await shot(page, 'account-side-menu')
+    await tap(menu.getByTestId('side-menu-设置'))
+    await waitForRoute(page, '/pages/user/setting/index')
     await byTestId(page, 'version').waitFor()
     await shot(page, 'account-settings')
     await go(page, '/pages/user/setting/notice')
