@@ -202,4 +202,12 @@ describe('messaging between two people', () => {
     await byTestId(b.page, 'message-card').filter({ hasText: talent.title }).waitFor()
     await shot(b.page, 'chat-card')
   })
+
+  it('asks a visitor to sign in on the message tab, without a badge', async () => {
+    const { page } = await openPhone(stack, { storage: { started: true }, path: '/pages/chat/index/index' })
+    await byTestId(page, 'login-prompt').filter({ hasText: '登录查看更多消息' }).waitFor()
+    expect(await byTestId(page, 'conversation').count()).toBe(0)
+    expect(await tabBadge(page)).toBe(0)
+    await shot(page, 'chat-centre-visitor')
+  })
 })
