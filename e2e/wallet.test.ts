@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { signCall } from '../server/test/signer'
 import { currentRoute, openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
@@ -171,12 +172,22 @@ describe('customer service', () => {
     await tap(byTestId(page, 'feedback-submit').getByRole('button'))
     await toast(page, '请输入问题描述')
     await byTestId(page, 'feedback-content').locator('textarea').fill('付款后订单列表里没有看到新订单')
+    const png = await sharp({ create: { width: 320, height: 480, channels: 3, background: '#E9ECF2' } })
+      .png()
+      .toBuffer()
+    const chooser = page.waitForEvent('filechooser')
+    await tap(byTestId(page, 'upload-add'))
+    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: png })
+    await byTestId(page, 'upload-tile').waitFor()
+    expect(await byTestId(page, 'upload-add').innerText()).toContain('1/6')
+    await byTestId(page, 'feedback-phone').locator('input').fill('13700001234')
     await cleanShot(page, 'service-feedback')
     await tap(byTestId(page, 'feedback-submit').getByRole('button'))
     await waitForRoute(page, '/pages/user/service/index')
     await toast(page, '反馈成功')
-    const stored = stack.sandbox.ctx.db.prepare('SELECT content, phone, imgs FROM feedback').all()
-    expect(stored).toEqual([{ content: '付款后订单列表里没有看到新订单', phone: '', imgs: '[]' }])
+    const stored = stack.sandbox.ctx.db.prepare('SELECT content, phone, imgs FROM feedback').all() as { imgs: string }[]
+    expect(stored).toEqual([{ content: '付款后订单列表里没有看到新订单', phone: '13700001234', imgs: expect.any(String) }])
+    expect(JSON.parse(stored[0].imgs)).toEqual([expect.stringMatching(/^oss:images\/feedback\//)])
 
     await tap(byTestId(page, 'service-chat'))
     await expect.poll(() => currentRoute(page)).toBe('/pages/chat/im/index')
