@@ -80,4 +80,24 @@ describe('home page', () => {
     expect(memory().platform.nav.getCurrentPages().at(-1)?.query).toEqual({ type: '1' })
     void w
   })
+
+  it('a pull-down refreshes the recommendation pane on 推荐 and the nearby feed on its tab, then stops', async () => {
+    vi.useFakeTimers()
+    const service = scriptService()
+    const w = await openHome()
+    const recommend = () => service.bodies('/feed/feed/recommend')
+    expect(recommend()).toEqual([{ type: -3 }])
+    memory().nav.pull()
+    await flushPromises()
+    expect(recommend()).toEqual([{ type: -3 }, { type: -3 }])
+    expect(memory().nav.isRefreshing()).toBe(false)
+
+    await pickTab(w, 2)
+    expect(recommend().at(-1)).toEqual({ types: [0, 1, 2, 4], isLocationBased: true })
+    const before = recommend().length
+    memory().nav.pull()
+    await flushPromises()
+    expect(recommend().slice(before)).toEqual([{ types: [0, 1, 2, 4], isLocationBased: true }])
+    expect(memory().nav.isRefreshing()).toBe(false)
+  })
 })
