@@ -6,7 +6,7 @@ import { useUserStore } from '@/stores/user'
 import type { UserInfo } from '@/types'
 import { openScreen, scriptService, signedInRecord } from '../../auth/scriptedService'
 import InviteScreen from './index.vue'
-import { invitationLink } from './posters'
+import { invitationLink, posterSteps } from './posters'
 
 enableAutoUnmount(afterEach)
 
@@ -31,6 +31,14 @@ describe('invitation link', () => {
     expect([...query.keys()]).toEqual(['inviter', 'name'])
     expect(query.get('inviter')).toBe('10001')
     expect(query.get('name')).toBe(TRICKY)
+  })
+})
+
+describe('poster drawing', () => {
+  it('goes without the QR picture before the code is ready, and with an empty name when there is none', () => {
+    const steps = posterSteps('poster.jpg', undefined, undefined)
+    expect(steps.filter((s) => s.kind === 'image')).toEqual([{ kind: 'image', src: 'poster.jpg', x: 0, y: 0, width: 300, height: 428 }])
+    expect(steps[1]).toMatchObject({ kind: 'text', text: '', x: 80, y: 454 })
   })
 })
 
