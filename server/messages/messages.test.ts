@@ -198,5 +198,9 @@ describe('notices', () => {
     const all = [...first.list, ...next.list]
     expect(new Set(all.map((e: ChatEntry) => e.chatRoomId ?? `t${e.type}`)).size).toBe(all.length)
     expect(all.filter((e: ChatEntry) => e.type === 10)).toHaveLength(22)
+    // a tab's own list (31) held by the app is not the interaction conversation (30)
+    t.services.messages.notify({ to: me.uid, from: partners[0].uid, type: 31 })
+    const again = (await message('chatRoom/list', { chatRoomList: [{ type: 31 }] }, me)).data
+    expect(again.list.some((e: ChatEntry) => e.type === 30)).toBe(true)
   })
 })

@@ -358,7 +358,7 @@ export class Messages {
     const heldTypes = new Set<number>()
     for (const h of body.chatRoomList ?? []) {
       if (h.chatRoomId !== undefined) heldRooms.add(String(h.chatRoomId))
-      else if (h.type !== undefined) heldTypes.add(groupOf(h.type))
+      else if (h.type !== undefined) heldTypes.add(h.type)
     }
     const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
     const page = rest.slice(0, CONVERSATION_PAGE)
