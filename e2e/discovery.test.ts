@@ -197,6 +197,13 @@ describe('the rest of the discovery side', () => {
     await byTestId(page, 'search-hot').waitFor()
     await shot(page, 'search-input')
 
+    const someone = query(`SELECT nickname FROM user WHERE uid > 1 ORDER BY uid LIMIT 1`) as { nickname: string }
+    await page.evaluate((hash) => (location.hash = hash), `/pages/home/search/index?query=${encodeURIComponent(someone.nickname)}`)
+    await tap(topPage(page).getByRole('tab', { name: '用户' }))
+    await topPage(page).locator('.swiper-view.is-active [data-testid="user-card"]').first().waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'search-users')
+
     await page.evaluate((hash) => (location.hash = hash), '/pages/live/index/index')
     await byTestId(page, 'hot-topics').waitFor()
     await topPage(page).locator('[data-testid="grid-card"]').first().waitFor()
