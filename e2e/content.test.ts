@@ -226,6 +226,24 @@ describe('content cards in a feed', () => {
     const moved = await firstCard.boundingBox()
     expect(Math.round(moved!.x)).toBe(Math.round(box!.x))
     await shot(page, 'content-grid-scrolled')
+
+    // the feed: moments with their place, posts with the talents they show off
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await tap(byTestId(page, 'cg-tab-feed'))
+    await byTestId(page, 'feed-card').first().waitFor()
+    await page.mouse.move(195, 500)
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.wheel(0, 3000)
+      await page.waitForTimeout(400)
+    }
+    expect(await byTestId(page, 'feed-card-place').count()).toBeGreaterThan(0)
+    expect(await byTestId(page, 'feed-card-showcase').count()).toBeGreaterThan(0)
+    await byTestId(page, 'feed-card-place').first().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(500)
+    await shot(page, 'content-feed-moment')
+    await byTestId(page, 'feed-card-showcase').first().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(500)
+    await shot(page, 'content-feed-showcase')
     expect(appErrors(errors)).toEqual([])
   })
 })

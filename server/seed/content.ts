@@ -91,6 +91,9 @@ const POOL_SIZES: [number, number][] = [
   [720, 720],
   [800, 600],
   [600, 900],
+  [640, 800],
+  [800, 640],
+  [720, 960],
 ]
 
 /** Draws every motif's pool once; records reuse the pool's pictures. */
@@ -274,7 +277,7 @@ export const contentSeed: SeedModule = {
         type: 0,
         title,
         body: paragraphs(lines),
-        pictures: picturesOf(motif, 1 + (i % 4), i * 2),
+        pictures: picturesOf(motif, 1 + (i % 4), i * 3 + 1),
         parentCategoryId: PARENT_IDS.get(branch),
         tags,
         at: ago(60),
@@ -303,7 +306,7 @@ export const contentSeed: SeedModule = {
         type: 5,
         title: `<p>${escapeHtml(text)} ${topics.map((t) => topicLink(topicIds[t], TOPICS[t])).join(' ')}</p>`,
         body: '',
-        pictures: motif ? picturesOf(motif as Motif, count, i) : [],
+        pictures: motif ? picturesOf(motif as Motif, count, i * 5 + 3) : [],
         topics: topics.map((t) => topicIds[t]),
         poi: district === null ? undefined : placeOf(district),
         at: ago(20),
