@@ -110,11 +110,15 @@ describe('user home', () => {
   it('one’s own uid through the other route shows neither follow nor chat', async () => {
     useUserStore().setUserInfo(me as unknown as UserInfo)
     const service = scriptService()
-    service.next(USER_INFO, { ok: { ...me, isFollow: false, isFollowed: false } })
+    service.next(USER_INFO, { ok: { ...me, isFollow: false, isFollowed: false, canViewLikeList: false } })
     const w = await openOther(7)
     expect(w.find('[data-testid="home-name"]').text()).toBe('小七')
     expect(w.find('[data-testid="home-follow"]').exists()).toBe(false)
     expect(w.find('[data-testid="home-chat"]').exists()).toBe(false)
+    // one's own likes are never locked away from oneself
+    await showTab(w, 6)
+    expect(pane(w, 6).find('[data-testid="home-locked"]').exists()).toBe(false)
+    expect(service.bodies(LIKES)).toEqual([{ oUid: '7' }])
   })
 
   it('the filter 未通过 reloads the shown tab with status -1 under the key ending _3, and the next tab shown loads with -1 too', async () => {
