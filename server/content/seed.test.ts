@@ -89,7 +89,7 @@ describe('the seeded marketplace', () => {
         expect(Number.isInteger(lines[0].value)).toBe(true)
       }
     }
-    expect(rows.filter((r) => Object.keys(JSON.parse(r.skus)).length === 3).length).toBeGreaterThanOrEqual(40)
+    expect(rows.filter((r) => Object.keys(JSON.parse(r.skus)).length === 3).length).toBeGreaterThanOrEqual(60)
   })
 
   it('gives higher levels higher prices and fills each kind of item', () => {

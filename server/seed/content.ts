@@ -240,7 +240,7 @@ export const contentSeed: SeedModule = {
 
     TALENTS.forEach(([name, person, title, price], i) => {
       const cat = category(name)
-      const levels = i % 7 === 3 ? 1 : i % 5 === 1 ? 2 : 3
+      const levels = i % 23 === 5 ? 1 : i % 29 === 7 ? 2 : 3
       const skus = packagesFor(cat.schema, price, levels)
       const motif = MOTIF_BY_BRANCH[cat.branch] ?? 'design'
       records.push({
