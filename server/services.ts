@@ -66,7 +66,13 @@ export function createServices(
   const searchHistory = new SearchHistory(ctx.db)
   const feeds = new Feeds(ctx.db, contents, relations, searchHistory)
   feeds.onEnrolled = (e) =>
-    void messages.notify({ to: e.author, type: 22, from: e.from, contentInfo: { contentId: e.demandId, uid: String(e.author), title: e.demandTitle, type: 2 } })
+    void messages.notify({
+      to: e.author,
+      type: 22,
+      from: e.from,
+      content: { message: e.message, talentInfo: e.talents },
+      contentInfo: e.demand as unknown as Record<string, unknown>,
+    })
   const wallet = new Wallet(ctx.db, ctx.settings, { onCredit: (credit) => messages.income(credit) })
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNotices(messages) })
   const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })

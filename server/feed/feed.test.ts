@@ -193,8 +193,15 @@ describe('enrolment', () => {
     expect(enrolled()).toBe(1)
     expect(await call('feed', '/api/content/enroll', body, tokenB)).toMatchObject({ success: false, code: 409 })
     expect(enrolled()).toBe(1)
-    const notice = t.db.prepare('SELECT type, sender_uid FROM message WHERE receiver_uid = ? AND type = 22').all(A)
-    expect(notice).toEqual([{ type: 22, sender_uid: B }])
+    const notice = t.db.prepare('SELECT sender_uid, content, content_info FROM message WHERE receiver_uid = ? AND type = 22').all(A) as {
+      sender_uid: number
+      content: string
+      content_info: string
+    }[]
+    expect(notice).toHaveLength(1)
+    expect(notice[0].sender_uid).toBe(B)
+    expect(JSON.parse(notice[0].content)).toMatchObject({ message: '我来', talentInfo: [{ contentId: ids.talentB, title: 'B的海报设计' }] })
+    expect(JSON.parse(notice[0].content_info)).toMatchObject({ contentId: ids.demandA, title: 'A的海报需求' })
   })
 
   it.each([

@@ -22,10 +22,13 @@ const KINDS_OF_FILTER: Record<number, readonly number[]> = {
 const SEARCH_KINDS: Record<number, readonly number[]> = { [-2]: [0, 1, 2, 4], 0: [0], 1: [1], 2: [2], 3: [4] }
 
 export interface EnrolmentNotice {
-  demandId: number
-  demandTitle: string
+  /** the demand as the author's notice shows it */
+  demand: ContentItem
   author: number
   from: number
+  message: string
+  /** the talents offered with the letter */
+  talents: ContentItem[]
 }
 
 /** The feeds, search, the detail record and demand enrolment. */
@@ -174,7 +177,15 @@ export class Feeds {
       return true
     })()
     if (!added) throw conflict('你已经报名过这个需求了')
-    this.onEnrolled({ demandId: input.contentId, demandTitle: demand.title, author: demand.uid, from: uid })
+    const shown = this.contents.item(input.contentId, demand.uid)
+    if (shown)
+      this.onEnrolled({
+        demand: shown,
+        author: demand.uid,
+        from: uid,
+        message: input.message,
+        talents: this.contents.byIds(talents, demand.uid),
+      })
   }
 
   /** Topics by how much they are read and discussed; with a text, only those whose name holds it. */
