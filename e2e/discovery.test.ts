@@ -87,7 +87,11 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
          (SELECT 1 FROM content c WHERE c.uid = u.uid AND c.type = 1 AND c.status = 2)
          AND NOT EXISTS (SELECT 1 FROM cart_line l WHERE l.uid = u.uid) ORDER BY u.uid LIMIT 1`,
     ) as { uid: number; phone: string }
-    const demand = seeded(`type = 2 AND uid <> ${me.uid} AND content_id NOT IN (SELECT content_id FROM enrollment WHERE uid = ${me.uid})`)
+    const demand = seeded(
+      `type = 2 AND uid <> ${me.uid} AND uid IN (SELECT uid FROM user WHERE phone IS NOT NULL)
+       AND content_id NOT IN (SELECT content_id FROM enrollment WHERE uid = ${me.uid})`,
+    )
+    const author = query(`SELECT phone FROM user WHERE uid = ${demand.uid}`) as { phone: string }
     const talent = seeded(
       `type = 1 AND skus IS NOT NULL AND uid <> ${me.uid} AND content_id NOT IN (SELECT content_id FROM cart_line WHERE uid = ${me.uid})`,
     )
@@ -128,6 +132,15 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     expect((query(`SELECT enroll_num AS n FROM content WHERE content_id = ${demand.contentId}`) as { n: number }).n).toBe(before + 1)
     await page.reload()
     await expect.poll(async () => byTestId(page, 'detail-enroll-num').textContent(), { timeout: 10_000 }).toBe(`${before + 1}人`)
+
+    // the demand's author sees the new count on their own demand, without the enrol button
+    const other = await openPhone(stack, { storage: started })
+    await waitForRoute(other.page, HOME)
+    await signInByCode(other.page, stack, author.phone)
+    await other.page.evaluate((hash) => (location.hash = hash), detailPath(demand))
+    await expect.poll(async () => byTestId(other.page, 'detail-enroll-num').textContent(), { timeout: 10_000 }).toBe(`${before + 1}人`)
+    expect(await byTestId(other.page, 'float-enroll').count()).toBe(0)
+    expect(other.errors).toEqual([])
 
     await page.evaluate((hash) => (location.hash = hash), detailPath(talent))
     await byTestId(page, 'float-add').waitFor()
