@@ -3,8 +3,8 @@ import { platform } from '@/platform'
 import { openPage } from '@/platform/nav/openPage'
 import { MESSAGE_TAB_SLOT, useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
-import { useChatStore } from '@/stores/chat'
-import { ConversationType, type ChatEntry } from '@/types'
+import { isVisibleEntry, useChatStore } from '@/stores/chat'
+import type { ChatEntry } from '@/types'
 
 import { STARTED_KEY } from '@/config/keys'
 
@@ -17,14 +17,8 @@ export interface StartupStores {
   chat: ReturnType<typeof useChatStore>
 }
 
-/**
- * Entries that make up the message tab's badge: a one-to-one chat only once the service knows
- * its room, any notice list unless the app made it up to hold messages (hidden).
- */
-export function countsForBadge(entry: ChatEntry): boolean {
-  if (entry.type === ConversationType.chat) return entry.chatRoomId !== undefined && entry.chatRoomId !== null && entry.chatRoomId !== ''
-  return entry.hidden !== true
-}
+/** Entries that make up the message tab's badge: the ones the message centre lists. */
+export const countsForBadge = isVisibleEntry
 
 export function unreadTotal(list: readonly ChatEntry[]): number {
   let total = 0
