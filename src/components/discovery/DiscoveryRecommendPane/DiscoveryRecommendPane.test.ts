@@ -57,4 +57,22 @@ describe('DiscoveryRecommendPane', () => {
     expect(platform.nav.getCurrentPages().at(-1)?.route).toBe('pages/live/recommend/index')
     expect(platform.storage.get('recommend')).toMatchObject(post)
   })
+
+  it('an empty 全部 tab still shows the hot topics above "没有更多内容哦"; a failed topic call shows none', async () => {
+    const service = scriptService()
+    service.next('/company/common/tags/list', { ok: [] })
+    service.next('/message/topic/list', { ok: { list: [{ tid: 3, name: '每日插画' }], isNoMore: true } })
+    service.next(FEED, page([]))
+    const w = await mountPane()
+    expect(w.find('[data-testid="hot-topic"]').text()).toBe('每日插画')
+    expect(w.find('.empty-block__text').text()).toBe('没有更多内容哦')
+    expect(platform.storage.get('hotTopicList')).toEqual([{ tid: 3, name: '每日插画' }])
+    w.unmount()
+
+    const again = scriptService()
+    again.next('/message/topic/list', { fail: '服务器异常', code: 500 })
+    const w2 = await mountPane()
+    expect(w2.find('[data-testid="hot-topics"]').exists()).toBe(false)
+    expect(platform.storage.get('hotTopicList')).toEqual([{ tid: 3, name: '每日插画' }])
+  })
 })
