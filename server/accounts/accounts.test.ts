@@ -61,6 +61,12 @@ describe('sign-in by SMS code', () => {
     expect(invited).toMatchObject({ success: true, data: { isNoMore: true, list: [{ uid: String(first.data.uid), isFollow: false }] } })
     const invitee = (await t.call('message', { path: '/api/account/invited/list', body: {}, token: first.data.token })).json()
     expect(invitee.data.list).toEqual([])
+
+    // the first friend signed up makes the inviter a partner; the friend is not one
+    expect(inviter.isShare).toBe(false)
+    const inviterNow = (await company('/api/account/user_info', {}, { token: inviter.token })).data
+    expect(inviterNow.isShare).toBe(true)
+    expect(first.data.isShare).toBe(false)
   })
 
   it('ignores an inviter that names no account', async () => {

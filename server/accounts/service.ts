@@ -156,7 +156,10 @@ export class Accounts {
   }
 
   #newPhoneUser(phone: string, inviterUid: number | null): number {
-    return this.deps.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid })
+    const uid = this.deps.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid })
+    // The first friend who signs up makes the inviter a partner (level S1).
+    if (inviterUid !== null) this.deps.users.update(inviterUid, { is_share: 1 })
+    return uid
   }
 
   /** The inviting user's uid when it names an open account; anything else is ignored. */
