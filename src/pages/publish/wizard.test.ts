@@ -24,6 +24,8 @@ describe('step checks', () => {
     ['a demand with an empty budget', demand(''), '请输入预算'],
     ['a demand with budget 0', demand('0'), '请输入预算'],
     ['a demand with budget 50', demand('50'), null],
+    // a number input may hand over a number instead of the typed text
+    ['a demand with the number 50 as budget', demand(50 as unknown as string), null],
     ['a title of 4 characters', basics(0, { title: '一二三四' }), '标题字数不得少于5个字'],
     ['a title of 31 characters', basics(0, { title: 'a'.repeat(31) }), '标题字数不得大于30个字'],
     ['an empty title', basics(0), '请输入标题'],

@@ -112,7 +112,8 @@ export function checkStep(state: WizardState): string | null {
         if (state.tagList.length === 0) return '请输入标签'
       }
       if (type === 2) {
-        const budget = state.budget.trim() === '' ? 0 : Number(state.budget)
+        const typed = String(state.budget ?? '').trim()
+        const budget = typed === '' ? 0 : Number(typed)
         if (!(budget > 0)) return '请输入预算'
       }
       if (type === 4 && state.imgs.length === 0) return '必须选择一张封面'
@@ -149,7 +150,7 @@ export function draftOf(state: WizardState): Omit<PublishBody, 'status'> {
     ...(second?.categoryId ? { categoryId: second.categoryId } : {}),
     tags: [...state.tagList],
     showcase: state.currentContent.map((c) => c.contentId),
-    budget: state.budget,
+    budget: String(state.budget ?? ''),
     skus: skusForWire(state.skus),
     content: state.content,
     topics: state.topics.map(topicForWire),
