@@ -163,9 +163,21 @@ describe('content cards in a feed', () => {
     expect(JSON.parse(sent!.content)).toMatchObject({ contentId })
     expect(get<{ share_num: number }>('SELECT share_num FROM content WHERE content_id = ?', contentId).share_num).toBe(before.share_num + 1)
 
-    // 举报 with one picture of evidence
+    // 微信好友: the sandbox's stand-in shows the record's link and texts
     await page.goBack()
     await waitForRoute(page, CONTENT_PAGE)
+    await tap(card.locator('[data-testid="feed-card-share"]'))
+    await tap(page.locator('[data-testid="share-wechat"]'))
+    const sandbox = page.getByRole('dialog').filter({ hasText: '分享到微信好友（沙盒）' })
+    await sandbox.waitFor()
+    expect(await sandbox.locator('[data-testid="share-sandbox-link"]').textContent()).toContain(`contentId=${contentId}`)
+    expect(await sandbox.textContent()).toContain('邀请你来看看')
+    await shot(page, 'content-share-wechat')
+    await tap(sandbox.getByRole('button', { name: '分享' }))
+    await sandbox.waitFor({ state: 'hidden' })
+    expect(get<{ share_num: number }>('SELECT share_num FROM content WHERE content_id = ?', contentId).share_num).toBe(before.share_num + 2)
+
+    // 举报 with one picture of evidence
     await tap(card.locator('[data-testid="feed-card-share"]'))
     await tap(page.locator('[data-testid="share-report"]'))
     await tap(page.locator('.m-picker__btn--done'))

@@ -1,7 +1,9 @@
 import QRCode from 'qrcode'
 import type { CanvasFacet, CanvasStep, ClipboardFacet, PlatformError, ShareFacet, ShareRequest } from '../types'
+import { reactive } from 'vue'
+import { mountSheet } from './auth/sheetState'
 import { createWebClipboard } from './clipboard'
-import { createWebUi } from './ui'
+import ShareSheet from './ShareSheet.vue'
 
 const FONT = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
 /** Canvas points are drawn at this many pixels, so an exported poster stays sharp on a phone. */
@@ -68,13 +70,35 @@ const TARGETS: Record<string, string> = {
   'sinaweibo:': '微博',
 }
 
+/** Shows what a share hands over; resolves when the person shares, rejects (cancelled) otherwise. */
+export type ShareSheetFn = (target: string, req: ShareRequest) => Promise<void>
+
+function sandboxShareSheet(target: string, request: ShareRequest): Promise<void> {
+  const state = reactive({ open: true })
+  return new Promise<void>((resolve, reject) => {
+    let settled = false
+    const finish = (settle: () => void) => {
+      if (settled) return
+      settled = true
+      sheet.close()
+      settle()
+    }
+    const sheet = mountSheet(ShareSheet, state, {
+      target,
+      request,
+      onShare: () => finish(resolve),
+      onClose: () => finish(() => reject({ errMsg: 'share:fail cancel', cancelled: true } satisfies PlatformError)),
+    })
+  })
+}
+
 /**
  * Sharing on the web: the browser's own share sheet (Web Share API) where it has one, else the
  * sandbox's stand-in, a sheet naming the target and what would be handed to it (link, title,
  * summary, picture), clearly marked as a sandbox; sharing there puts the link on the clipboard,
  * so that it can be pasted wherever it was meant to go.
  */
-export function createWebShare(ui = createWebUi(), clipboard: ClipboardFacet = createWebClipboard()): ShareFacet {
+export function createWebShare(sheet: ShareSheetFn = sandboxShareSheet, clipboard: ClipboardFacet = createWebClipboard()): ShareFacet {
   return {
     async share(req: ShareRequest) {
       const nav = typeof navigator === 'undefined' ? undefined : navigator
@@ -89,25 +113,7 @@ export function createWebShare(ui = createWebUi(), clipboard: ClipboardFacet = c
         }
       }
       const target = TARGETS[`${req.provider}:${req.provider === 'weixin' ? (req.scene ?? 'WXSceneSession') : ''}`] ?? req.provider
-      const what =
-        req.type === 2
-          ? '一张图片'
-          : [
-              req.title && `标题：${req.title}`,
-              req.summary && `摘要：${req.summary}`,
-              req.href && `链接：${req.href}`,
-              req.imageUrl && `图片：${req.imageUrl}`,
-            ]
-              .filter(Boolean)
-              .join('\n')
-      const r = await ui.showModal({
-        title: `分享到${target}（沙盒）`,
-        content: `将分享：\n${what}`,
-        showCancel: true,
-        cancelText: '取消',
-        confirmText: '分享',
-      })
-      if (!r.confirm) throw { errMsg: 'share:fail cancel', cancelled: true } satisfies PlatformError
+      await sheet(target, req)
       if (req.href) await clipboard.setData(req.href).catch(() => undefined)
     },
   }

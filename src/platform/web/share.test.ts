@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { ModalOptions } from '../types'
-import { createWebShare } from './poster'
-import type { createWebUi } from './ui'
+import { flushPromises } from '@vue/test-utils'
+import type { ShareRequest } from '../types'
+import { createWebShare, type ShareSheetFn } from './poster'
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
 
-const req = {
+const req: ShareRequest = {
   provider: 'weixin',
   scene: 'WXSceneSession',
   type: 0,
@@ -13,40 +16,51 @@ const req = {
   summary: '小林发布了一条图文',
   href: 'http://s/#/x',
   imageUrl: 'http://i/a.png',
-} as const
+}
 
-function fakeUi(confirm: boolean) {
-  const modals: ModalOptions[] = []
-  const ui = { showModal: async (o: ModalOptions) => (modals.push(o), { confirm, cancel: !confirm }) } as unknown as ReturnType<
-    typeof createWebUi
-  >
-  return { ui, modals }
+function fakeSheet(share: boolean) {
+  const shown: Array<{ target: string; req: ShareRequest }> = []
+  const sheet: ShareSheetFn = async (target, r) => {
+    shown.push({ target, req: r })
+    if (!share) throw { errMsg: 'share:fail cancel', cancelled: true }
+  }
+  return { sheet, shown }
 }
 
 describe('web share', () => {
   it("uses the browser's share sheet when there is one", async () => {
     const share = vi.fn(async () => {})
     vi.stubGlobal('navigator', { share })
-    const { ui, modals } = fakeUi(true)
-    await createWebShare(ui).share({ ...req })
+    const { sheet, shown } = fakeSheet(true)
+    await createWebShare(sheet).share({ ...req })
     expect(share).toHaveBeenCalledWith({ title: '标题', text: '小林发布了一条图文', url: 'http://s/#/x' })
-    expect(modals).toEqual([])
+    expect(shown).toEqual([])
   })
 
   it('reports a cancelled browser sheet as cancelled, and falls back to the sandbox sheet when sharing is not allowed', async () => {
     vi.stubGlobal('navigator', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) })
-    await expect(createWebShare(fakeUi(true).ui).share({ ...req })).rejects.toMatchObject({ cancelled: true })
+    await expect(createWebShare(fakeSheet(true).sheet).share({ ...req })).rejects.toMatchObject({ cancelled: true })
     vi.stubGlobal('navigator', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })) })
-    const { ui, modals } = fakeUi(true)
+    const { sheet, shown } = fakeSheet(true)
     const copied: string[] = []
-    await createWebShare(ui, { setData: async (t) => void copied.push(t) }).share({ ...req })
+    await createWebShare(sheet, { setData: async (t) => void copied.push(t) }).share({ ...req })
+    expect(shown).toEqual([{ target: '微信好友', req }])
     expect(copied).toEqual(['http://s/#/x'])
-    expect(modals[0].title).toBe('分享到微信好友（沙盒）')
-    for (const part of ['标题', '小林发布了一条图文', 'http://s/#/x', 'http://i/a.png']) expect(modals[0].content).toContain(part)
   })
 
-  it('without the Web Share API shows the sandbox sheet, whose cancel rejects', async () => {
+  it('draws the sandbox sheet with what would be sent; closing it rejects as cancelled', async () => {
     vi.stubGlobal('navigator', {})
-    await expect(createWebShare(fakeUi(false).ui).share({ ...req })).rejects.toMatchObject({ cancelled: true })
+    const done = createWebShare().share({ ...req, provider: 'qq', scene: undefined })
+    const settled = done.then(
+      () => 'shared',
+      (e: { cancelled?: boolean }) => (e.cancelled ? 'cancelled' : 'failed'),
+    )
+    await flushPromises()
+    const sheet = document.querySelector('[data-testid="share-sandbox-sheet"]') as HTMLElement
+    expect(sheet.textContent).toContain('分享到QQ（沙盒）')
+    for (const part of ['标题', '小林发布了一条图文', 'http://s/#/x']) expect(sheet.textContent).toContain(part)
+    expect(sheet.querySelector('img')?.getAttribute('src')).toBe('http://i/a.png')
+    ;(sheet.querySelector('.share-sheet__cancel') as HTMLButtonElement).click()
+    expect(await settled).toBe('cancelled')
   })
 })
