@@ -141,6 +141,25 @@ describe('CommentPopup', () => {
     expect(ids(w)).toEqual([top.commentId, mine.commentId])
   })
 
+  it('a failed publish keeps the text and the target and adds nothing', async () => {
+    const top = comment()
+    const { w, service } = await openPopup(record(), [top])
+    service.next(PUBLISH, { fail: '发送失败了' })
+    await w.find('[data-testid="comment-reply"]').trigger('click')
+    await flushPromises()
+    const input = w.find('[data-testid="comment-input"] input')
+    await input.setValue('没发出去')
+    await w.find('[data-testid="comment-send"]').trigger('click')
+    await flushPromises()
+    expect(w.emitted('change')).toBeUndefined()
+    expect((w.find('[data-testid="comment-input"] input').element as HTMLInputElement).value).toBe('没发出去')
+    expect(ids(w)).toEqual([top.commentId])
+    service.next(PUBLISH, { ok: comment({ type: 1, level1CommentId: top.commentId }) })
+    await w.find('[data-testid="comment-send"]').trigger('click')
+    await flushPromises()
+    expect(service.bodies(PUBLISH).map((b) => (b as { replyCommentId?: number }).replyCommentId)).toEqual([top.commentId, top.commentId])
+  })
+
   it('shows the header count from the record, which the holder raises on change', async () => {
     const content = record({ commentNum: 2 })
     const { w } = await openPopup(content, [])
