@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { signCall } from '../server/test/signer'
@@ -11,8 +13,24 @@ let stack: Stack
 stackForFile((s) => (stack = s))
 
 const pictures: string[] = []
+let video = ''
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-publish-'))
+  video = join(dir, 'clip.mp4')
+  // one second of a coloured test pattern, small enough for the upload limits
+  execFileSync(ffmpeg.path, [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=360x640:rate=10',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    video,
+  ])
   const colours = ['#31C374', '#4D6BBE', '#EF4D26', '#F2B84B']
   for (const [i, background] of colours.entries()) {
     const file = join(dir, `picture-${i}.png`)
@@ -271,5 +289,32 @@ describe('publishing', () => {
         ),
       )
       .toContain('一篇写了一半的图文')
+  })
+
+  it('publishes a video from the topic page: the upload gives its first frame as the cover', async () => {
+    const { page, user } = await signedIn('13800138006')
+    const tid = (stack.sandbox.ctx.db.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
+    await go(page, `/pages/topic/detail/index?tid=${tid}`)
+    await tap(byTestId(page, 'topic-publish'))
+    await page.getByTestId('topic-publish-sheet').waitFor()
+    await quiet(page, 'publish-video-0-sheet')
+    await chooseFiles(page, () => page.getByTestId('topic-publish-sheet').getByText('视频').click(), [video])
+    await waitForRoute(page, '/pages/publish/index')
+    await byTestId(page, 'wizard-video').locator('video').waitFor()
+    await expect.poll(() => topPage(page).locator('.nav-bar__title').innerText()).toBe('发布视频')
+    await quiet(page, 'publish-video-1-video')
+    await tap(byTestId(page, 'wizard-next'))
+    await byTestId(page, 'wizard-basics').locator('.wizard__cover-img').waitFor({ timeout: 20000 })
+    await byTestId(page, 'wizard-title').locator('textarea').fill('一秒钟的彩色测试画面')
+    await quiet(page, 'publish-video-2-basics')
+    await expect.poll(() => byTestId(page, 'wizard-next').innerText()).toBe('发布')
+    await tap(byTestId(page, 'wizard-next'))
+    await toast(page, '发布成功')
+    const row = stack.sandbox.ctx.db
+      .prepare('SELECT video_url, cover_url, status FROM content WHERE uid = ? AND type = 4 ORDER BY content_id DESC LIMIT 1')
+      .get(Number(user.uid)) as { video_url: string; cover_url: string; status: number }
+    expect(row.status).toBe(1)
+    expect(row.video_url).toMatch(new RegExp(`^oss:video/${user.uid}/`))
+    expect(row.cover_url).toMatch(new RegExp(`^oss:images/video/${user.uid}/`))
   })
 })
