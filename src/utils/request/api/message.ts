@@ -2,9 +2,9 @@ import { apiRequest } from '@/utils/request'
 import type { ChatEntry, ChatMessage, PageRequest, PageResult, TopicRecord, UserSummary } from '@/types'
 import type { ChatListBody, ChatRoomListBody, InvitedListBody, ReadedBody, SendBody } from '@/types/contracts/message'
 import type { TopicFollowBody, TopicInfoBody, TopicNewBody } from '@/types/contracts/publish'
+import type { FollowBody } from '@/types/contracts/content'
 
 type ListBody = PageRequest & Record<string, unknown>
-type Body = Record<string, unknown>
 
 /** Conversation list: changed since a time, or for the entries already held (empty = all). */
 export type ChatRoomListRequest = ChatRoomListBody
@@ -14,7 +14,7 @@ export interface ChatListReply<T> {
   isNoMore: boolean
 }
 
-export function followUser(body: Body): Promise<unknown> {
+export function followUser(body: FollowBody): Promise<unknown> {
   return apiRequest('/message/account/follow', { method: 'POST', data: body })
 }
 

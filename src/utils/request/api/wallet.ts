@@ -1,5 +1,6 @@
 import { apiRequest } from '@/utils/request'
 import { StatisticsScene } from '@/types'
+import type { ComplainBody } from '@/types/contracts/content'
 import type { ContentStatistics, GeoDescription, IncomeRecord, PageResult, WalletStatistics, WithdrawMethod, WithdrawRecord } from '@/types'
 import type {
   BindBody,
@@ -11,8 +12,6 @@ import type {
   WithdrawApplyBody,
   WithdrawHistoryBody,
 } from '@/types/contracts/wallet'
-
-type Body = Record<string, unknown>
 
 export type {
   BindBody,
@@ -44,7 +43,7 @@ export function getStatistics<T = unknown>(body: StatisticsBody): Promise<T> {
   return apiRequest<T>('/wallet/common/statistics', { method: 'POST', data: body })
 }
 
-export function submitComplain(body: Body): Promise<unknown> {
+export function submitComplain(body: ComplainBody): Promise<unknown> {
   return apiRequest('/wallet/common/complain', { method: 'POST', data: body })
 }
 
