@@ -1,6 +1,7 @@
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import { execFile } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -116,50 +117,69 @@ async function drawPools(ctx: SeedContext, motifs: readonly Motif[]): Promise<Ma
 
 const run = promisify(execFile)
 
+/** Seed videos already made on this machine, by the digest of what they are made from. */
+const VIDEO_CACHE = path.join(tmpdir(), 'quorlin-seed-videos')
+
+/** Writes beside the final name first, so a reader never sees half a file. */
+async function storeInCache(file: string, body: Buffer): Promise<void> {
+  try {
+    await mkdir(path.dirname(file), { recursive: true })
+    const partial = `${file}.${process.pid}.${Date.now()}.part`
+    await writeFile(partial, body)
+    await rename(partial, file)
+  } catch {
+    // a cache that cannot be written only costs the next seed a little time
+  }
+}
+
 /** A few seconds of video slowly zooming into a picture; null when ffmpeg cannot run here. */
 async function drawVideo(ctx: SeedContext, dir: string, n: number, motif: Motif): Promise<{ video: string; cover: Picture } | null> {
   const width = 540
   const height = 960
   const still = await contentPicture(motif, 900 + n, width, height)
   const coverUrl = await ctx.putObject({ key: `seed/video/${n + 1}.jpg`, body: still, contentType: 'image/jpeg' })
-  const input = path.join(dir, `${n}.jpg`)
-  const output = path.join(dir, `${n}.mp4`)
-  await writeFile(input, still)
-  try {
-    await run(
-      ffmpegInstaller.path,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-loop',
-        '1',
-        '-i',
-        input,
-        '-vf',
-        "zoompan=z='min(zoom+0.004,1.3)':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=60:s=360x640:fps=15",
-        '-frames:v',
-        '60',
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-crf',
-        '30',
-        '-pix_fmt',
-        'yuv420p',
-        '-movflags',
-        '+faststart',
-        '-y',
-        output,
-      ],
-      { timeout: 30_000 },
-    )
-  } catch (err) {
-    ctx.log.warn({ err }, 'ffmpeg could not make a seed video; video records are left out')
-    return null
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-loop',
+    '1',
+    '-i',
+    'INPUT',
+    '-vf',
+    "zoompan=z='min(zoom+0.004,1.3)':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=60:s=360x640:fps=15",
+    '-frames:v',
+    '60',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-y',
+  ]
+  // The same picture and arguments always make the same video: made once per machine, then reused.
+  const digest = createHash('sha256').update(still).update(JSON.stringify(args)).digest('hex').slice(0, 32)
+  const cached = path.join(VIDEO_CACHE, `${digest}.mp4`)
+  let body = await readFile(cached).catch(() => null)
+  if (!body) {
+    const input = path.join(dir, `${n}.jpg`)
+    const output = path.join(dir, `${n}.mp4`)
+    await writeFile(input, still)
+    try {
+      await run(ffmpegInstaller.path, [...args.map((a) => (a === 'INPUT' ? input : a)), output], { timeout: 30_000 })
+    } catch (err) {
+      ctx.log.warn({ err }, 'ffmpeg could not make a seed video; video records are left out')
+      return null
+    }
+    body = await readFile(output)
+    await storeInCache(cached, body)
   }
-  const videoUrl = await ctx.putObject({ key: `seed/video/${n + 1}.mp4`, body: await readFile(output), contentType: 'video/mp4' })
+  const videoUrl = await ctx.putObject({ key: `seed/video/${n + 1}.mp4`, body, contentType: 'video/mp4' })
   return {
     video: toStoredAddress(videoUrl, ctx.settings),
     cover: { url: toStoredAddress(coverUrl, ctx.settings), width, height },
