@@ -37,6 +37,7 @@ const modules: BenchModule[] = [
   { file: './waterfall.ts', exportName: 'benchWaterfall' },
   { file: './lists.ts', exportName: 'benchLists' },
   { file: './hardening.ts', exportName: 'benchHardening' },
+  { file: './firstpaint.ts', exportName: 'benchFirstPaint' },
   { file: './messages.ts', exportName: 'benchMessages' },
   { file: './trade.ts', exportName: 'benchTrade' },
   { file: './homecache.ts', exportName: 'benchHomeCache' },

@@ -100,6 +100,8 @@ export async function webAppRoutes(app: FastifyInstance, { distDir, settings }: 
       decorateReply: false,
       cacheControl: true,
       maxAge: '1h',
+      // the build writes .br and .gz copies of its scripts and styles
+      preCompressed: true,
     })
   }
 }

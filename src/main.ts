@@ -5,11 +5,18 @@ import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
 import { declarations } from '@/config/declarations'
+import { STARTED_KEY } from '@/config/keys'
 import { installKit } from '@/components/kit/install'
 import { wireRequestLayer } from '@/app/wiring'
 
 // The app root, once it is there; until then the bare page stack.
 const roots = import.meta.glob<{ default: Component }>('./app/App.vue')
+
+/** The entry page, and for a first start the guide the root opens over it. */
+function preloadFirstScreens(started: boolean) {
+  const first = ['pages/home/index/index', ...(started ? [] : ['pages/guide/index'])]
+  for (const def of pageTable) if (first.includes(def.path)) void def.component().catch(() => undefined)
+}
 
 async function start() {
   // Development builds also carry the kit gallery; production builds leave it out entirely.
@@ -17,12 +24,14 @@ async function start() {
   const options = { pages: [...pageTable, ...devPages], declarations }
   const platform = createWebPlatform(options)
   installPlatform(platform)
+  // The root and the first screen's code are fetched at once, beside each other, not one after another.
+  const rootLoad = roots['./app/App.vue']?.()
+  preloadFirstScreens(platform.storage.get(STARTED_KEY) === true)
   const pinia = createPinia()
   setActivePinia(pinia)
   wireRequestLayer()
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
-  const load = roots['./app/App.vue']
-  const root = load ? (await load()).default : PageHost
+  const root = rootLoad ? (await rootLoad).default : PageHost
   const app = createApp(root).use(pinia)
   installKit(app)
   app.mount('#app-root')
