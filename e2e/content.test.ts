@@ -14,8 +14,6 @@ stackForFile((s) => (stack = s))
 const CONTENT_PAGE = '/pages/dev/content/index'
 const started = { started: true }
 const byTestId = (page: Page, id: string) => topPage(page).locator(`[data-testid="${id}"]`)
-/** Errors of the page, less the offline shell's worker registration (not this feature's). */
-const appErrors = (errors: string[]) => errors.filter((e) => !/service ?worker|\[shell\]|bad HTTP response code \(404\)/i.test(e))
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 })
 
 function db(): Database.Database {
@@ -203,7 +201,7 @@ describe('content cards in a feed', () => {
     )
     expect(filed).toMatchObject({ issue: '违法违规', description: '<b>标题党</b>', target_content_id: contentId })
     expect(JSON.parse(filed.images)).toHaveLength(1)
-    expect(appErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
   })
 
   it('draws a two-column list of seeded records that stays put while it scrolls', async () => {
@@ -256,7 +254,7 @@ describe('content cards in a feed', () => {
     await byTestId(page, 'feed-card-showcase').first().scrollIntoViewIfNeeded()
     await page.waitForTimeout(500)
     await shot(page, 'content-feed-showcase')
-    expect(appErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
   })
 })
 
