@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToColumnUnits } from './scripts/rpx'
 import { precompress } from './scripts/compress'
+import { firstScreenChunk } from './scripts/first-screen'
 import { shellWorker } from './scripts/shell-worker'
 
 // Settings reach the app as QUORLIN_* variables (see src/config/settings.ts and .env).
@@ -13,6 +14,11 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToColumnUnits()] } },
   define: { __DEV_GALLERY__: JSON.stringify(mode !== 'production') },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rollupOptions: { output: { codeSplitting: { groups: [{ name: firstScreenChunk(), includeDependenciesRecursively: false }] } } },
+  },
   server: { host: '127.0.0.1' },
 }))

@@ -1,0 +1,37 @@
+/**
+ * One chunk for what the first screen draws: the app root, the home page and the guide, with every
+ * module they import that the entry does not already carry. Fetched as one file beside the root
+ * instead of some thirty small ones, which a phone's browser would fetch six at a time.
+ */
+import { fileURLToPath } from 'node:url'
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const ENTRY = `${root}src/main.ts`
+const FIRST_SCREENS = ['src/app/App.vue', 'src/pages/home/index/index.vue', 'src/pages/guide/index.vue'].map((p) => `${root}${p}`)
+
+function staticClosure(graph: ModuleGraph, starts: readonly string[]): Set<string> {
+  const seen = new Set<string>()
+  const queue = [...starts]
+  while (queue.length) {
+    const id = queue.pop()!
+    if (seen.has(id)) continue
+    const info = graph.getModuleInfo(id)
+    if (!info) continue
+    seen.add(id)
+    queue.push(...info.importedIds)
+  }
+  return seen
+}
+
+/** The chunk name of a module that belongs to the first screen alone, else null. */
+export function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+  let sets: { entry: Set<string>; first: Set<string> } | undefined
+  return (id, graph) => {
+    sets ??= { entry: staticClosure(graph, [ENTRY]), first: staticClosure(graph, FIRST_SCREENS) }
+    return sets.first.has(id) && !sets.entry.has(id) ? 'first-screen' : null
+  }
+}
