@@ -38,7 +38,17 @@ export function useWizard() {
   const rightLabel = computed(() => (isLastStep(state) ? '发布' : '下一步'))
   const showBack = computed(() => state.step > 1)
 
-  async function save(): Promise<void> {
+  // Set from the moment the record is sent for review: a draft save after it would take it back.
+  let publishing = false
+  let inFlight: Promise<void> = Promise.resolve()
+
+  function save(): Promise<void> {
+    if (publishing || state.published) return inFlight
+    inFlight = sendDraft()
+    return inFlight
+  }
+
+  async function sendDraft(): Promise<void> {
     const body: PublishBody = { ...draft.value, status: ContentStatus.draft }
     try {
       const reply: PublishReply = await publishContent(body)
@@ -131,13 +141,17 @@ export function useWizard() {
       platform.ui.showToast({ title: '视频上传中，请稍后', icon: 'none' })
       return
     }
+    publishing = true
+    saver.cancel()
+    // a draft save still on its way goes first, so it cannot land after the submission
+    await inFlight
     try {
       await publishContent({ ...draft.value, status: ContentStatus.reviewing })
     } catch {
+      publishing = false
       return
     }
     state.published = true
-    saver.cancel()
     base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
     await platform.nav.navigateBack().catch((err) => platform.log.error('publish', 'back failed', err))
   }

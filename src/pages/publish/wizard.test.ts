@@ -150,4 +150,32 @@ describe('wizard saving', () => {
     expect(useBaseStore().golbalData).toEqual({ type: 'toast', data: { text: '发布成功' } })
     expect(memory().ui.loadings.length).toBeGreaterThan(0)
   })
+
+  it('a pending auto-save never lands after the submission, and the submission waits for the first save’s ids', async () => {
+    scriptService()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
+    const w = useWizard()
+    await w.start({ type: '0' })
+    // the first save is still on its way when the user publishes
+    memory().http.handle(async (req) => {
+      if (req.url.includes('/content/publish') && JSON.parse(req.body ?? '{}').status === 0) await gate
+      return { statusCode: 200, headers: {}, data: { success: true, code: 200, msg: '', data: { uid: '900', contentId: 42, status: 0 } } }
+    })
+    Object.assign(w.state, { title: '一个好标题', content: '<p>正文</p>', imgs: ['https://oss.test/c'], step: 4 })
+    await nextTick()
+    w.state.title = '一个更好的标题'
+    await nextTick()
+    const published = w.pressRight()
+    release()
+    await published
+    await flushPromises()
+    vi.advanceTimersByTime(AUTO_SAVE_MS * 2)
+    await flushPromises()
+    const bodies = memory()
+      .http.requests.filter((r) => r.url.includes('/content/publish'))
+      .map((r) => JSON.parse(r.body ?? '{}'))
+    expect(bodies.map((b) => b.status)).toEqual([0, 1])
+    expect(bodies[1]).toMatchObject({ contentId: 42, title: '一个更好的标题' })
+  })
 })

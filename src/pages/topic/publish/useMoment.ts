@@ -60,7 +60,17 @@ export function useMoment() {
     state.videoUrl = list[0]?.video ?? ''
   }
 
-  async function save(): Promise<void> {
+  // Set from the moment the record is sent for review: a draft save after it would take it back.
+  let publishing = false
+  let inFlight: Promise<void> = Promise.resolve()
+
+  function save(): Promise<void> {
+    if (publishing || state.published) return inFlight
+    inFlight = sendDraft()
+    return inFlight
+  }
+
+  async function sendDraft(): Promise<void> {
     try {
       const reply = await publishContent({ ...draft.value, status: ContentStatus.draft })
       if (reply?.contentId) {
@@ -117,13 +127,17 @@ export function useMoment() {
       platform.ui.showToast({ title: '请输入内容', icon: 'none' })
       return
     }
+    publishing = true
+    saver.cancel()
+    // a draft save still on its way goes first, so it cannot land after the submission
+    await inFlight
     try {
       await publishContent({ ...draft.value, status: ContentStatus.reviewing })
     } catch {
+      publishing = false
       return
     }
     state.published = true
-    saver.cancel()
     base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
     await platform.nav.navigateBack().catch((err) => platform.log.error('moment', 'back failed', err))
   }
