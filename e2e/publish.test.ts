@@ -191,7 +191,7 @@ describe('publishing', () => {
 
     await go(page, `/pages/home/detail/index?contentId=${record.content_id}&contentUid=${user.uid}`)
     await topPage(page).getByText('我能帮你设计独一无二的标志').first().waitFor()
-    await topPage(page).getByText('初级').first().waitFor()
+    for (const price of ['¥99', '¥199', '¥399']) await topPage(page).getByText(price, { exact: true }).first().waitFor()
     await quiet(page, 'publish-talent-5-detail')
   })
 
