@@ -106,6 +106,7 @@ async function chooseCategory(page: Page) {
   await tap(byTestId(page, 'wizard-category'))
   await page.getByTestId('category-parent').first().waitFor()
   await page.getByTestId('category-parent').first().click()
+  await quiet(page, 'publish-category-sheet')
   await page.getByTestId('category-child').first().click()
   await page.getByTestId('category-sheet').waitFor({ state: 'hidden' })
 }
@@ -115,6 +116,7 @@ async function addTag(page: Page, tag: string) {
   await page.getByTestId('tag-input').locator('input').fill(tag)
   await tap(page.getByTestId('tag-add'))
   await page.getByTestId('tag-sheet').getByText(tag).waitFor()
+  await quiet(page, 'publish-tag-sheet')
   await page
     .getByTestId('popup-mask')
     .last()
@@ -164,6 +166,7 @@ describe('publishing', () => {
     await editor.locator('img').waitFor()
     await tap(byTestId(page, 'description-link'))
     await page.getByTestId('link-href').locator('input').fill('quorlin.example/works')
+    await quiet(page, 'publish-talent-3-link-dialog')
     await tap(page.getByTestId('link-confirm'))
     await editor.locator('a[href="http://quorlin.example/works"]').waitFor()
     await quiet(page, 'publish-talent-3-description')
