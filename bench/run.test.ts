@@ -56,6 +56,24 @@ describe('measureEntry', () => {
     expect(size.gzipTotal).toBe(expected)
   })
 
+  it('counts a first-screen chunk that index.html only preloads apart from the entry', () => {
+    const first = 'export const f=1;'.repeat(80)
+    writeDist({
+      'index.html':
+        '<script type="module" src="./assets/index.js"></script>' +
+        '<link rel="modulepreload" crossorigin href="./assets/first.js">' +
+        '<link rel="preload" as="style" href="./assets/first.css">',
+      'assets/index.js': 'import"./shared.js";const p=()=>import("./first.js")',
+      'assets/shared.js': 'export const s=1;',
+      'assets/first.js': first,
+      'assets/first.css': 'a{color:red}',
+    })
+    const size = measureEntry(dist)
+    expect(size.files.map((f) => f.file).sort()).toEqual(['assets/index.js', 'assets/shared.js'])
+    expect(size.preloads.map((f) => f.file)).toEqual(['assets/first.js', 'assets/first.css'])
+    expect(size.preloadGzipTotal).toBe(gzipSync(Buffer.from(first)).length + gzipSync(Buffer.from('a{color:red}')).length)
+  })
+
   it('reports a file that index.html names but the build lacks', () => {
     writeDist({ 'index.html': '<script type="module" src="/assets/gone.js"></script>' })
     expect(() => measureEntry(dist)).toThrow(/assets\/gone\.js/)

@@ -76,17 +76,27 @@ const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["'](
 
 /** Files index.html loads up front: its module scripts, modulepreload links and stylesheets (local ones). */
 export function entryAssetsOf(html: string): string[] {
-  const found: string[] = []
+  return linkedAssets(html)
+    .filter((a) => a.kind !== 'preload')
+    .map((a) => a.path)
+}
+
+/** Local files index.html names, by how it names them; `preload` is a `rel="preload"` hint. */
+function linkedAssets(html: string): { path: string; kind: 'script' | 'modulepreload' | 'stylesheet' | 'preload' }[] {
+  const found: { path: string; kind: 'script' | 'modulepreload' | 'stylesheet' | 'preload' }[] = []
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const src = attr(tag, 'src')
-    if (src) found.push(src)
+    if (src) found.push({ path: src, kind: 'script' })
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/)
     const href = attr(tag, 'href')
-    if (href && (rel.includes('modulepreload') || rel.includes('stylesheet'))) found.push(href)
+    if (!href) continue
+    if (rel.includes('modulepreload')) found.push({ path: href, kind: 'modulepreload' })
+    else if (rel.includes('stylesheet')) found.push({ path: href, kind: 'stylesheet' })
+    else if (rel.includes('preload')) found.push({ path: href, kind: 'preload' })
   }
-  return found.filter((p) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(p))
+  return found.filter((a) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(a.path))
 }
 
 /** Relative specifiers a script imports statically (`import … from "./x.js"`, `export … from`, `import "./x.js"`). */
@@ -99,27 +109,51 @@ export function staticImportsOf(code: string): string[] {
 export interface EntrySize {
   files: { file: string; bytes: number; gzip: number }[]
   gzipTotal: number
+  /** what index.html only hints at ahead of need (the first screen's chunk), beside the entry */
+  preloads: { file: string; bytes: number; gzip: number }[]
+  preloadGzipTotal: number
 }
 
-/** Gzipped size of the entry chunk of a built app: the files index.html loads and every static import of them. */
+const relative = (p: string) => posix.normalize(p.replace(/^\//, '').split(/[?#]/)[0])
+
+/**
+ * Gzipped size of the entry chunk of a built app: the scripts index.html runs and every static import
+ * of them, and its stylesheets. Module preloads the entry does not import itself (the first screen's
+ * chunk, fetched early beside it) are counted apart.
+ */
 export function measureEntry(dist: string): EntrySize {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const queue = entryAssetsOf(html).map((p) => posix.normalize(p.replace(/^\//, '').split(/[?#]/)[0]))
+  const linked = linkedAssets(html)
+  const read = (rel: string) => {
+    const abs = join(dist, rel)
+    if (!existsSync(abs)) throw new Error(`index.html refers to ${rel}, which is not in dist/`)
+    const body = readFileSync(abs)
+    return { rel, body, size: { file: rel, bytes: body.length, gzip: gzipSync(body).length } }
+  }
+  const queue = linked.filter((a) => a.kind === 'script' || a.kind === 'stylesheet').map((a) => relative(a.path))
   const seen = new Set<string>()
   const files: EntrySize['files'] = []
   while (queue.length) {
     const rel = queue.shift()!
     if (seen.has(rel)) continue
     seen.add(rel)
-    const abs = join(dist, rel)
-    if (!existsSync(abs)) throw new Error(`index.html refers to ${rel}, which is not in dist/`)
-    const body = readFileSync(abs)
-    files.push({ file: rel, bytes: body.length, gzip: gzipSync(body).length })
+    const { body, size } = read(rel)
+    files.push(size)
     if (/\.m?js$/.test(rel)) {
       for (const specifier of staticImportsOf(body.toString('utf8'))) queue.push(posix.join(posix.dirname(rel), specifier))
     }
   }
-  return { files, gzipTotal: files.reduce((sum, f) => sum + f.gzip, 0) }
+  const preloads = linked
+    .filter((a) => a.kind === 'modulepreload' || a.kind === 'preload')
+    .map((a) => relative(a.path))
+    .filter((rel) => !seen.has(rel))
+    .map((rel) => read(rel).size)
+  return {
+    files,
+    gzipTotal: files.reduce((sum, f) => sum + f.gzip, 0),
+    preloads,
+    preloadGzipTotal: preloads.reduce((sum, f) => sum + f.gzip, 0),
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -158,7 +192,16 @@ async function entryRows(): Promise<TableRow[]> {
       budget: entryBudgetKB,
       note: size.files.map((f) => `${f.file} ${(f.gzip / 1000).toFixed(1)}`).join(', '),
     }
-    return [{ ...row, bench, verdict: verdictOf(row) }]
+    const preload: BenchRow = {
+      name: `gzip of ${size.preloads.length} file(s) preloaded for the first screen`,
+      value: Math.round(size.preloadGzipTotal / 100) / 10,
+      unit: 'KB',
+      note: size.preloads.map((f) => `${f.file} ${(f.gzip / 1000).toFixed(1)}`).join(', '),
+    }
+    return [
+      { ...row, bench, verdict: verdictOf(row) },
+      { ...preload, bench, verdict: verdictOf(preload) },
+    ]
   } catch (err) {
     return [{ bench, name: '—', value: NaN, unit: '', verdict: 'failed', note: err instanceof Error ? err.message : String(err) }]
   }

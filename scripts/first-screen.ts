@@ -4,6 +4,7 @@
  * instead of some thirty small ones, which a phone's browser would fetch six at a time.
  */
 import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'vite'
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null
@@ -33,5 +34,32 @@ export function firstScreenChunk(): (id: string, graph: ModuleGraph) => string |
   return (id, graph) => {
     sets ??= { entry: staticClosure(graph, [ENTRY]), first: staticClosure(graph, FIRST_SCREENS) }
     return sets.first.has(id) && !sets.entry.has(id) ? 'first-screen' : null
+  }
+}
+
+/**
+ * Vite plugin: index.html asks for the first-screen chunk and its styles at once, beside the entry,
+ * instead of when the entry has run and imports it.
+ */
+export function preloadFirstScreen(): Plugin {
+  return {
+    name: 'quorlin-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((o) => o.type === 'chunk' && o.name === 'first-screen')
+        if (!chunk || chunk.type !== 'chunk') return []
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
   }
 }
