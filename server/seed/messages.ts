@@ -193,7 +193,7 @@ export const messagesSeed: SeedModule = {
               ? [
                   [1, '您好，我是客服小能手，有任何问题都可以在这里留言～'],
                   [0, '提现一般多久到账？'],
-                  [1, '提现预计2小时内到账，最晚2个工作日，请耐心等待哦'],
+                  [1, '提现审核通过后最快2小时、最晚2个工作日到账，请耐心等待哦'],
                 ]
               : CHATS[(d + k) % CHATS.length]
           const [low, high] = me < partner ? [me, partner] : [partner, me]
