@@ -47,9 +47,14 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   system.onAppHide(() => nav.runtime.setAppVisible(false))
   const ui = createWebUi()
   registerShell(log)
-  // the dialogs' code comes in once the first screen has loaded, ready before anyone taps
-  if (document.readyState === 'complete') setTimeout(() => void ui.prepare().catch(() => undefined), 0)
-  else window.addEventListener('load', () => setTimeout(() => void ui.prepare().catch(() => undefined), 0), { once: true })
+  // the dialogs' code comes in after the first screen has drawn (it is fetched at once when needed earlier)
+  const prepareUi = () =>
+    setTimeout(() => {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
+      idle(() => void ui.prepare().catch(() => undefined))
+    }, 1500)
+  if (document.readyState === 'complete') prepareUi()
+  else window.addEventListener('load', prepareUi, { once: true })
 
   return {
     http,
