@@ -326,6 +326,16 @@ async function readOutbox(stack: Stack, phone: string): Promise<{ ok: boolean; s
   return { ok: true, status: res.status, entries: outboxEntries(await res.json()) }
 }
 
+/** Tells the sandbox that the codes sent to `phone` were sent `ms` earlier (the resend wait is then over). */
+export async function ageSms(stack: Stack, phone: string, ms: number): Promise<void> {
+  const res = await fetch(nodeAddress(stack, '/sandbox/sms/age'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, ms }),
+  })
+  if (!res.ok) throw new Error(`the sandbox did not age the codes of ${phone}: ${res.status}`)
+}
+
 /** What the outbox of `phone` holds now, so that `readSmsCode` can wait for a message sent after it. */
 export interface SmsMark {
   size: number

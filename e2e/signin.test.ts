@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { GatewaySigner } from '../src/utils/request/signer'
 import {
+  ageSms,
   currentRoute,
   endSessions,
   openPhone,
@@ -181,7 +182,6 @@ describe('sign-in by SMS code', () => {
     const number = freshNumber()
     const { page } = await openPhone(stack, { storage: { started: true }, path: `${VERIFY}?phone=${number}` })
     await readSmsCode(stack, number)
-    const afterFirst = await smsMark(stack, number)
     await expect.poll(() => byTestId(page, 'code-countdown').textContent()).toMatch(/^\d+秒后重新获取$/)
 
     // the page opened afresh asks again within the minute: the sandbox refuses and the wait ends at once
@@ -190,11 +190,12 @@ describe('sign-in by SMS code', () => {
     await hasText(byTestId(page, 'code-resend'), '获取验证码')
     await shot(page, 'signin-verify-refused')
 
-    // once the minute is over the same button really sends a new code, which signs in
-    await page.waitForTimeout(61_000)
+    // once the minute is over (the sandbox is told so) the same button really sends a new code, which signs in
+    await ageSms(stack, number, 61_000)
+    const afterMinute = await smsMark(stack, number)
     await tap(byTestId(page, 'code-resend'))
     await expect.poll(() => byTestId(page, 'code-countdown').textContent()).toMatch(/秒后重新获取$/)
-    const second = await readSmsCode(stack, number, { since: afterFirst })
+    const second = await readSmsCode(stack, number, { since: afterMinute })
     await byTestId(page, 'code-input').locator('input').fill(second)
     expect((await waitForUser(page)).telephoneNumber).toBe(number)
   }, 120_000)

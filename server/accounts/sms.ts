@@ -121,6 +121,13 @@ export class SmsCodes {
     return this.#use.run(now, id).changes === 1
   }
 
+  /** The sandbox's clock for one number: its codes count as sent `ms` earlier (resend waits and expiry alike). */
+  age(phone: string, ms: number): number {
+    return this.#db
+      .prepare('UPDATE sms_code SET sent_at = sent_at - @ms, expires_at = expires_at - @ms WHERE phone = @phone')
+      .run({ phone, ms }).changes
+  }
+
   outbox(phone: string, limit = 20): SentSms[] {
     const rows = this.#outbox.all(phone, limit) as {
       phone: string

@@ -45,6 +45,21 @@ export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions,
   )
 
   app.post(
+    '/sandbox/sms/age',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'ms'],
+          additionalProperties: false,
+          properties: { phone: { type: 'string', pattern: '^[0-9]{5,20}$' }, ms: { type: 'integer', minimum: 0, maximum: 86_400_000 } },
+        } as const,
+      },
+    },
+    async (req) => ok({ aged: sms.age(req.body.phone, req.body.ms) }),
+  )
+
+  app.post(
     '/sandbox/session/end',
     {
       schema: {
