@@ -48,6 +48,8 @@ export interface ServerContext {
   userByToken(token: string | undefined): { uid: number } | null
   /** store an object directly (seeding, generated pictures); returns its public address */
   putObject(obj: ObjectStorePut): Promise<string>
+  /** pixel size of a picture in the object store, by its key (absent where no store runs) */
+  imageSize?(key: string): Promise<{ width: number; height: number } | null>
   /** push a conversation entry to a user's open channels (NF frame) */
   notify(uid: number, entry: unknown): void
   /** told of every SMS code the sandbox "sends" (the command line prints them) */

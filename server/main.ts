@@ -106,6 +106,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ctx.userByToken = (token) => services.sessions.userOf(token)
     const store = createObjectStore({ settings, log, db, userByToken: ctx.userByToken })
     ctx.putObject = (obj) => store.putObject(obj)
+    ctx.imageSize = (key) => store.imageSize(key)
 
     await runSeeds(ctx)
 

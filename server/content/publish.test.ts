@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { categoriesSeed } from '../seed/categories'
 import { FIRST_SEED_UID, usersSeed } from '../seed/users'
@@ -46,6 +47,28 @@ const talent = () => ({
   },
   content: '<p>正文</p>',
   imgs: [cover],
+})
+
+describe('published pictures', () => {
+  it('keep their pixel sizes, so cards fit a published cover like a seeded one', async () => {
+    const key = `images/talent/${A}/wide.png`
+    const body = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#31c374' } })
+      .png()
+      .toBuffer()
+    t.objects.set(key, { key, body, contentType: 'image/png' })
+    const wide = `http://oss.localhost:${18150}/${key}?x-oss-process=style/app_front_dispaly`
+    const saved = await publish({ ...talent(), status: 0, imgs: [wide, cover] })
+    const sizes = t.db
+      .prepare('SELECT cover_width AS w, cover_height AS h FROM content WHERE content_id = ?')
+      .get(saved.data.contentId) as { w: number; h: number }
+    expect(sizes).toEqual({ w: 640, h: 360 })
+    const images = t.db.prepare('SELECT width, height FROM content_image WHERE content_id = ? ORDER BY position').all(saved.data.contentId)
+    // the second picture is not in the store: it stays without a size
+    expect(images).toEqual([
+      { width: 640, height: 360 },
+      { width: null, height: null },
+    ])
+  })
 })
 
 describe('publishing', () => {

@@ -1,10 +1,15 @@
 import type { PublishReply, SkuMap, TopicRecord } from '../../src/types'
 import { ContentStatus, UNIT_PRICE_NAME } from '../../src/types'
 import type { PublishBody } from '../../src/types/contracts/publish'
-import { toStoredAddress } from '../addresses'
+import { objectKeyOf, toStoredAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, notFound } from '../envelope'
+
+export interface PixelSize {
+  width: number
+  height: number
+}
 
 /** Addresses come back in the display style; they are kept without it. */
 const DISPLAY_SUFFIX = /\?x-oss-process=style\/app_front_dispaly$/
@@ -59,19 +64,26 @@ export class Publishing {
   }
 
   /** Saves a draft (status 0) or submits the record for review (status 1); the same record is updated once it exists. */
-  publish(uid: number, body: PublishBody): PublishReply {
+  /**
+   * `sizes` are the pixel sizes of the pictures (by stored address) where the object store knows
+   * them, so cards can fit a published cover as they do a seeded one.
+   */
+  publish(uid: number, body: PublishBody, sizes: ReadonlyMap<string, PixelSize> = new Map()): PublishReply {
     const status = body.status === ContentStatus.reviewing ? ContentStatus.reviewing : ContentStatus.draft
     if (status === ContentStatus.reviewing) this.checkSubmission(body)
     const now = this.now()
     const result = this.db.transaction(() => {
       const existing = this.ownRow(uid, body)
       const fields = this.fields(uid, body, status, now)
+      const cover = fields.cover_url === null ? undefined : sizes.get(fields.cover_url)
+      Object.assign(fields, { cover_width: cover?.width ?? null, cover_height: cover?.height ?? null })
       let contentId: number
       if (existing) {
         contentId = existing.content_id
         statement(
           this.db,
-          `UPDATE content SET status = @status, title = @title, body = @body, cover_url = @cover_url, video_url = @video_url,
+          `UPDATE content SET status = @status, title = @title, body = @body, cover_url = @cover_url,
+             cover_width = @cover_width, cover_height = @cover_height, video_url = @video_url,
              skus = @skus, starting_price = @starting_price, budget = @budget, parent_category_id = @parent_category_id,
              category_id = @category_id, tags = @tags, showcase = @showcase, poi_latitude = @poi_latitude,
              poi_longitude = @poi_longitude, poi_desc = @poi_desc, poi_name = @poi_name, poi_address = @poi_address,
@@ -82,16 +94,18 @@ export class Publishing {
         contentId = Number(
           statement(
             this.db,
-            `INSERT INTO content (uid, type, status, title, body, cover_url, video_url, skus, starting_price, budget,
+            `INSERT INTO content (uid, type, status, title, body, cover_url, cover_width, cover_height, video_url, skus,
+               starting_price, budget,
                parent_category_id, category_id, tags, showcase, poi_latitude, poi_longitude, poi_desc, poi_name, poi_address,
                created_at, last_modify_time)
-             VALUES (@uid, @type, @status, @title, @body, @cover_url, @video_url, @skus, @starting_price, @budget,
+             VALUES (@uid, @type, @status, @title, @body, @cover_url, @cover_width, @cover_height, @video_url, @skus,
+               @starting_price, @budget,
                @parent_category_id, @category_id, @tags, @showcase, @poi_latitude, @poi_longitude, @poi_desc, @poi_name,
                @poi_address, @now, @now)`,
           ).run({ ...fields, uid, type: body.type }).lastInsertRowid,
         )
       }
-      this.writeImages(contentId, body.imgs ?? [])
+      this.writeImages(contentId, body.imgs ?? [], sizes)
       this.writeTopics(contentId, uid, body.topics ?? [], now)
       statement(this.db, 'DELETE FROM content_review WHERE content_id = ?').run(contentId)
       if (status === ContentStatus.reviewing) {
@@ -258,10 +272,26 @@ export class Publishing {
     return toStoredAddress(url.replace(DISPLAY_SUFFIX, ''), this.settings)
   }
 
-  private writeImages(contentId: number, imgs: readonly string[]): void {
+  private writeImages(contentId: number, imgs: readonly string[], sizes: ReadonlyMap<string, PixelSize>): void {
     statement(this.db, 'DELETE FROM content_image WHERE content_id = ?').run(contentId)
-    const insert = statement(this.db, 'INSERT INTO content_image (content_id, position, url) VALUES (?, ?, ?)')
-    imgs.forEach((url, i) => insert.run(contentId, i, this.stored(url)))
+    const insert = statement(this.db, 'INSERT INTO content_image (content_id, position, url, width, height) VALUES (?, ?, ?, ?, ?)')
+    imgs.forEach((url, i) => {
+      const stored = this.stored(url)
+      const size = sizes.get(stored)
+      insert.run(contentId, i, stored, size?.width ?? null, size?.height ?? null)
+    })
+  }
+
+  /** The pixel sizes of the pictures of `imgs` that `measure` knows, by stored address. */
+  async measure(imgs: readonly string[] | undefined, measure: ((key: string) => Promise<PixelSize | null>) | undefined) {
+    const sizes = new Map<string, PixelSize>()
+    if (!measure) return sizes
+    for (const url of new Set(imgs ?? [])) {
+      const key = objectKeyOf(url.replace(DISPLAY_SUFFIX, ''), this.settings)
+      const size = key === null ? null : await measure(key)
+      if (size) sizes.set(this.stored(url), size)
+    }
+    return sizes
   }
 
   /** The record's topics in order: known ones by tid, new names created on the way. */

@@ -36,6 +36,8 @@ export interface ObjectStore {
   register(app: FastifyInstance): Promise<void>
   /** public address of a key */
   publicUrl(key: string): string
+  /** pixel size of a stored picture, or null (no such picture, or not a picture) */
+  imageSize(key: string): Promise<{ width: number; height: number } | null>
 }
 
 const DEFAULT_LIMITS: UploadLimits = { imageBytes: 20 * 1024 * 1024, videoBytes: 200 * 1024 * 1024 }
@@ -103,5 +105,17 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
     })
   }
 
-  return { putObject, register, publicUrl }
+  async function imageSize(key: string): Promise<{ width: number; height: number } | null> {
+    const checked = checkKey(key)
+    const object = checked === null ? undefined : files.find(checked)
+    if (!checked || !object || object.kind !== 'image') return null
+    try {
+      const { width, height } = await sharp(files.filePath(checked)).metadata()
+      return width && height ? { width, height } : null
+    } catch {
+      return null
+    }
+  }
+
+  return { putObject, register, publicUrl, imageSize }
 }

@@ -8,11 +8,12 @@ import { typed, type RoutePlugin } from './types'
 export const publishSpaceRoutes: RoutePlugin = {
   service: 'space',
   name: 'publishing',
-  register(scope, { services: { accounts, publishing } }) {
+  register(scope, { ctx, services: { accounts, publishing } }) {
     const app = typed(scope)
     app.post('/api/content/publish', { schema: { body: publishBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(publishing.publish(caller.uid, req.body))
+      const sizes = await publishing.measure(req.body.imgs, ctx.imageSize)
+      return ok(publishing.publish(caller.uid, req.body, sizes))
     })
   },
 }

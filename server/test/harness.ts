@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppParts } from '../app'
 import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
@@ -62,6 +63,14 @@ export async function createTestApp(
     },
     notify: () => {},
     onSmsSent: (sent) => sms.push(sent),
+    async imageSize(key) {
+      const obj = objects.get(key)
+      if (!obj) return null
+      const { width, height } = await sharp(obj.body)
+        .metadata()
+        .catch(() => ({ width: undefined, height: undefined }))
+      return width && height ? { width, height } : null
+    },
   }
   const services = createServices(ctx)
   ctx.userByToken = (token) => services.sessions.userOf(token)
