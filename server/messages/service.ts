@@ -21,7 +21,7 @@
  * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
  * the content service's record (`setContentLookup` replaces that lookup).
  */
-import { INCOME_LABELS, type ChatEntry, type ChatMessage, type ChatUser } from '../../src/types'
+import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
 import { objectKeyOf, toPublicAddress, toStoredAddress } from '../addresses'
 import { Contents } from '../content/service'
 import type { ServerContext } from '../context'
@@ -57,11 +57,6 @@ export type ContentLookup = (contentId: number, contentUid: number, viewer: numb
 
 /** What the customer-service account answers to a chat message; null answers nothing. */
 export type AutoReply = (message: ChatMessage, from: number) => { contentType: 0; content: { text: string } } | null
-
-export interface ChatListReply<T> {
-  list: T[]
-  isNoMore: boolean
-}
 
 type Ctx = Pick<ServerContext, 'db' | 'settings'> & Partial<Pick<ServerContext, 'notify'>>
 

@@ -46,3 +46,9 @@ export interface ChatEntry {
   notBeReadedCount: number
   hidden?: boolean
 }
+
+/** A page of conversations or of one conversation's messages. */
+export interface ChatListReply<T> {
+  list: T[]
+  isNoMore: boolean
+}

@@ -129,7 +129,7 @@ export function useWizard() {
     const { contentId, contentUid } = state.query
     if (contentId && contentUid) {
       try {
-        fill(await getContentInfo<EditedRecord>({ contentUid, contentId }))
+        fill(await getContentInfo({ contentUid, contentId }))
       } catch {
         // shown by the request layer
       }

@@ -96,7 +96,7 @@ export function useMoment() {
     state.contentId = id
     let r: LoadedMoment
     try {
-      r = await getContentInfo<LoadedMoment>({ contentUid: query.contentUid, contentId: id })
+      r = await getContentInfo({ contentUid: query.contentUid, contentId: id })
     } catch {
       return
     }

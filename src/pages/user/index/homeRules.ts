@@ -1,4 +1,5 @@
 /** What the user home shows and asks for, by tab, status filter and whose home it is. */
+import type { ContentListBody } from '@/types/contracts/content'
 
 export const STATUS_FILTERS = [
   { name: '全部', status: -2 },
@@ -14,7 +15,7 @@ export interface HomeTab {
   name: string
   list: HomeList
   /** content type sent for the content tabs */
-  type?: number
+  type?: ContentListBody['type']
 }
 
 export const HOME_TABS: readonly HomeTab[] = [

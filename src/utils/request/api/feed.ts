@@ -1,5 +1,5 @@
 import { apiRequest } from '@/utils/request'
-import type { HotKeyword, PageResult, SearchHistoryEntry } from '@/types'
+import type { ChatMessage, ContentItem, HotKeyword, PageResult, SearchHistoryEntry, UserSummary } from '@/types'
 import type {
   EnrollBody,
   EnrollListBody,
@@ -11,24 +11,28 @@ import type {
 
 export type { EnrollBody, FollowFeedBody, RecommendFeedBody, SearchBody, SearchHistoryDeleteBody }
 
-export function getFollowFeed<T = unknown>(body: FollowFeedBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/feed/feed/follow', { method: 'POST', data: body })
+export function getFollowFeed(body: FollowFeedBody = {}): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/feed/feed/follow', { method: 'POST', data: body })
 }
 
-export function getRecommendFeed<T = unknown>(body: RecommendFeedBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/feed/feed/recommend', { method: 'POST', data: body })
+export function getRecommendFeed(body: RecommendFeedBody = {}): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/feed/feed/recommend', { method: 'POST', data: body })
 }
 
-export function searchContent<T = unknown>(body: SearchBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/feed/search', { method: 'POST', data: body })
+/** Users with `target` 1, records otherwise. */
+export function searchContent(body: SearchBody & { target: 1 }): Promise<PageResult<UserSummary>>
+export function searchContent(body: SearchBody & { target?: undefined }): Promise<PageResult<ContentItem>>
+export function searchContent(body: SearchBody): Promise<PageResult<ContentItem> | PageResult<UserSummary>>
+export function searchContent(body: SearchBody): Promise<PageResult<ContentItem> | PageResult<UserSummary>> {
+  return apiRequest('/feed/search', { method: 'POST', data: body })
 }
 
 export function getSearchHistory(): Promise<{ list: SearchHistoryEntry[] }> {
   return apiRequest('/feed/search/history', { method: 'POST', data: {} })
 }
 
-export function deleteSearchHistory(body: SearchHistoryDeleteBody): Promise<unknown> {
-  return apiRequest('/feed/search/history/delete', { method: 'POST', data: body })
+export function deleteSearchHistory(body: SearchHistoryDeleteBody): Promise<null> {
+  return apiRequest<null>('/feed/search/history/delete', { method: 'POST', data: body })
 }
 
 export function getHotSearchList(): Promise<{ list: HotKeyword[] }> {
@@ -36,10 +40,11 @@ export function getHotSearchList(): Promise<{ list: HotKeyword[] }> {
 }
 
 /** The user waits on the enrolment page for this one. */
-export function enrollDemand(body: EnrollBody): Promise<unknown> {
-  return apiRequest('/feed/content/enroll', { method: 'POST', data: body, loading: true })
+export function enrollDemand(body: EnrollBody): Promise<null> {
+  return apiRequest<null>('/feed/content/enroll', { method: 'POST', data: body, loading: true })
 }
 
-export function getEnrollList<T = unknown>(body: EnrollListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/feed/content/enroll/list', { method: 'POST', data: body })
+/** Enrolments as the notices that announced them. */
+export function getEnrollList(body: EnrollListBody = {}): Promise<PageResult<ChatMessage>> {
+  return apiRequest<PageResult<ChatMessage>>('/feed/content/enroll/list', { method: 'POST', data: body })
 }

@@ -1,41 +1,36 @@
 import { apiRequest } from '@/utils/request'
-import type { ChatEntry, ChatMessage, PageRequest, PageResult, TopicRecord, UserSummary } from '@/types'
-import type { ChatListBody, ChatRoomListBody, InvitedListBody, ReadedBody, SendBody } from '@/types/contracts/message'
+import type { ChatEntry, ChatListReply, ChatMessage, PageResult, TopicRecord, UserSummary } from '@/types'
+import type { ChatListBody, ChatRoomListBody, InvitedListBody, ReadedBody, SendBody, TopicListBody } from '@/types/contracts/message'
 import type { TopicFollowBody, TopicInfoBody, TopicNewBody } from '@/types/contracts/publish'
-import type { FollowBody } from '@/types/contracts/content'
+import type { FollowBody, FollowListBody } from '@/types/contracts/content'
 
-type ListBody = PageRequest & Record<string, unknown>
+export type { ChatListReply }
 
 /** Conversation list: changed since a time, or for the entries already held (empty = all). */
 export type ChatRoomListRequest = ChatRoomListBody
 
-export interface ChatListReply<T> {
-  list: T[]
-  isNoMore: boolean
+export function followUser(body: FollowBody): Promise<null> {
+  return apiRequest<null>('/message/account/follow', { method: 'POST', data: body })
 }
 
-export function followUser(body: FollowBody): Promise<unknown> {
-  return apiRequest('/message/account/follow', { method: 'POST', data: body })
-}
-
-export function getFollowList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/message/account/follow/list', { method: 'POST', data: body })
+export function getFollowList(body: FollowListBody): Promise<PageResult<UserSummary>> {
+  return apiRequest<PageResult<UserSummary>>('/message/account/follow/list', { method: 'POST', data: body })
 }
 
 export function getInvitedList(body: InvitedListBody = {}): Promise<PageResult<UserSummary>> {
   return apiRequest('/message/account/invited/list', { method: 'POST', data: body })
 }
 
-export function getTopicList<T = unknown>(body: ListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/message/topic/list', { method: 'POST', data: body })
+export function getTopicList(body: TopicListBody = {}): Promise<PageResult<TopicRecord>> {
+  return apiRequest<PageResult<TopicRecord>>('/message/topic/list', { method: 'POST', data: body })
 }
 
 export function getTopicInfo(body: TopicInfoBody): Promise<TopicRecord> {
   return apiRequest<TopicRecord>('/message/topic/info', { method: 'POST', data: body })
 }
 
-export function followTopic(body: TopicFollowBody): Promise<unknown> {
-  return apiRequest('/message/topic/follow', { method: 'POST', data: body })
+export function followTopic(body: TopicFollowBody): Promise<null> {
+  return apiRequest<null>('/message/topic/follow', { method: 'POST', data: body })
 }
 
 /** Creating a topic while choosing one: the user waits for it. */
@@ -56,6 +51,6 @@ export function sendChatMessage(body: SendBody): Promise<ChatMessage> {
   return apiRequest<ChatMessage>('/message/message/send', { method: 'POST', data: body })
 }
 
-export function markMessageRead(body: ReadedBody): Promise<unknown> {
-  return apiRequest('/message/message/readed', { method: 'POST', data: body })
+export function markMessageRead(body: ReadedBody): Promise<null> {
+  return apiRequest<null>('/message/message/readed', { method: 'POST', data: body })
 }

@@ -1,19 +1,16 @@
 import { apiRequest } from '@/utils/request'
 import type { CommentRecord } from '@/types'
-import type { CommentListBody, FavorityBody, LikeBody, ShareBody } from '@/types/contracts/content'
-import type { ContentItem, PageRequest, PageResult, PublishReply } from '@/types'
+import type { CommentListBody, CommentPublishBody, ContentListBody, FavorityBody, LikeBody, ShareBody } from '@/types/contracts/content'
+import type { ContentItem, PageResult, PublishReply } from '@/types'
 import type { PublishBody } from '@/types/contracts/publish'
 import type { ContentInfoBody, ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
 
-type ListBody = PageRequest & Record<string, unknown>
-type Body = Record<string, unknown>
-
-export function getContentList<T = unknown>(body: ListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/space/content/list', { method: 'POST', data: body })
+export function getContentList(body: ContentListBody): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/space/content/list', { method: 'POST', data: body })
 }
 
-export function getContentInfo<T = ContentItem>(body: ContentInfoBody): Promise<T> {
-  return apiRequest<T>('/space/content/info', { method: 'POST', data: body })
+export function getContentInfo(body: ContentInfoBody): Promise<ContentItem> {
+  return apiRequest<ContentItem>('/space/content/info', { method: 'POST', data: body })
 }
 
 /**
@@ -29,35 +26,35 @@ export function manageContent(body: ManageBody, options: { loading?: boolean } =
   return apiRequest<null>('/space/content/manage', { method: 'POST', data: body, loading: options.loading ?? true })
 }
 
-export function likeContent(body: LikeBody): Promise<unknown> {
-  return apiRequest('/space/content/like', { method: 'POST', data: body })
+export function likeContent(body: LikeBody): Promise<null> {
+  return apiRequest<null>('/space/content/like', { method: 'POST', data: body })
 }
 
-export function getLikeList<T = unknown>(body: ReactionListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/space/content/like/list', { method: 'POST', data: body })
+export function getLikeList(body: ReactionListBody): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/space/content/like/list', { method: 'POST', data: body })
 }
 
-export function favorityContent(body: FavorityBody): Promise<unknown> {
-  return apiRequest('/space/content/favority', { method: 'POST', data: body })
+export function favorityContent(body: FavorityBody): Promise<null> {
+  return apiRequest<null>('/space/content/favority', { method: 'POST', data: body })
 }
 
-export function getFavorityList<T = unknown>(body: ReactionListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/space/content/favority/list', { method: 'POST', data: body })
+export function getFavorityList(body: ReactionListBody): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/space/content/favority/list', { method: 'POST', data: body })
 }
 
-export function recordShare(body: ShareBody): Promise<unknown> {
-  return apiRequest('/space/content/share', { method: 'POST', data: body })
+export function recordShare(body: ShareBody): Promise<null> {
+  return apiRequest<null>('/space/content/share', { method: 'POST', data: body })
 }
 
-export function getViewHistory<T = unknown>(body: ViewListBody = {}): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/space/content/view/list', { method: 'POST', data: body })
+export function getViewHistory(body: ViewListBody = {}): Promise<PageResult<ContentItem>> {
+  return apiRequest<PageResult<ContentItem>>('/space/content/view/list', { method: 'POST', data: body })
 }
 
-export function getCommentList<T = CommentRecord>(body: CommentListBody): Promise<PageResult<T>> {
-  return apiRequest<PageResult<T>>('/space/content/comment/list', { method: 'POST', data: body })
+export function getCommentList(body: CommentListBody): Promise<PageResult<CommentRecord>> {
+  return apiRequest<PageResult<CommentRecord>>('/space/content/comment/list', { method: 'POST', data: body })
 }
 
 /** Comments, replies and order evaluations: the user waits for each. */
-export function publishComment<T = unknown>(body: Body): Promise<T> {
-  return apiRequest<T>('/space/content/comment/publish', { method: 'POST', data: body, loading: true })
+export function publishComment(body: CommentPublishBody): Promise<CommentRecord> {
+  return apiRequest<CommentRecord>('/space/content/comment/publish', { method: 'POST', data: body, loading: true })
 }

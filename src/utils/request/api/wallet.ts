@@ -39,12 +39,15 @@ export function getWalletStatistics(): Promise<WalletStatistics> {
   return apiRequest<WalletStatistics>('/wallet/common/statistics', { method: 'POST', data: body })
 }
 
-export function getStatistics<T = unknown>(body: StatisticsBody): Promise<T> {
-  return apiRequest<T>('/wallet/common/statistics', { method: 'POST', data: body })
+export function getStatistics(body: StatisticsBody & { scene: typeof StatisticsScene.wallet }): Promise<WalletStatistics>
+export function getStatistics(body: StatisticsBody & { scene: typeof StatisticsScene.content }): Promise<ContentStatistics>
+export function getStatistics(body: StatisticsBody): Promise<ContentStatistics | WalletStatistics>
+export function getStatistics(body: StatisticsBody): Promise<ContentStatistics | WalletStatistics> {
+  return apiRequest('/wallet/common/statistics', { method: 'POST', data: body })
 }
 
-export function submitComplain(body: ComplainBody): Promise<unknown> {
-  return apiRequest('/wallet/common/complain', { method: 'POST', data: body })
+export function submitComplain(body: ComplainBody): Promise<null> {
+  return apiRequest<null>('/wallet/common/complain', { method: 'POST', data: body })
 }
 
 export function sendFeedback(body: FeedbackBody): Promise<null> {
