@@ -30,5 +30,10 @@ export interface PageResult<T> {
   isNoMore: boolean
 }
 
+/** A whole list in one reply, without paging. */
+export interface ListResult<T> {
+  list: T[]
+}
+
 /** The app-wide notice kept in BaseStore.golbalData. */
 export type GlobalNotice = { type: 'toast'; data: { text: string } } | { type: 'order'; data?: undefined } | Record<string, never>

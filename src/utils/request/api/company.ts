@@ -1,5 +1,5 @@
 import { apiRequest } from '@/utils/request'
-import type { CategoryRecord, QaRecord, UserInfo } from '@/types'
+import type { CategoryRecord, ListResult, QaRecord, UserInfo } from '@/types'
 import type {
   BlacklistBody,
   CategoryBody,
@@ -60,7 +60,7 @@ export function setBlacklist(body: BlacklistBody): Promise<null> {
   return apiRequest<null>('/company/account/blacklist', { method: 'POST', data: body })
 }
 
-export function getCategoryList(body: CategoryBody = {}): Promise<{ list: CategoryRecord[] }> {
+export function getCategoryList(body: CategoryBody = {}): Promise<ListResult<CategoryRecord>> {
   return apiRequest('/company/common/category/list', { method: 'POST', data: body })
 }
 

@@ -1,5 +1,5 @@
 import { apiRequest } from '@/utils/request'
-import type { ChatMessage, ContentItem, HotKeyword, PageResult, SearchHistoryEntry, UserSummary } from '@/types'
+import type { ChatMessage, ContentItem, HotKeyword, ListResult, PageResult, SearchHistoryEntry, UserSummary } from '@/types'
 import type {
   EnrollBody,
   EnrollListBody,
@@ -27,7 +27,7 @@ export function searchContent(body: SearchBody): Promise<PageResult<ContentItem>
   return apiRequest('/feed/search', { method: 'POST', data: body })
 }
 
-export function getSearchHistory(): Promise<{ list: SearchHistoryEntry[] }> {
+export function getSearchHistory(): Promise<ListResult<SearchHistoryEntry>> {
   return apiRequest('/feed/search/history', { method: 'POST', data: {} })
 }
 
@@ -35,7 +35,7 @@ export function deleteSearchHistory(body: SearchHistoryDeleteBody): Promise<null
   return apiRequest<null>('/feed/search/history/delete', { method: 'POST', data: body })
 }
 
-export function getHotSearchList(): Promise<{ list: HotKeyword[] }> {
+export function getHotSearchList(): Promise<ListResult<HotKeyword>> {
   return apiRequest('/feed/search/hot/list', { method: 'POST', data: {} })
 }
 

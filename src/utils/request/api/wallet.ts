@@ -1,7 +1,16 @@
 import { apiRequest } from '@/utils/request'
 import { StatisticsScene } from '@/types'
 import type { ComplainBody } from '@/types/contracts/content'
-import type { ContentStatistics, GeoDescription, IncomeRecord, PageResult, WalletStatistics, WithdrawMethod, WithdrawRecord } from '@/types'
+import type {
+  ContentStatistics,
+  GeoDescription,
+  IncomeRecord,
+  ListResult,
+  PageResult,
+  WalletStatistics,
+  WithdrawMethod,
+  WithdrawRecord,
+} from '@/types'
 import type {
   BindBody,
   FeedbackBody,
@@ -62,7 +71,7 @@ export function getWithdrawHistory(body: WithdrawHistoryBody = {}): Promise<Page
   return apiRequest('/wallet/wallet/withdraw/history', { method: 'POST', data: body })
 }
 
-export function getWithdrawMethodList(body: MethodListBody): Promise<{ list: WithdrawMethod[] }> {
+export function getWithdrawMethodList(body: MethodListBody): Promise<ListResult<WithdrawMethod>> {
   return apiRequest('/wallet/wallet/withdraw/method/list', { method: 'POST', data: body })
 }
 
