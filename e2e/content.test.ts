@@ -5,8 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { signCall } from '../server/test/signer'
-import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -28,17 +27,7 @@ function get<T>(sql: string, ...args: unknown[]): T {
   }
 }
 
-async function serviceCall(service: string, path: string, body: unknown, token: string) {
-  const { appKey, appSecret } = stack.sandbox.ctx.settings
-  const signed = signCall({ path, body, token }, { appKey, appSecret })
-  const res = await stack.sandbox.app.inject({
-    method: 'POST',
-    url: signed.url,
-    headers: { ...signed.headers, host: `prod.${service}.localhost` },
-    payload: signed.payload,
-  })
-  return res.json() as { success: boolean; msg: string; data: any }
-}
+const serviceCall = (service: string, path: string, body: unknown, token: string) => callService(stack, service, path, body, token)
 
 async function signedIn(phone: string, path: string) {
   const p = await openPhone(stack, { storage: started, path: '/pages/auth/phone/index' })

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Loca
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { startSandbox } from '../server/main'
 import { findChromium } from './chromium'
+import { signCall } from '../server/test/signer'
 import { distDir, repoRoot } from './build'
 
 export { findChromium } from './chromium'
@@ -324,6 +325,25 @@ async function readOutbox(stack: Stack, phone: string): Promise<{ ok: boolean; s
   const res = await fetch(nodeAddress(stack, `/sandbox/sms/outbox?phone=${encodeURIComponent(phone)}`))
   if (!res.ok) return { ok: false, status: res.status, entries: [] }
   return { ok: true, status: res.status, entries: outboxEntries(await res.json()) }
+}
+
+/** A signed call straight to the sandbox's API, as another device of the same user (or a visitor) would make it. */
+export async function callService<T = unknown>(
+  stack: Stack,
+  service: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ success: boolean; msg: string; data: T }> {
+  const { appKey, appSecret } = stack.sandbox.ctx.settings
+  const signed = signCall({ path, body, ...(token === undefined ? {} : { token }) }, { appKey, appSecret })
+  const res = await stack.sandbox.app.inject({
+    method: 'POST',
+    url: signed.url,
+    headers: { ...signed.headers, host: `prod.${service}.localhost` },
+    payload: signed.payload,
+  })
+  return res.json() as { success: boolean; msg: string; data: T }
 }
 
 /** Tells the sandbox that the codes sent to `phone` were sent `ms` earlier (the resend wait is then over). */

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { signCall } from '../server/test/signer'
-import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -29,17 +28,7 @@ async function channels(uid: number): Promise<number> {
   return (res.json() as { data: { connections: number } }).data.connections
 }
 
-async function serviceCall(service: string, path: string, body: unknown, token: string) {
-  const { appKey, appSecret } = stack.sandbox.ctx.settings
-  const signed = signCall({ path, body, token }, { appKey, appSecret })
-  const res = await stack.sandbox.app.inject({
-    method: 'POST',
-    url: signed.url,
-    headers: { ...signed.headers, host: `prod.${service}.localhost` },
-    payload: signed.payload,
-  })
-  return res.json() as { success: boolean; msg: string; data: unknown }
-}
+const serviceCall = (service: string, path: string, body: unknown, token: string) => callService(stack, service, path, body, token)
 
 /** The message tab's badge, 0 when none shows. */
 async function tabBadge(page: Page): Promise<number> {

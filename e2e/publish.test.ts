@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { signCall } from '../server/test/signer'
-import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -75,17 +74,7 @@ async function chooseFiles(page: Page, open: () => Promise<void>, files: string[
   await (await chooser).setFiles(files)
 }
 
-async function serviceCall(service: string, path: string, body: unknown, token: string) {
-  const { appKey, appSecret } = stack.sandbox.ctx.settings
-  const signed = signCall({ path, body, token }, { appKey, appSecret })
-  const res = await stack.sandbox.app.inject({
-    method: 'POST',
-    url: signed.url,
-    headers: { ...signed.headers, host: `prod.${service}.localhost` },
-    payload: signed.payload,
-  })
-  return res.json() as { success: boolean; msg: string; data: any }
-}
+const serviceCall = (service: string, path: string, body: unknown, token: string) => callService<any>(stack, service, path, body, token)
 
 async function approve(contentId: number) {
   const res = await stack.sandbox.app.inject({

@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { signCall } from '../server/test/signer'
-import { openPhone, shot, signInByCode, stackForFile, swipe, topPage, type Stack } from './harness'
+import { openPhone, shot, signInByCode, stackForFile, swipe, topPage, type Stack, callService } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -14,18 +13,7 @@ interface Video {
   [field: string]: unknown
 }
 
-/** A signed call straight to the sandbox. */
-async function serviceCall(service: string, path: string, body: unknown) {
-  const { appKey, appSecret } = stack.sandbox.ctx.settings
-  const signed = signCall({ path, body }, { appKey, appSecret })
-  const res = await stack.sandbox.app.inject({
-    method: 'POST',
-    url: signed.url,
-    headers: { ...signed.headers, host: `prod.${service}.localhost` },
-    payload: signed.payload,
-  })
-  return res.json() as { success: boolean; data: { list: Video[] } }
-}
+const serviceCall = (service: string, path: string, body: unknown) => callService<{ list: Video[] }>(stack, service, path, body)
 
 /** The bodies of the app's calls to a path, as they went out. */
 function callsTo(page: Page, path: string): unknown[] {

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { signCall } from '../server/test/signer'
-import { currentRoute, openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+import { currentRoute, openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -31,18 +30,7 @@ async function signedInPhone(phone: string) {
   return { ...p, user }
 }
 
-/** A signed call straight to the sandbox, as another device of the same user would make it. */
-async function serviceCall(service: string, path: string, body: unknown, token: string) {
-  const { appKey, appSecret } = stack.sandbox.ctx.settings
-  const signed = signCall({ path, body, token }, { appKey, appSecret })
-  const res = await stack.sandbox.app.inject({
-    method: 'POST',
-    url: signed.url,
-    headers: { ...signed.headers, host: `prod.${service}.localhost` },
-    payload: signed.payload,
-  })
-  return res.json() as { success: boolean; msg: string; data: unknown }
-}
+const serviceCall = (service: string, path: string, body: unknown, token: string) => callService(stack, service, path, body, token)
 
 const yuanOf = async (page: Page, id: string) => Number((await byTestId(page, id).innerText()).replace(/[^\d.]/g, ''))
 
