@@ -7,6 +7,7 @@ import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import type { OrderRecord } from '@/types'
 import { detailRows, payTypeName } from './detail/rows'
+import DetailScreen from './detail/index.vue'
 import EvaluateScreen from './evaluate/index.vue'
 import RefundScreen from './refund/index.vue'
 
@@ -58,6 +59,20 @@ describe('order detail rows', () => {
     const rows = detailRows(record({ remarks: '加急', payType: 'ALIPAY_APP', paidTime: T + 1000, finishTime: T + 2000 }))
     expect(rows.map(([label]) => label)).toEqual(['订单备注', '支付方式', '下单时间', '付款时间', '成交时间'])
     expect([payTypeName('WX_APP'), payTypeName('ALIPAY_APP'), payTypeName('CASH')]).toEqual(['微信支付', '支付宝支付', ''])
+  })
+})
+
+describe('order detail screen', () => {
+  it('puts the order number on the clipboard from its copy control, and a refused copy leaves the screen as it was', async () => {
+    const { w } = await screen('/pages/order/detail/index?orderId=41', DetailScreen)
+    await w.get('[data-testid="detail-copy"]').trigger('click')
+    await flushPromises()
+    expect(memory().clipboard.texts).toEqual(['41'])
+    memory().clipboard.refused = true
+    await w.get('[data-testid="detail-copy"]').trigger('click')
+    await flushPromises()
+    expect(memory().clipboard.texts).toEqual(['41'])
+    expect(w.get('[data-testid="detail-order-id"]').text()).toBe('41')
   })
 })
 
