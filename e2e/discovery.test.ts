@@ -79,6 +79,22 @@ describe('detail', () => {
   })
 })
 
+describe('detail of a moment', () => {
+  it('shows the title as rich text, its topic a link, and draws the process picture', async () => {
+    const r = seeded("type = 5 AND title LIKE '%<a %'")
+    const { page, errors } = await openPhone(stack, { storage: started, path: detailPath(r) })
+    const title = byTestId(page, 'detail-title')
+    await title.locator('a').first().waitFor()
+    expect(await title.textContent()).not.toContain('<')
+    const picture = byTestId(page, 'detail-process').locator('img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // a moment's placeholder body draws no empty box
+    expect(await page.getByRole('heading', { name: '需求详情' }).count()).toBe(0)
+    await shot(page, 'detail-moment')
+    expect(errors).toEqual([])
+  })
+})
+
 describe('a user enrols for a demand found by search, and buys from a talent page', () => {
   it('finds the demand, enrols with a letter and a talent, sees the count rise; adds a package and sees the cart badge', async () => {
     // the enrolling user: a seeded account with a phone and a published talent; the demand: someone else's
