@@ -29,4 +29,16 @@ describe('为你精选', () => {
     expect(service.bodies('/space/content/info')).toEqual([])
     expect(w.find('[data-testid="feed-card"] .feed-card__text').text()).toBe('存着的')
   })
+
+  it.each([
+    ['nothing stored and no query', '/pages/live/recommend/index', false],
+    ['a shared record that is gone', '/pages/live/recommend/index?contentUid=9&contentId=404', true],
+  ])('with %s says so instead of waiting forever', async (_name, path, asks) => {
+    const service = scriptService()
+    if (asks) service.next('/space/content/info', { fail: '内容不存在或已删除', code: 404 })
+    const w = await openScreen(path, RecommendScreen)
+    expect(w.find('[data-testid="recommend-missing"]').exists()).toBe(true)
+    expect(w.find('[data-testid="feed-card"]').exists()).toBe(false)
+    expect(service.bodies(FEED)).toEqual([])
+  })
 })
