@@ -210,6 +210,39 @@ describe('tabbed pager', () => {
   })
 })
 
+/**
+ * For each column of an open picker: the label of the one row whose box lies in the selection band
+ * (or a note of how many do), and the label of the row the picker holds as chosen.
+ */
+const pickerRows = (picker: Locator) =>
+  picker.locator('.picker-column').evaluateAll((cols) =>
+    cols.map((col) => {
+      const band = col.querySelector('.picker-column__band')!.getBoundingClientRect()
+      const inBand = [...col.querySelectorAll('[role="option"]')].filter((row) => {
+        const b = row.getBoundingClientRect()
+        return Math.abs(b.top - band.top) <= 1 && Math.abs(b.bottom - band.bottom) <= 1
+      })
+      return {
+        band: inBand.length === 1 ? (inBand[0].textContent?.trim() ?? '') : `${inBand.length} rows in the band`,
+        chosen: col.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? '',
+      }
+    }),
+  )
+const bandLabels = async (picker: Locator) => (await pickerRows(picker)).map((c) => c.band)
+const chosenLabels = async (picker: Locator) => (await pickerRows(picker)).map((c) => c.chosen)
+
+/** Waits until no column of the picker scrolls any more and its choice has followed. */
+async function pickerSettled(picker: Locator): Promise<void> {
+  const tops = () => picker.getByRole('listbox').evaluateAll((els) => els.map((el) => el.scrollTop).join(','))
+  let last = await tops()
+  for (let i = 0; i < 40; i++) {
+    await sleep(200)
+    const now = await tops()
+    if (now === last) return
+    last = now
+  }
+}
+
 describe('controls', () => {
   const panel = (page: Page, mode: string) => byId(page, `g-panel-${mode}`)
 
@@ -269,6 +302,7 @@ describe('controls', () => {
     await expect.poll(() => picker.isVisible()).toBe(true)
     await sleep(350)
     expect(await chosen()).toEqual(today)
+    expect(await bandLabels(picker)).toEqual(today)
     await shot(page, 'kit-date-picker')
 
     // a year earlier, then 完成
@@ -296,6 +330,87 @@ describe('controls', () => {
     await expect.poll(() => picker.isVisible()).toBe(true)
     await sleep(350)
     expect(await chosen()).toEqual(confirmed)
+  })
+
+  it('shows the chosen row in the band at the first, a middle and the last option; 完成 hands back that row', async () => {
+    const { page, errors } = await openGallery()
+    // the category tree from the service, not the stand-in the gallery shows before it arrives
+    await byId(page, 'g-categories').waitFor()
+    const picker = topPage(page).getByTestId('picker').filter({ hasText: '选择分类' })
+    const column = (level: number) => picker.locator('.picker-column').nth(level)
+    const labelsOf = async (level: number) => (await column(level).getByRole('option').allTextContents()).map((l) => l.trim())
+    const open = async () => {
+      await tap(byId(page, 'g-options'))
+      await expect.poll(() => picker.isVisible()).toBe(true)
+      await sleep(350)
+      await pickerSettled(picker)
+    }
+    /** The band shows `expected`, the picker holds the same rows, and 完成 gives them back. */
+    const bandIsChoice = async (expected: string[]) => {
+      await pickerSettled(picker)
+      await expect.poll(() => bandLabels(picker)).toEqual(expected)
+      expect(await chosenLabels(picker)).toEqual(expected)
+    }
+    const confirm = async (expected: string[]) => {
+      await tap(picker.getByRole('button', { name: '完成' }))
+      await expect.poll(() => picker.isVisible()).toBe(false)
+      expect(await byId(page, 'g-options').textContent()).toContain(expected.join(' / '))
+    }
+    /** Flicks a column towards its end (`up`) or its start until its band row is `target`. */
+    const flickTo = async (level: number, way: 'up' | 'down', target: string) => {
+      const b = await box(column(level))
+      const x = b.x + b.width / 2
+      const [from, to] = way === 'up' ? [b.y + b.height - 20, b.y + 20] : [b.y + 20, b.y + b.height - 20]
+      for (let i = 0; i < 30 && (await bandLabels(picker))[level] !== target; i++) {
+        await swipe(page, { x, y: from }, { x, y: to }, 120)
+        await pickerSettled(picker)
+      }
+    }
+
+    // nothing chosen yet: the first option of each column
+    await open()
+    const provinces = await labelsOf(0)
+    expect(provinces.length).toBeGreaterThan(4)
+    const first = [provinces[0], (await labelsOf(1))[0]]
+    await bandIsChoice(first)
+    await shot(page, 'kit-option-picker-first')
+
+    // taps on the row under the band, three times: a middle option of the first column
+    for (let i = 1; i <= 3; i++) {
+      const rows = column(0).getByRole('option')
+      await tap(rows.nth(i))
+      await bandIsChoice([provinces[i], (await labelsOf(1))[0]])
+    }
+    // and the second row of the second column
+    const middleChildren = await labelsOf(1)
+    expect(middleChildren.length).toBeGreaterThan(1)
+    await tap(column(1).getByRole('option').nth(1))
+    const middle = [provinces[3], middleChildren[1]]
+    await bandIsChoice(middle)
+    await confirm(middle)
+    await open()
+    await bandIsChoice(middle)
+
+    // swiped to the last option of both columns
+    await flickTo(0, 'up', provinces.at(-1)!)
+    const lastChildren = await labelsOf(1)
+    await flickTo(1, 'up', lastChildren.at(-1)!)
+    const last = [provinces.at(-1)!, lastChildren.at(-1)!]
+    await bandIsChoice(last)
+    await shot(page, 'kit-option-picker-last')
+    await confirm(last)
+    await open()
+    await bandIsChoice(last)
+
+    // and swiped back to the first (the second column keeps its place where the new list has it)
+    await flickTo(0, 'down', provinces[0])
+    await bandIsChoice([provinces[0], (await chosenLabels(picker))[1]])
+    await flickTo(1, 'down', first[1])
+    await bandIsChoice(first)
+    await confirm(first)
+    await open()
+    await bandIsChoice(first)
+    expect(errors).toEqual([])
   })
 
   it('ticks the checkbox on a tap and names the swipe the gesture area saw', async () => {
