@@ -192,6 +192,91 @@ describe('messaging between two people', () => {
     await shot(b.page, 'chat-card')
   })
 
+  it('fits a long conversation with cards in the phone: the newest message and the ⊕ panel on screen, only the list scrolls', async () => {
+    const b = await signedInPhone('13800138006')
+    const a = await signedInPhone('13900013004')
+    const bUid = Number(b.user.uid)
+    const talents = db().prepare('SELECT content_id FROM content WHERE uid = ? AND status = 2 ORDER BY content_id LIMIT 3').all(bUid) as {
+      content_id: number
+    }[]
+    expect(talents.length).toBeGreaterThan(1)
+    const send = async (contentType: number, content: unknown) =>
+      expect(
+        (await serviceCall('message', '/api/message/send', { receiveUid: String(bUid), contentType, content }, a.user.token)).success,
+      ).toBe(true)
+    for (const t of talents) {
+      await send(5, { contentId: t.content_id, contentUid: String(bUid) })
+      await send(0, { text: `这个第${t.content_id}号能改几次？` })
+    }
+    await send(0, { text: '最新一条：周五前能交稿吗' })
+
+    const { page } = b
+    // the pictures arrive only after the messages are drawn, as on a slow network
+    const held: (() => Promise<void>)[] = []
+    let holding = true
+    await page.route('**/*', (route) => {
+      if (holding && route.request().resourceType() === 'image') held.push(() => route.continue())
+      else void route.continue()
+    })
+    await go(page, `/pages/chat/im/index?nickname=${encodeURIComponent(a.user.nickname)}&uid=${a.user.uid}`)
+    const newest = byTestId(page, 'message-text').filter({ hasText: '最新一条' })
+    await newest.waitFor()
+    await expect.poll(() => byTestId(page, 'message-card').count()).toBe(talents.length)
+    expect(held.length).toBeGreaterThan(0)
+    holding = false
+    await Promise.all(held.map((release) => release()))
+    // every picture has loaded before the layout is measured
+    const area = byTestId(page, 'chat-area')
+    await expect
+      .poll(() => area.evaluate((el) => [...el.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0)))
+      .toBe(true)
+
+    const box = (id: string | ReturnType<typeof byTestId>) =>
+      (typeof id === 'string' ? byTestId(page, id) : id).evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom }
+      })
+    // the page itself never scrolls: what is measured is where the phone draws it
+    const pageScrolled = () =>
+      topPage(page)
+        .locator('.q-layer__scroll')
+        .evaluate((el) => el.scrollTop)
+    const height = page.viewportSize()!.height
+    const bar = await box('chat-input-bar')
+    const list = await box('chat-area')
+    expect(bar.bottom).toBeLessThanOrEqual(height)
+    expect(list.bottom).toBeLessThanOrEqual(bar.top + 1)
+    // the list is taller than its area and scrolls inside it
+    expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+    const last = await box(newest)
+    expect(last.top).toBeGreaterThanOrEqual(list.top)
+    expect(last.bottom).toBeLessThanOrEqual(list.bottom)
+    expect(await pageScrolled()).toBe(0)
+    await shot(page, 'chat-long')
+
+    await tap(byTestId(page, 'chat-more'))
+    const panel = byTestId(page, 'chat-more-panel')
+    await panel.waitFor()
+    const drawn = await box(panel)
+    expect(drawn.bottom).toBeLessThanOrEqual(height)
+    expect((await box(byTestId(page, 'chat-album'))).bottom).toBeLessThanOrEqual(height)
+    expect((await box(newest)).bottom).toBeLessThanOrEqual(drawn.top)
+    expect(await pageScrolled()).toBe(0)
+    await shot(page, 'chat-long-panel')
+    await tap(byTestId(page, 'chat-more'))
+    await expect.poll(() => panel.count()).toBe(0)
+
+    // scrolled up to read, a new message does not pull the list back down
+    await area.evaluate((el) => {
+      el.scrollTop = -300
+      el.dispatchEvent(new Event('scroll'))
+    })
+    await send(0, { text: '看到了回复我一下' })
+    await byTestId(page, 'message-text').filter({ hasText: '看到了回复我一下' }).waitFor({ state: 'attached' })
+    await area.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(-200)
+  })
+
   it('asks a visitor to sign in on the message tab, without a badge', async () => {
     const { page } = await openPhone(stack, { storage: { started: true }, path: '/pages/chat/index/index' })
     await byTestId(page, 'login-prompt').filter({ hasText: '登录查看更多消息' }).waitFor()

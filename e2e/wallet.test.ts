@@ -180,13 +180,14 @@ describe('customer service', () => {
     await tap(byTestId(page, 'service-chat'))
     await expect.poll(() => currentRoute(page)).toBe('/pages/chat/im/index')
     expect(decodeURIComponent(page.url())).toContain('nickname=客服小能手&uid=000000001')
-    // the help desk answers at once; the conversation is opened again to read it, since the open
-    // screen does not yet show an answer that arrives before the sent message's own reply
+    // the help desk answers at once, on the open screen, below the question
     await byTestId(page, 'chat-input').fill('提现多久到账？')
     await byTestId(page, 'chat-input').press('Enter')
-    await byTestId(page, 'message-text').filter({ hasText: '提现多久到账？' }).waitFor()
-    await page.reload()
-    await byTestId(page, 'message-text').filter({ hasText: '2小时内到账' }).waitFor()
+    const answer = byTestId(page, 'message-text').filter({ hasText: '2小时内到账' })
+    await answer.waitFor()
+    const asked = byTestId(page, 'message-text').filter({ hasText: '提现多久到账？' })
+    expect(await asked.count()).toBe(1)
+    expect((await answer.boundingBox())!.y).toBeGreaterThan((await asked.boundingBox())!.y)
     await shot(page, 'service-chat')
     expect(errors).toEqual([])
   })

@@ -145,6 +145,35 @@ describe('loading and sending', () => {
     expect(store.chatList[0].notBeReadedCount).toBe(0)
   })
 
+  it.each([
+    ['the same uid', '1'],
+    ['a zero-padded uid, as the help screen links it', '000000001'],
+  ])('shows an answer pushed before the send returns in the open conversation, opened with %s', async (_n, opened) => {
+    const desk = { uid: '1', nickname: '客服', avatar: '' }
+    const store = useChatStore()
+    const nf = (e: ChatEntry) => store.onMessage(`NF#${encodeURIComponent(JSON.stringify(e))}`)
+    serve({
+      'chat/list': () => ({ list: [], isNoMore: true }),
+      // the service pushes the sent message and the desk's answer before it replies
+      'message/send': (b) => {
+        const own = msg(41, mine, { uuid: b.uuid as string, content: b.content as Record<string, unknown> })
+        nf(chat([own], { userInfo: desk, chatRoomId: '9' }))
+        nf(chat([msg(42, desk)], { userInfo: desk, chatRoomId: '9' }))
+        return own
+      },
+    })
+    await store.getMessageList({ type: 10, chatUid: opened })
+    await store.sendMessage({ receiveUid: opened, contentType: 0, content: { text: '提现多久到账？' } })
+    expect(store.chatList).toHaveLength(1)
+    const shown = store.findEntry(10, opened)
+    expect(shown?.lastMsg.map((m) => [m.msgId, m.content?.text])).toEqual([
+      [42, 'm42'],
+      [41, '提现多久到账？'],
+    ])
+    expect(shown?.notBeReadedCount).toBe(1)
+    expect(store.visibleList).toHaveLength(1)
+  })
+
   it('keeps a failed copy marked as not sent and sends it again under the same uuid', async () => {
     const bodies: Record<string, unknown>[] = []
     let fail = true

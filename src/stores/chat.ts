@@ -34,10 +34,19 @@ export function isVisibleEntry(entry: ChatEntry): boolean {
   return entry.hidden !== true
 }
 
+/**
+ * A uid as one text whatever its spelling: links may carry it zero-padded (`000000001`) while the
+ * service sends `1`, and both must name the same conversation.
+ */
+export function uidKey(uid: string | number | undefined | null): string {
+  const s = String(uid ?? '').trim()
+  return /^\d+$/.test(s) ? s.replace(/^0+(?=\d)/, '') : s
+}
+
 const entryKey = (e: Pick<ChatEntry, 'type' | 'userInfo'>) =>
-  e.type === ConversationType.chat ? `u${String(e.userInfo?.uid ?? '')}` : `t${e.type}`
+  e.type === ConversationType.chat ? `u${uidKey(e.userInfo?.uid)}` : `t${e.type}`
 const firstId = (e: ChatEntry) => (e.lastMsg.length > 0 ? Number(e.lastMsg[0].msgId) : -Infinity)
-const senderOf = (m: ChatMessage) => (m.userInfo?.uid === undefined ? undefined : String(m.userInfo.uid))
+const senderOf = (m: ChatMessage) => (m.userInfo?.uid === undefined ? undefined : uidKey(m.userInfo.uid))
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
 
 /**
@@ -45,7 +54,7 @@ const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
  * notice, since the actors are many and none of them is the entry's own user.
  */
 function countsAsUnread(held: ChatEntry, m: ChatMessage, me: string | undefined): boolean {
-  if (held.type === ConversationType.chat) return senderOf(m) === (held.userInfo?.uid === undefined ? undefined : String(held.userInfo.uid))
+  if (held.type === ConversationType.chat) return senderOf(m) === (held.userInfo?.uid === undefined ? undefined : uidKey(held.userInfo.uid))
   return me === undefined || senderOf(m) !== me
 }
 
@@ -70,7 +79,7 @@ export const useChatStore = defineStore('chat', () => {
   const reconnect = ref(false)
 
   const user = useUserStore()
-  const myUid = () => (user.userInfo ? String(user.userInfo.uid) : undefined)
+  const myUid = () => (user.userInfo ? uidKey(user.userInfo.uid) : undefined)
 
   /** The conversations the message centre lists, and the message tab's badge. */
   const visibleList = computed(() => chatList.value.filter(isVisibleEntry))
@@ -170,8 +179,9 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function findEntry(type: number, chatUid?: string | number): ChatEntry | undefined {
+    const wanted = uidKey(chatUid)
     return chatList.value.find((e) =>
-      type === ConversationType.chat ? e.type === type && String(e.userInfo?.uid ?? '') === String(chatUid ?? '') : e.type === type,
+      type === ConversationType.chat ? e.type === type && uidKey(e.userInfo?.uid) === wanted : e.type === type,
     )
   }
 
@@ -446,6 +456,7 @@ export const useChatStore = defineStore('chat', () => {
     updateChatList,
     pull,
     getChatList,
+    findEntry,
     getMessageList,
     sendMessage,
     resendMessage,
