@@ -1,4 +1,4 @@
-import type { UserInfo } from '../../src/types'
+import type { UserInfo, PublicUserInfo } from '../../src/types'
 import type { LoginBody, ProfileBody, RealNameBody } from '../../src/types/contracts/company'
 import type { BindBody } from '../../src/types/contracts/wallet'
 import { objectKeyOf, toStoredAddress } from '../addresses'
@@ -21,7 +21,7 @@ import {
   placeProblem,
   realNameProblem,
 } from './rules'
-import { SWITCH_COLUMNS, type PublicUserInfo, type UserRow, type Users } from './users'
+import { SWITCH_COLUMNS, type UserRow, type Users } from './users'
 
 export interface Caller {
   uid: number

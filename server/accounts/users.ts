@@ -1,4 +1,4 @@
-import type { NoticeSettings, PrivacySettings, UserInfo } from '../../src/types'
+import type { NoticeSettings, PrivacySettings, PublicUserInfo, UserInfo } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import type { Db } from '../db'
@@ -53,26 +53,6 @@ export interface UserRow {
 }
 
 /** What another user may see of someone: no bindings, no verification data, no notice settings. */
-export interface PublicUserInfo {
-  uid: number
-  nickname: string
-  avatar: string
-  gender: number
-  briefIntro: string
-  isShare: boolean
-  followingNum: number
-  followedNum: number
-  likedNum: number
-  canViewLikeList: boolean
-  canViewFavorityList: boolean
-  canViewFollowedList: boolean
-  canViewFollowingList: boolean
-  isFollow: boolean
-  isFollowed: boolean
-  blacklistAdded: boolean
-  /** the account was closed (logoff) */
-  isClosed?: boolean
-}
 
 export interface NewUser {
   nickname: string

@@ -81,3 +81,30 @@ export interface UserSummary {
   isFollowed: boolean
   isShare: boolean
 }
+
+/** Another user's record as `user_info` answers it with `otherUid`: relation flags, no private fields. */
+export interface PublicUserInfo {
+  uid: number
+  nickname: string
+  avatar: string
+  gender: number
+  briefIntro: string
+  isShare: boolean
+  followingNum: number
+  followedNum: number
+  likedNum: number
+  canViewLikeList: boolean
+  canViewFavorityList: boolean
+  canViewFollowedList: boolean
+  canViewFollowingList: boolean
+  isFollow: boolean
+  isFollowed: boolean
+  blacklistAdded: boolean
+  /** the account was closed (logoff) */
+  isClosed?: boolean
+}
+
+/** What the SMS send answers: when the code stops working. */
+export interface SmsSentReply {
+  expiresAt: number
+}

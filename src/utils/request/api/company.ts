@@ -1,5 +1,5 @@
 import { apiRequest } from '@/utils/request'
-import type { CategoryRecord, ListResult, QaRecord, UserInfo } from '@/types'
+import type { CategoryRecord, ListResult, QaRecord, UserInfo, PublicUserInfo, SmsSentReply } from '@/types'
 import type {
   BlacklistBody,
   CategoryBody,
@@ -13,26 +13,9 @@ import type {
 
 export type { BlacklistBody, CategoryBody, LoginBody, ProfileBody, QuestionsBody, RealNameBody, SmsBody, UserInfoBody }
 
-/** Another user's record as `user_info` answers it with `otherUid`: the relation flags, no private fields. */
-export type OtherUserInfo = Pick<
-  UserInfo,
-  | 'uid'
-  | 'nickname'
-  | 'avatar'
-  | 'gender'
-  | 'briefIntro'
-  | 'isShare'
-  | 'followingNum'
-  | 'followedNum'
-  | 'likedNum'
-  | 'isFollow'
-  | 'isFollowed'
-> &
-  Partial<UserInfo>
-
-export interface SmsSentReply {
-  expiresAt: number
-}
+/** Another user's record; screens that show either kind read the own record's fields as optional. */
+export type OtherUserInfo = PublicUserInfo & Partial<UserInfo>
+export type { SmsSentReply }
 
 export function login(body: LoginBody): Promise<UserInfo> {
   return apiRequest<UserInfo>('/company/account/login', { method: 'POST', data: body })
