@@ -43,26 +43,26 @@ async function onHost(app: FastifyInstance, host: RegExp, routes: RouteScope): P
   })
 }
 
-const envelopeError = sendFailure
+// /health takes no query; the schema says so, as every route's does
 const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof ServiceError) return envelopeError(reply, err.code, err.msg)
-  if (err.validation) return envelopeError(reply, Code.badRequest, validationMessage(err.validation as never))
+  if (err instanceof ServiceError) return sendFailure(reply, err.code, err.msg)
+  if (err.validation) return sendFailure(reply, Code.badRequest, validationMessage(err.validation as never))
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return envelopeError(reply, Code.tooLarge, '请求内容过大')
+      return sendFailure(reply, Code.tooLarge, '请求内容过大')
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return envelopeError(reply, Code.unsupported, '不支持的请求格式')
+      return sendFailure(reply, Code.unsupported, '不支持的请求格式')
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return envelopeError(reply, Code.badRequest, '请求内容格式错误')
+      return sendFailure(reply, Code.badRequest, '请求内容格式错误')
   }
   const status = err.statusCode ?? 500
-  if (status >= 400 && status < 500) return envelopeError(reply, status, '请求格式错误')
+  if (status >= 400 && status < 500) return sendFailure(reply, status, '请求格式错误')
   req.log.error({ err }, 'request failed')
-  return envelopeError(reply, Code.internal, INTERNAL_MSG)
+  return sendFailure(reply, Code.internal, INTERNAL_MSG)
 }
 
 /**
@@ -87,7 +87,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   app.setNotFoundHandler((req, reply) => {
     const host = req.headers.host ?? ''
     if (kinds.isAgreement(host)) return sendAgreementNotFound(reply)
-    return envelopeError(reply, Code.notFound, kinds.service(host) ? '接口不存在' : '页面不存在')
+    return sendFailure(reply, Code.notFound, kinds.service(host) ? '接口不存在' : '页面不存在')
   })
   registerCors(app, settings, (req) => kinds.isObjectStore(req.headers.host ?? ''))
 
