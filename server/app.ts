@@ -116,7 +116,13 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
 
   await onHost(app, appHost(settings), async (scope) => {
     scope.setValidatorCompiler(validatorCompiler)
-    await sandboxRoutes(scope, { db: ctx.db, sms: services.sms, sessions: services.sessions, trade: services.trade, publishing: services.publishing })
+    await sandboxRoutes(scope, {
+      db: ctx.db,
+      sms: services.sms,
+      sessions: services.sessions,
+      trade: services.trade,
+      publishing: services.publishing,
+    })
     parts.channelRoutes?.(scope)
     if (parts.distDir) await webAppRoutes(scope, { distDir: parts.distDir, settings })
   })
