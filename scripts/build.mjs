@@ -6,7 +6,16 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { repoRoot } from './env.mjs'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/pictures.ts', 'scripts/pictures-outline.ts', 'scripts/rpx.ts']
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'scripts/pictures.ts',
+  'scripts/pictures-outline.ts',
+  'scripts/rpx.ts',
+]
 
 function run(command, args) {
   return new Promise((done, fail) => {

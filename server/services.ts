@@ -78,5 +78,22 @@ export function createServices(
   const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
   const topics = new Topics(ctx.db)
   const userSpace = new UserSpace(ctx.db, contents, relations)
-  return { users, sessions, sms, standIns, accounts, relations, messages, contents, lists, searchHistory, feeds, wallet, trade, userSpace, publishing, topics }
+  return {
+    users,
+    sessions,
+    sms,
+    standIns,
+    accounts,
+    relations,
+    messages,
+    contents,
+    lists,
+    searchHistory,
+    feeds,
+    wallet,
+    trade,
+    userSpace,
+    publishing,
+    topics,
+  }
 }

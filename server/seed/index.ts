@@ -31,7 +31,18 @@ export interface SeedModule {
 }
 
 /** In order: later modules may read what earlier ones wrote. */
-export const SEEDS: readonly SeedModule[] = [districtsSeed, categoriesSeed, tagsSeed, hotKeywordsSeed, questionsSeed, usersSeed, contentSeed, walletSeed, messagesSeed, tradeSeed]
+export const SEEDS: readonly SeedModule[] = [
+  districtsSeed,
+  categoriesSeed,
+  tagsSeed,
+  hotKeywordsSeed,
+  questionsSeed,
+  usersSeed,
+  contentSeed,
+  walletSeed,
+  messagesSeed,
+  tradeSeed,
+]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))
