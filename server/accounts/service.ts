@@ -1,4 +1,4 @@
-import type { UserInfo, PublicUserInfo } from '../../src/types'
+import { SmsCodeType, type PublicUserInfo, type UserInfo } from '../../src/types'
 import type { LoginBody, ProfileBody, RealNameBody } from '../../src/types/contracts/company'
 import type { BindBody } from '../../src/types/contracts/wallet'
 import { objectKeyOf, toStoredAddress } from '../addresses'
@@ -9,7 +9,7 @@ import type { SignInStandIns } from '../sandbox/signin-sheets'
 import { PasswordLock } from './password-lock'
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from './secrets'
 import type { Sessions } from './sessions'
-import { SmsType, type SentSms, type SmsCodes } from './sms'
+import type { SentSms, SmsCodes } from './sms'
 import {
   birthdayProblem,
   briefIntroProblem,
@@ -114,7 +114,7 @@ export class Accounts {
       case 3: {
         const phone = text(info.phone)
         requirePhone(phone)
-        const codeId = sms.check(phone, SmsType.signIn, text(info.code))
+        const codeId = sms.check(phone, SmsCodeType.signIn, text(info.code))
         return db.transaction(() => {
           if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
           return users.byPhone(phone)?.uid ?? this.#newPhoneUser(phone, this.#inviter(info.inviter))
@@ -192,7 +192,7 @@ export class Accounts {
       const user = users.byPhone(phone)
       if (!user) throw badRequest('该手机号尚未注册')
       if (caller && caller.uid !== user.uid) throw badRequest('只能修改当前账号绑定手机号的密码')
-      const codeId = sms.check(phone, SmsType.bind, code)
+      const codeId = sms.check(phone, SmsCodeType.bind, code)
       const hash = await hashPassword(text(info.password))
       db.transaction(() => {
         if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
@@ -209,7 +209,7 @@ export class Accounts {
       if (code === '') throw badRequest('请输入验证码')
       const holder = users.byPhone(phone)
       if (holder && holder.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
-      const codeId = sms.check(phone, SmsType.bind, code)
+      const codeId = sms.check(phone, SmsCodeType.bind, code)
       db.transaction(() => {
         const now = users.byPhone(phone)
         if (now && now.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')

@@ -6,8 +6,6 @@ export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
 export const SMS_MAX_ATTEMPTS = 5
 
-export const SmsType = { signIn: 10, bind: 20 } as const
-
 /** Sends allowed per minute beyond the one-a-minute of each number; settings, so tests and demos can widen them. */
 export interface SmsLimits {
   /** from one client address */
