@@ -342,6 +342,8 @@ describe('WeChat and one-tap', () => {
     // still signed in after a reload: the password screen takes the signed-in user's number, not the query's
     await page.reload()
     await waitForRoute(page, HOME)
+    // the address says 首页 from the start; wait for the app itself to draw it before changing the hash
+    await topPage(page).getByRole('navigation', { name: '主导航' }).waitFor()
     await page.goto(`${stack.url}/#${MODIFY}?phone=13000000000`)
     await waitForRoute(page, MODIFY)
     await tap(byTestId(page, 'modify-send'))
