@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import type { ProfileBody } from '@/utils/request/api/company'
 
@@ -16,4 +17,11 @@ export async function saveProfileField(fields: ProfileBody): Promise<boolean> {
   } finally {
     platform.ui.hideLoading()
   }
+}
+
+/** The text screens' 保存: save the field, then go back with "保存成功" for the profile page to show. */
+export async function saveFieldAndReturn(fields: ProfileBody): Promise<void> {
+  if (!(await saveProfileField(fields))) return
+  useBaseStore().setGlobalData({ type: 'toast', data: { text: '保存成功' } })
+  await platform.nav.navigateBack(1)
 }
