@@ -1,11 +1,11 @@
 import { ref } from 'vue'
-import type { PagedListHandle } from '@/components/list'
 import { onPullDownRefresh, onReachBottom, usePage } from '@/platform/page'
+import type { PagedListHandle } from './usePagedList'
 
 /** A list screen: the next page at the bottom, the first page again on pull-down. */
-export function usePagedScreen() {
+export function usePagedScreen<T = unknown>() {
   const page = usePage()
-  const list = ref<PagedListHandle | null>(null)
+  const list = ref<PagedListHandle<T> | null>(null)
   onReachBottom(() => void list.value?.load())
   onPullDownRefresh(async () => {
     try {
