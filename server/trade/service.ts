@@ -32,29 +32,51 @@ export type OrderNoticeHook = (notice: OrderNotice) => void
 
 type Side = 'buyer' | 'seller'
 
+const S = OrderStatus
+
 /**
  * Which status each side may move an order to, from each status. Everything else is refused.
- * Deleting (15) hides the order from the deleting side's lists only.
+ * Deleting hides the order from the deleting side's lists only.
  */
 export const ORDER_MOVES: Record<Side, Partial<Record<number, readonly number[]>>> = {
-  buyer: { 0: [1], 2: [1], 3: [18], 6: [3, 9], 18: [18, 3], 24: [18, 3], 1: [15], 9: [15], 12: [15], 27: [15] },
-  seller: { 0: [1], 2: [3], 3: [6], 18: [24, 21], 1: [15], 9: [15], 12: [15], 27: [15] },
+  buyer: {
+    [S.unpaid]: [S.cancelled],
+    [S.paid]: [S.cancelled],
+    [S.working]: [S.refundApplied],
+    [S.delivered]: [S.working, S.toEvaluate],
+    [S.refundApplied]: [S.refundApplied, S.working],
+    [S.refundRefused]: [S.refundApplied, S.working],
+    [S.cancelled]: [S.deleted],
+    [S.toEvaluate]: [S.deleted],
+    [S.finished]: [S.deleted],
+    [S.refunded]: [S.deleted],
+  },
+  seller: {
+    [S.unpaid]: [S.cancelled],
+    [S.paid]: [S.working],
+    [S.working]: [S.delivered],
+    [S.refundApplied]: [S.refundRefused, S.refundAgreed],
+    [S.cancelled]: [S.deleted],
+    [S.toEvaluate]: [S.deleted],
+    [S.finished]: [S.deleted],
+    [S.refunded]: [S.deleted],
+  },
 }
 
-const REFUND_GROUP = [18, 21, 24, 27, 30]
+const REFUND_GROUP = [S.refundApplied, S.refundAgreed, S.refundRefused, S.refunded, S.refunding]
 
 /** What the other side is told when an order reaches a status. */
 const NOTICE_TEXTS: Partial<Record<number, string>> = {
-  0: '你有一个新订单，等待买家付款',
-  1: '订单已取消',
-  2: '买家已付款，请在72小时内接单',
-  3: '订单进行中',
-  6: '卖家已交付订单，请确认',
-  9: '买家已确认完成订单',
-  12: '买家已评价订单',
-  18: '买家申请退款',
-  24: '卖家拒绝了退款申请',
-  27: '卖家同意退款，款项已退回',
+  [S.unpaid]: '你有一个新订单，等待买家付款',
+  [S.cancelled]: '订单已取消',
+  [S.paid]: '买家已付款，请在72小时内接单',
+  [S.working]: '订单进行中',
+  [S.delivered]: '卖家已交付订单，请确认',
+  [S.toEvaluate]: '买家已确认完成订单',
+  [S.finished]: '买家已评价订单',
+  [S.refundApplied]: '买家申请退款',
+  [S.refundRefused]: '卖家拒绝了退款申请',
+  [S.refunded]: '卖家同意退款，款项已退回',
 }
 
 interface OrderRow {
@@ -263,7 +285,7 @@ export class Trade {
     }
   }
 
-  /** One order per line, in status 0, priced exactly as `fee` prices them; the cart lines named go. */
+  /** One order per line, unpaid, priced exactly as `fee` prices them; the cart lines named go. */
   submit(uid: number, lines: NumericLine[]): OrderRecord[] {
     const now = this.now()
     const ids = this.db.transaction(() => {
@@ -274,7 +296,7 @@ export class Trade {
            service_fee_buyer, total_fee_buyer, service_fee_seller, tax_seller, income_seller, remarks, work_id, status,
            create_time)
          VALUES (@buyer, @seller, @contentId, @skuId, @title, @cover, @skus, @unitPrice, @buyNum, @feeBuyer, @totalBuyer,
-           @feeSeller, @tax, @income, @remarks, @workId, 0, @now)`,
+           @feeSeller, @tax, @income, @remarks, @workId, ${S.unpaid}, @now)`,
       )
       const dropCart = statement(this.db, 'DELETE FROM cart_line WHERE cart_id = ? AND uid = ?')
       return priced.map((p, i) => {
@@ -325,7 +347,7 @@ export class Trade {
     for (const id of orderIds) {
       const row = this.#row(id)
       if (!row || row.buyer_uid !== uid) throw notFound('订单不存在')
-      if (row.status !== OrderStatus.unpaid) throw conflict('订单已支付或已关闭')
+      if (row.status !== S.unpaid) throw conflict('订单已支付或已关闭')
       amount += row.total_fee_buyer
     }
     const payOrderId = randomBytes(16).toString('hex')
@@ -350,14 +372,14 @@ export class Trade {
       statement(this.db, 'UPDATE trade_payment SET paid_at = ? WHERE pay_order_id = ?').run(now, payOrderId)
       const mark = statement(
         this.db,
-        'UPDATE trade_order SET status = 2, paid_time = ?, pay_type = ? WHERE order_id = ? AND buyer_uid = ? AND status = 0',
+        `UPDATE trade_order SET status = ${S.paid}, paid_time = ?, pay_type = ? WHERE order_id = ? AND buyer_uid = ? AND status = ${S.unpaid}`,
       )
       return parseJson<number[]>(payment.order_ids, []).filter((id) => mark.run(now, payment.pay_type, id, payment.buyer_uid).changes === 1)
     })()
     if (moved === null) return { orderIds: [], repeated: true }
     for (const id of moved) {
       const row = this.#row(id)!
-      this.#tell(row, row.seller_uid, OrderStatus.paid)
+      this.#tell(row, row.seller_uid, S.paid)
     }
     return { orderIds: moved, repeated: false }
   }
@@ -374,16 +396,19 @@ export class Trade {
   /** A paid order the seller has not accepted within 72 hours of its placing is cancelled and refunded. */
   #expireOverdue(): void {
     const now = this.now()
-    const overdue = statement(this.db, 'SELECT order_id FROM trade_order WHERE status = 2 AND create_time <= ?').all(
+    const overdue = statement(this.db, `SELECT order_id FROM trade_order WHERE status = ${S.paid} AND create_time <= ?`).all(
       now - ACCEPT_WINDOW_MS,
     ) as { order_id: number }[]
     if (overdue.length === 0) return
-    const cancel = statement(this.db, 'UPDATE trade_order SET status = 1, refund_time = ? WHERE order_id = ? AND status = 2')
+    const cancel = statement(
+      this.db,
+      `UPDATE trade_order SET status = ${S.cancelled}, refund_time = ? WHERE order_id = ? AND status = ${S.paid}`,
+    )
     this.db.transaction(() => overdue.forEach((o) => cancel.run(now, o.order_id)))()
     for (const { order_id } of overdue) {
       const row = this.#row(order_id)!
-      this.#tell(row, row.buyer_uid, 1, '卖家超时未接单，订单已取消并退款', true)
-      this.#tell(row, row.seller_uid, 1, '订单超时未接单，已自动取消', true)
+      this.#tell(row, row.buyer_uid, S.cancelled, '卖家超时未接单，订单已取消并退款', true)
+      this.#tell(row, row.seller_uid, S.cancelled, '订单超时未接单，已自动取消', true)
     }
   }
 
@@ -413,7 +438,7 @@ export class Trade {
     const now = this.now()
     const { row, side } = this.#own(uid, orderId)
     if (!(ORDER_MOVES[side][row.status] ?? []).includes(target)) throw conflict('当前订单状态不能进行该操作')
-    if (side === 'seller' && row.status === OrderStatus.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
+    if (side === 'seller' && row.status === S.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
       throw conflict('已超过接单截止时间')
     }
     const set = (sql: string, params: Record<string, unknown> = {}) =>
@@ -421,44 +446,44 @@ export class Trade {
     let reached = target
     this.db.transaction(() => {
       switch (target) {
-        case OrderStatus.deleted:
+        case S.deleted:
           set(side === 'buyer' ? 'buyer_deleted = 1' : 'seller_deleted = 1')
           return
-        case OrderStatus.cancelled:
-          set(row.status === OrderStatus.paid ? 'status = 1, refund_time = @now' : 'status = 1')
+        case S.cancelled:
+          set(row.status === S.paid ? `status = ${S.cancelled}, refund_time = @now` : `status = ${S.cancelled}`)
           return
-        case OrderStatus.working:
-          if (row.status === OrderStatus.paid) set('status = 3, taking_time = @now')
-          else if (row.status === OrderStatus.delivered) set('status = 3, deliver_time = NULL')
-          else set('status = 3, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL')
+        case S.working:
+          if (row.status === S.paid) set(`status = ${S.working}, taking_time = @now`)
+          else if (row.status === S.delivered) set(`status = ${S.working}, deliver_time = NULL`)
+          else set(`status = ${S.working}, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL`)
           return
-        case OrderStatus.delivered:
-          set('status = 6, deliver_time = @now')
+        case S.delivered:
+          set(`status = ${S.delivered}, deliver_time = @now`)
           return
-        case OrderStatus.toEvaluate:
-          set('status = 9, finish_time = @now')
+        case S.toEvaluate:
+          set(`status = ${S.toEvaluate}, finish_time = @now`)
           this.#credit(row, now)
           return
-        case OrderStatus.refundApplied:
-          set('status = 18, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs', {
+        case S.refundApplied:
+          set(`status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`, {
             reason: refundReason?.reason ?? '',
             desc: refundReason?.desc ?? '',
             imgs: JSON.stringify((refundReason?.imgs ?? []).map((url) => toStoredAddress(url, this.settings))),
           })
           return
-        case OrderStatus.refundRefused:
-          set('status = 24')
+        case S.refundRefused:
+          set(`status = ${S.refundRefused}`)
           return
-        case OrderStatus.refundAgreed:
+        case S.refundAgreed:
           // the sandbox's channel refunds at once: the order passes 21 and lands refunded
-          set('status = 27, refund_time = @now')
-          reached = OrderStatus.refunded
+          set(`status = ${S.refunded}, refund_time = @now`)
+          reached = S.refunded
           return
       }
     })()
-    if (target === OrderStatus.deleted) return
+    if (target === S.deleted) return
     this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
-    if (reached === OrderStatus.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
+    if (reached === S.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
   }
 
   /** The seller's income when the buyer confirms, and the partner's share of the fees when the buyer was invited. */
@@ -478,7 +503,7 @@ export class Trade {
    */
   evaluate(uid: number, orderId: number, e: { serveScore: number; descScore: number; content: string }): Scores & { contentId: number } {
     const { row, side } = this.#own(uid, orderId)
-    if (side !== 'buyer' || row.status !== OrderStatus.toEvaluate) throw conflict('该订单当前不能评价')
+    if (side !== 'buyer' || row.status !== S.toEvaluate) throw conflict('该订单当前不能评价')
     const now = this.now()
     const scores = this.db.transaction(() => {
       statement(
@@ -486,12 +511,12 @@ export class Trade {
         `INSERT INTO trade_evaluation (order_id, content_id, buyer_uid, serve_score, desc_score, body, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(orderId, row.content_id, uid, e.serveScore, e.descScore, e.content, now)
-      statement(this.db, 'UPDATE trade_order SET status = 12 WHERE order_id = ?').run(orderId)
+      statement(this.db, `UPDATE trade_order SET status = ${S.finished} WHERE order_id = ?`).run(orderId)
       const s = this.talentScores(row.content_id)
       this.#catalog.setScores(row.content_id, s)
       return s
     })()
-    this.#tell(row, row.seller_uid, OrderStatus.finished)
+    this.#tell(row, row.seller_uid, S.finished)
     return { ...scores, contentId: row.content_id }
   }
 

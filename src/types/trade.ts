@@ -48,26 +48,43 @@ export const OrderStatus = {
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
 
 export const ORDER_STATUS_LABELS: Partial<Record<number, string>> = {
-  0: '待付款',
-  1: '已取消',
-  2: '待接单',
-  3: '进行中',
-  6: '已交付',
-  9: '待评价',
-  12: '已完成',
-  18: '申请退款中',
-  21: '正在退款中',
-  24: '已拒绝退款',
-  27: '已退款',
-  30: '正在退款中',
+  [OrderStatus.unpaid]: '待付款',
+  [OrderStatus.cancelled]: '已取消',
+  [OrderStatus.paid]: '待接单',
+  [OrderStatus.working]: '进行中',
+  [OrderStatus.delivered]: '已交付',
+  [OrderStatus.toEvaluate]: '待评价',
+  [OrderStatus.finished]: '已完成',
+  [OrderStatus.refundApplied]: '申请退款中',
+  [OrderStatus.refundAgreed]: '正在退款中',
+  [OrderStatus.refundRefused]: '已拒绝退款',
+  [OrderStatus.refunded]: '已退款',
+  [OrderStatus.refunding]: '正在退款中',
 }
 
 /** The statuses `manage` may be asked to move an order to. */
-export const MANAGE_TARGETS = [1, 3, 6, 9, 15, 18, 21, 24] as const
+export const MANAGE_TARGETS = [
+  OrderStatus.cancelled,
+  OrderStatus.working,
+  OrderStatus.delivered,
+  OrderStatus.toEvaluate,
+  OrderStatus.deleted,
+  OrderStatus.refundApplied,
+  OrderStatus.refundAgreed,
+  OrderStatus.refundRefused,
+] as const
 
 /** Groups of the order list beside the plain statuses: every order, and the refund group. */
 export const OrderGroup = { all: -1, refund: -2 } as const
-export const ORDER_LIST_GROUPS = [-1, -2, 0, 2, 3, 6, 9] as const
+export const ORDER_LIST_GROUPS = [
+  OrderGroup.all,
+  OrderGroup.refund,
+  OrderStatus.unpaid,
+  OrderStatus.paid,
+  OrderStatus.working,
+  OrderStatus.delivered,
+  OrderStatus.toEvaluate,
+] as const
 
 /** The seller must accept a paid order within 72 hours of its placing. */
 export const ACCEPT_WINDOW_MS = 259_200_000
