@@ -192,7 +192,8 @@ export class Wallet {
 
   /** Keeps a help-desk feedback; pictures must be addresses of this service's object store. */
   feedback(uid: number | null, body: FeedbackBody): void {
-    const content = body.content.trim()
+    // only an empty description is refused: blanks are what the user chose to send
+    const content = body.content
     if (content === '') throw badRequest('请输入问题描述')
     const imgs = body.imgs ?? []
     if (imgs.some((url) => objectKeyOf(url, this.settings) === null)) throw badRequest('图片地址无效')

@@ -157,14 +157,16 @@ describe('feedback', () => {
   it('keeps a description with its pictures, and refuses an empty one or a picture from elsewhere', async () => {
     const me = await signIn()
     const send = (body: unknown, token = me.token) => wallet('/api/common/feedback', body, token)
-    expect(await send({ content: '  ', phone: '', imgs: [] })).toMatchObject({ success: false, msg: '请输入问题描述' })
+    expect(await send({ content: '', phone: '', imgs: [] })).toMatchObject({ success: false, msg: '请输入问题描述' })
     expect(await send({ content: '打不开', imgs: ['http://elsewhere.example/x.png'] })).toMatchObject({ success: false })
     expect(await send({ content: '付款后没有订单', phone: '13700001111', imgs: [photo('fb')] })).toMatchObject({ success: true })
     expect(await send({ content: '访客也能反馈' }, '')).toMatchObject({ success: true })
+    expect(await send({ content: '   ' })).toMatchObject({ success: true })
     const rows = t.db.prepare('SELECT uid, content, phone, imgs FROM feedback ORDER BY id').all()
     expect(rows).toEqual([
       { uid: me.uid, content: '付款后没有订单', phone: '13700001111', imgs: JSON.stringify(['oss:images/card/fb.jpg']) },
       { uid: null, content: '访客也能反馈', phone: '', imgs: '[]' },
+      { uid: me.uid, content: '   ', phone: '', imgs: '[]' },
     ])
   })
 })

@@ -11,6 +11,8 @@ export interface PlatformError {
   errMsg: string
   /** true when the user closed or cancelled the platform's own sheet */
   cancelled?: boolean
+  /** true when the app itself stopped the call (an upload's signal) */
+  aborted?: boolean
 }
 
 // ---------------------------------------------------------------- http
@@ -247,10 +249,24 @@ export interface UploadRequest {
   formData: Record<string, string>
   header: Record<string, string>
   timeout?: number
+  /** called as the file's bytes leave the phone */
+  onProgress?: (progress: UploadProgress) => void
+  /** aborting it stops the upload; the call then rejects with an error whose `aborted` is true */
+  signal?: AbortSignal
+}
+
+export interface UploadProgress {
+  /** bytes sent so far */
+  loaded: number
+  /** bytes to send in all (0 while unknown) */
+  total: number
 }
 
 export interface UploadFacet {
-  /** Resolves with any response, whatever its status; rejects only when no response came. */
+  /**
+   * Resolves with any response, whatever its status; rejects only when no response came, with
+   * `aborted: true` when the request's signal stopped it.
+   */
   uploadFile(req: UploadRequest): Promise<HttpResponse>
 }
 

@@ -10,7 +10,6 @@ import type { StackEntry } from '../nav/stack'
 import type {
   ChosenPlace,
   ChosenVideo,
-  HttpResponse,
   MenuButtonRect,
   PageDef,
   PageRecord,
@@ -19,18 +18,19 @@ import type {
   Position,
   SystemInfo,
   SystemPlatform,
-  UploadRequest,
 } from '../types'
 import { createMemoryAuth } from './auth'
 import { createMemoryPayment } from './payment'
-import { createMemoryHttp, response } from './http'
+import { createMemoryHttp } from './http'
 import { createMemorySocket } from './socket'
 import { createMemoryStorage } from './storage'
 import { createMemoryUi } from './ui'
 import { createMemoryCanvas, createMemoryShare } from './poster'
+import { createMemoryUpload } from './upload'
 
 export { response } from './http'
 export type { MemorySocket } from './socket'
+export type { HeldUpload } from './upload'
 
 export interface MemoryPlatformOptions {
   /** the page table; the test setup passes the app's */
@@ -248,18 +248,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     albumRefused: false,
   }
 
-  const upload = {
-    /** every upload so far, oldest first */
-    requests: [] as UploadRequest[],
-    /**
-     * Answers each upload; the default stores it at `{url}{key}` like the sandbox's object store.
-     * Return 'fail' for a transport failure.
-     */
-    handler: ((req: UploadRequest): HttpResponse | 'fail' =>
-      response({ success: true, code: 200, msg: '', data: { url: `https://oss.test/${req.formData.key}`, key: req.formData.key } })) as (
-      req: UploadRequest,
-    ) => HttpResponse | 'fail',
-  }
+  const upload = createMemoryUpload()
 
   const misc = { vibrations: 0, updateChecks: 0 }
 
@@ -332,14 +321,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
         clipboard.texts.push(text)
       },
     },
-    upload: {
-      async uploadFile(req) {
-        upload.requests.push({ ...req, formData: { ...req.formData }, header: { ...req.header } })
-        const res = upload.handler(req)
-        if (res === 'fail') throw { errMsg: 'uploadFile:fail' } satisfies PlatformError
-        return res
-      },
-    },
+    upload: upload.facet,
     vibrate: { short: () => void misc.vibrations++ },
     updater: { check: () => void misc.updateChecks++ },
     log,
@@ -360,7 +342,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     location,
     push,
     media,
-    upload,
+    upload: upload.state,
     nav: nav.controls,
     auth: auth.controls,
     payment: payment.controls,

@@ -73,14 +73,17 @@ describe('service screen', () => {
 })
 
 describe('feedback', () => {
-  it('refuses an empty description and sends nothing', async () => {
+  it('refuses only an empty description: blanks are sent as typed', async () => {
     const service = scriptService()
     const w = await openScreen('/pages/user/service/feedback', FeedbackScreen)
-    await w.find('[data-testid="feedback-content"] textarea').setValue('   ')
     await w.find('[data-testid="feedback-submit"] button').trigger('click')
     await flushPromises()
     expect(memory().ui.toasts.map((t) => t.title)).toEqual(['请输入问题描述'])
     expect(service.bodies(FEEDBACK)).toEqual([])
+    await w.find('[data-testid="feedback-content"] textarea').setValue('   ')
+    await w.find('[data-testid="feedback-submit"] button').trigger('click')
+    await flushPromises()
+    expect(service.bodies(FEEDBACK)).toEqual([{ content: '   ', phone: '', imgs: [] }])
   })
 
   it('a description alone goes with an empty phone and no pictures, and the page goes back', async () => {
