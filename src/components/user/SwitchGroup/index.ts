@@ -1,0 +1,1 @@
+export { default as SwitchGroup } from './SwitchGroup.vue'
