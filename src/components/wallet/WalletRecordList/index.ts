@@ -1,0 +1,2 @@
+export { default as WalletRecordList } from './WalletRecordList.vue'
+export type { WalletRow } from './WalletRecordList.vue'
