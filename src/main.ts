@@ -7,6 +7,7 @@ import { pageTable } from '@/app/pages'
 import { declarations } from '@/config/declarations'
 import { STARTED_KEY } from '@/config/keys'
 import { installKit } from '@/components/kit/install'
+import { ImageViewer } from '@/components/kit/ImageViewer'
 import { wireRequestLayer } from '@/app/wiring'
 
 // The app root, once it is there; until then the bare page stack.
@@ -22,7 +23,7 @@ async function start() {
   // Development builds also carry the kit gallery; production builds leave it out entirely.
   const devPages = __DEV_GALLERY__ ? (await import('@/dev')).devPages : []
   const options = { pages: [...pageTable, ...devPages], declarations }
-  const platform = createWebPlatform(options)
+  const platform = createWebPlatform({ ...options, imageViewer: ImageViewer })
   installPlatform(platform)
   // The root and the first screen's code are fetched at once, beside each other, not one after another.
   const rootLoad = roots['./app/App.vue']?.()

@@ -191,6 +191,11 @@ export interface MediaFacet {
   downloadFile(url: string): Promise<{ tempFilePath: string }>
   /** Saves a picture file to the phone's album (on the web: downloads it); rejects when refused. */
   saveImageToPhotosAlbum(filePath: string): Promise<void>
+  /**
+   * Opens the full-screen picture viewer over `urls`, starting at `current` (a position, or one of
+   * the addresses; the first when it names none). Resolves when the viewer closes.
+   */
+  previewImage(opts: { urls: string[]; current?: number | string }): Promise<void>
 }
 
 // ---------------------------------------------------------------- canvas and QR codes

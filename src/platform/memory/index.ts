@@ -246,6 +246,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     savedToAlbum: [] as string[],
     /** the album permission is refused */
     albumRefused: false,
+    /** every picture viewer opened, oldest first; each closes at once */
+    previews: [] as Array<{ urls: string[]; current?: number | string }>,
   }
 
   const upload = createMemoryUpload()
@@ -311,6 +313,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
       async saveImageToPhotosAlbum(filePath) {
         if (media.albumRefused) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' } satisfies PlatformError
         media.savedToAlbum.push(filePath)
+      },
+      async previewImage({ urls, current }) {
+        media.previews.push({ urls: [...urls], current })
       },
     },
     canvas: canvas.facet,

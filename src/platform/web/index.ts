@@ -1,7 +1,7 @@
 /**
  * The platform's web adapters: every facet over the browser, drawn inside the phone column.
  */
-import type { App } from 'vue'
+import type { App, Component } from 'vue'
 import { settings } from '@/config/settings'
 import { awaitConsent } from '../consent'
 import { createLog } from '../log'
@@ -31,6 +31,8 @@ export { PUSH_EVENT } from './push'
 export interface WebPlatformOptions {
   pages: PageDef[]
   declarations: PlatformDeclarations
+  /** the kit's full-screen picture viewer, drawn by `media.previewImage` */
+  imageViewer?: Component
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -66,7 +68,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     location: createWebLocation(settings.sandboxHost),
     push: createWebPush(),
     ui,
-    media: createWebMedia(),
+    media: createWebMedia({ imageViewer: opts.imageViewer }),
     canvas: createWebCanvas(),
     share: createWebShare(),
     clipboard: createWebClipboard(),

@@ -1,4 +1,6 @@
+import type { Component } from 'vue'
 import type { ChosenVideo, MediaFacet, PlatformError } from '../types'
+import { showOverlay } from './overlays'
 
 const cancelled: PlatformError = { errMsg: 'chooseVideo:fail cancel', cancelled: true }
 
@@ -48,9 +50,60 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   })
 }
 
+/** The history entry an open picture viewer adds, so that the browser's back button closes it. */
+const VIEWER_STATE = 'imageViewer'
+
+function viewerEntryOnTop(): boolean {
+  const state: unknown = window.history.state
+  return typeof state === 'object' && state !== null && VIEWER_STATE in state
+}
+
+/**
+ * Shows `viewer` (the kit's picture viewer: props `urls` and `current`, event `close`) over the
+ * pages. It adds a history entry with the page's own state and address, so the page history sees
+ * no change, and closes when that entry is left.
+ */
+function openViewer(viewer: Component, urls: string[], current: number): Promise<void> {
+  return new Promise((resolve) => {
+    let open = true
+    const base: unknown = window.history.state
+    window.history.pushState({ ...(typeof base === 'object' && base ? base : {}), [VIEWER_STATE]: true }, '', window.location.href)
+    const close = (byViewer: boolean) => {
+      if (!open) return
+      open = false
+      window.removeEventListener('popstate', onPopState)
+      remove()
+      if (byViewer && viewerEntryOnTop()) window.history.back()
+      resolve()
+    }
+    const onPopState = () => {
+      if (!viewerEntryOnTop()) close(false)
+    }
+    window.addEventListener('popstate', onPopState)
+    const remove = showOverlay(viewer, { urls, current, onClose: () => close(true) })
+  })
+}
+
+/** The position `current` names among `urls`: an index, or one of the addresses; else the first. */
+export function previewStart(urls: string[], current: number | string | undefined): number {
+  if (typeof current === 'number' && Number.isFinite(current)) return Math.min(urls.length - 1, Math.max(0, Math.floor(current)))
+  const i = typeof current === 'string' ? urls.indexOf(current) : -1
+  return i < 0 ? 0 : i
+}
+
+export interface WebMediaOptions {
+  /** the full-screen picture viewer the app brings (a platform layer cannot draw the kit's own) */
+  imageViewer?: Component
+}
+
 /** The choosers are hidden file inputs; chosen files are handed on as blob: URLs. */
-export function createWebMedia(): MediaFacet {
+export function createWebMedia(opts: WebMediaOptions = {}): MediaFacet {
   return {
+    async previewImage({ urls, current }) {
+      const list = urls.filter((u) => typeof u === 'string' && u !== '')
+      if (list.length === 0 || !opts.imageViewer) return
+      await openViewer(opts.imageViewer, list, previewStart(list, current))
+    },
     async chooseImage({ count }) {
       const files = (await pickFiles('image/*', count > 1)).slice(0, Math.max(0, count))
       if (files.length === 0) throw cancelledImages
