@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import sharp from 'sharp'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
@@ -344,6 +345,29 @@ export async function callService<T = unknown>(
     payload: signed.payload,
   })
   return res.json() as { success: boolean; msg: string; data: T }
+}
+
+/** Uploads a small picture to the object store as the user of `token`, under `key`; answers its address. */
+export async function uploadPicture(stack: Stack, token: string, key: string): Promise<string> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#31c374' } })
+    .png()
+    .toBuffer()
+  const boundary = `quorlin${Date.now().toString(36)}`
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="key"\r\n\r\n${key}\r\n`),
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\ncontent-type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await stack.sandbox.app.inject({
+    method: 'POST',
+    url: '/',
+    headers: { host: 'oss.localhost', token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  const reply = res.json() as { success: boolean; data?: { url: string } }
+  if (!reply.success || !reply.data) throw new Error(`the object store refused ${key}: ${res.body}`)
+  return reply.data.url
 }
 
 /** Tells the sandbox that the codes sent to `phone` were sent `ms` earlier (the resend wait is then over). */

@@ -1,7 +1,19 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { currentRoute, openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
+import {
+  currentRoute,
+  openPhone,
+  shot,
+  signInByCode,
+  stackForFile,
+  tap,
+  topPage,
+  waitForRoute,
+  type Stack,
+  callService,
+  uploadPicture,
+} from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -69,11 +81,11 @@ describe('wallet and withdrawal', () => {
     await tap(dialog.getByRole('button', { name: '以后再说' }))
     await byTestId(page, 'withdraw-confirm').waitFor()
 
-    const photo = (side: string) => `http://oss.localhost/images/idcard/${side}.jpg`
+    const photo = (side: string) => uploadPicture(stack, String(user.token), `images/auth/${user.uid}/${side}.png`)
     const verified = await serviceCall(
       'company',
       '/api/account/real_name_verify',
-      { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: photo('f'), idCardBackImgUrl: photo('b') },
+      { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: await photo('f'), idCardBackImgUrl: await photo('b') },
       String(user.token),
     )
     expect(verified).toMatchObject({ success: true })

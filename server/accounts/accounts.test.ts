@@ -350,7 +350,7 @@ describe('sessions and records', () => {
       [{ nickname: '林' }, '请输入2-24个字符'],
       [{ briefIntro: `${five}\nf` }, '请不要填写超过5行的简介'],
       [{ birthday: { year: 2001, month: 2, day: 30 } }, '生日日期无效'],
-      [{ avatar: 'http://elsewhere.example/a.png' }, '头像地址无效'],
+      [{ avatar: 'http://elsewhere.example/a.png' }, '头像无效,请重新上传'],
       [{ wxAppOpenid: 'wxo_nobody', wxUnionid: 'wxu_nobody' }, '微信授权已失效,请重新授权'],
     ]
     for (const [body, msg] of refusals) expect(await update(body)).toMatchObject({ success: false, msg })
@@ -361,15 +361,16 @@ describe('sessions and records', () => {
 
   it('keeps avatars of the object store without their origin, so a new port still shows them', async () => {
     const me = (await signInByCode(freshPhone())).data
-    const avatar = 'http://oss.localhost:9999/images/avatar/1/a.png'
+    t.upload(me.uid, `images/avatar/${me.uid}/a.png`)
+    const avatar = `http://oss.localhost:9999/images/avatar/${me.uid}/a.png`
     const res = await company('/api/account/update_profile', { avatar }, { token: me.token })
-    expect(res.data.avatar).toBe(`http://oss.localhost:${t.settings.port}/images/avatar/1/a.png`)
-    expect(t.db.prepare('SELECT avatar FROM user WHERE uid = ?').get(me.uid)).toEqual({ avatar: 'oss:images/avatar/1/a.png' })
+    expect(res.data.avatar).toBe(`http://oss.localhost:${t.settings.port}/images/avatar/${me.uid}/a.png`)
+    expect(t.db.prepare('SELECT avatar FROM user WHERE uid = ?').get(me.uid)).toEqual({ avatar: `oss:images/avatar/${me.uid}/a.png` })
   })
 
   it('verifies a real name once, keeps the number masked, and refuses a bad number', async () => {
     const me = (await signInByCode(freshPhone())).data
-    const photo = (side: string) => `http://oss.localhost:${t.settings.port}/images/auth/${me.uid}/${side}.jpg`
+    const photo = (side: string) => t.upload(me.uid, `images/auth/${me.uid}/${side}.jpg`)
     const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: photo('f'), idCardBackImgUrl: photo('b') }
     const verify = (b: unknown) => company('/api/account/real_name_verify', b, { token: me.token })
     expect(await verify({ ...body, identity: '110105194912310021' })).toMatchObject({ success: false, msg: '身份证号格式不正确' })

@@ -2,6 +2,7 @@ import { SmsCodeType, type PublicUserInfo, type UserInfo } from '../../src/types
 import type { LoginBody, ProfileBody, RealNameBody } from '../../src/types/contracts/company'
 import type { BindBody } from '../../src/types/contracts/wallet'
 import { objectKeyOf, toStoredAddress } from '../addresses'
+import { ownUploadProblem, requireOwnUpload } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
@@ -130,7 +131,8 @@ export class Accounts {
           // The profile comes from the WeChat identity itself; the app's copy is only a fallback.
           return users.create({
             nickname: this.#usableNickname(identity.nickname || text(info.nickname), `微信用户${openid.slice(-4)}`),
-            avatar: this.#usableAvatar(identity.avatar || text(info.avatar)),
+            // the app's copy of the avatar is not taken: it could name any picture of the store
+            avatar: this.#usableAvatar(identity.avatar),
             gender: identity.gender === 1 ? 1 : 0,
             province: identity.province || null,
             city: identity.city || null,
@@ -173,6 +175,11 @@ export class Accounts {
   #usableNickname(name: string, fallback: string): string {
     const trimmed = [...name.trim()].slice(0, 24).join('')
     return nicknameProblem(trimmed) === null ? trimmed : fallback
+  }
+
+  #idPictureProblem(uid: number, url: string, side: string): string | null {
+    if (url.trim() === '') return `请上传${side}身份证照`
+    return ownUploadProblem(this.deps, uid, 'auth', url) === null ? null : `${side}身份证照无效,请重新上传`
   }
 
   #usableAvatar(url: string): string {
@@ -248,8 +255,10 @@ export class Accounts {
       columns.brief_intro = fields.briefIntro
     }
     if (fields.avatar !== undefined) {
-      if (fields.avatar !== '' && objectKeyOf(fields.avatar, this.deps.settings) === null) throw badRequest('头像地址无效')
-      columns.avatar = toStoredAddress(fields.avatar, this.deps.settings)
+      // the current avatar (a seeded one, say) may be sent back unchanged
+      const current = users.byUid(caller.uid)?.avatar
+      columns.avatar =
+        fields.avatar === '' ? '' : requireOwnUpload(this.deps, caller.uid, 'avatar', fields.avatar, { kept: current ? [current] : [] })
     }
     if (fields.gender !== undefined) columns.gender = fields.gender
     if (fields.birthday !== undefined) {
@@ -300,8 +309,8 @@ export class Accounts {
       (identity === '' ? '请输入身份证号' : null) ??
       realNameProblem(name) ??
       identityProblem(identity) ??
-      (objectKeyOf(req.idCardFrontImgUrl, settings) === null ? '请上传正面身份证照' : null) ??
-      (objectKeyOf(req.idCardBackImgUrl, settings) === null ? '请上传背面身份证照' : null)
+      this.#idPictureProblem(caller.uid, req.idCardFrontImgUrl, '正面') ??
+      this.#idPictureProblem(caller.uid, req.idCardBackImgUrl, '背面')
     if (problem) throw badRequest(problem)
     const digest = sha256Hex(`identity:${identity}`)
     db.transaction(() => {

@@ -1,6 +1,6 @@
 import type { ComplainType, PageResult, ShareTarget, UserSummary } from '../../src/types'
 import { REPORT_REASONS, USER_REPORT_REASONS } from '../../src/types'
-import { objectKeyOf, toStoredAddress } from '../addresses'
+import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound } from '../envelope'
@@ -160,22 +160,12 @@ export class Complaints {
         { uid: number } | undefined
       if (!content || content.uid !== c.targetUid) throw notFound('内容不存在或已删除')
     }
-    // evidence is uploaded to our own object store first; other addresses are not kept
-    if (c.imgs.some((url) => objectKeyOf(url, this.settings) === null)) throw badRequest('图片证据无效')
+    const evidence = requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'complain', c.imgs)
     const { lastInsertRowid } = statement(
       this.db,
       `INSERT INTO complaint (uid, type, target_uid, target_content_id, issue, description, images, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      uid,
-      c.type,
-      c.targetUid,
-      c.type === 20 ? c.targetContentId : null,
-      c.issue,
-      c.detail,
-      JSON.stringify(c.imgs.map((url) => toStoredAddress(url, this.settings))),
-      at,
-    )
+    ).run(uid, c.type, c.targetUid, c.type === 20 ? c.targetContentId : null, c.issue, c.detail, JSON.stringify(evidence), at)
     return Number(lastInsertRowid)
   }
 }

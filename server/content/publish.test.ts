@@ -15,6 +15,7 @@ beforeAll(async () => {
   t = await createTestApp({ seeds: [usersSeed, categoriesSeed] })
   tokenA = t.services.sessions.create(A)
   tokenB = t.services.sessions.create(A + 1)
+  t.upload(A, `images/talent/${A}/c1`)
   cat = t.db
     .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
     .get() as { parent: number; id: number }
@@ -56,6 +57,7 @@ describe('published pictures', () => {
       .png()
       .toBuffer()
     t.objects.set(key, { key, body, contentType: 'image/png' })
+    t.upload(A, key)
     const wide = `http://oss.localhost:${18150}/${key}?x-oss-process=style/app_front_dispaly`
     const saved = await publish({ ...talent(), status: 0, imgs: [wide, cover] })
     const sizes = t.db
@@ -63,7 +65,7 @@ describe('published pictures', () => {
       .get(saved.data.contentId) as { w: number; h: number }
     expect(sizes).toEqual({ w: 640, h: 360 })
     const images = t.db.prepare('SELECT width, height FROM content_image WHERE content_id = ? ORDER BY position').all(saved.data.contentId)
-    // the second picture is not in the store: it stays without a size
+    // the second picture's size is not known to the store: it stays without one
     expect(images).toEqual([
       { width: 640, height: 360 },
       { width: null, height: null },

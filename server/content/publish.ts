@@ -5,6 +5,7 @@ import { objectKeyOf, toStoredAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, notFound } from '../envelope'
+import { requireOwnUpload } from '../oss/own-upload'
 
 export interface PixelSize {
   width: number
@@ -22,6 +23,17 @@ const stripHtml = (html: string) =>
     .replace(/<[^<>]+>/g, '')
     .replace(/&nbsp;/g, '')
     .trim()
+
+/** The addresses of the pictures of a description's markup, without their processing query. */
+export function pictureSources(html: string): string[] {
+  const sources: string[] = []
+  for (const tag of html.match(/<img\b[^>]*>/gi) ?? []) {
+    const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag)
+    const value = src ? (src[1] ?? src[2] ?? src[3] ?? '') : ''
+    sources.push(value.replace(/&amp;/g, '&').split('?')[0])
+  }
+  return sources
+}
 
 interface OwnRow {
   content_id: number
@@ -74,6 +86,7 @@ export class Publishing {
     const now = this.now()
     const result = this.db.transaction(() => {
       const existing = this.ownRow(uid, body)
+      this.checkOwnPictures(uid, body, existing)
       const fields = this.fields(uid, body, status, now)
       const cover = fields.cover_url === null ? undefined : sizes.get(fields.cover_url)
       Object.assign(fields, { cover_width: cover?.width ?? null, cover_height: cover?.height ?? null })
@@ -188,6 +201,28 @@ export class Publishing {
     if (!row || row.status === ContentStatus.deleted || row.uid !== uid || named !== uid) throw notFound('内容不存在或已删除')
     if (row.type !== body.type) throw badRequest('内容类型不能修改')
     return row
+  }
+
+  /**
+   * Every picture, the video and every picture inside the description must be the author's own
+   * upload; what the record being edited already holds may stay.
+   */
+  private checkOwnPictures(uid: number, body: PublishBody, existing: OwnRow | null): void {
+    const kept = new Set<string>()
+    if (existing) {
+      const row = statement(this.db, 'SELECT cover_url, video_url, body FROM content WHERE content_id = ?').get(existing.content_id) as {
+        cover_url: string | null
+        video_url: string | null
+        body: string | null
+      }
+      const images = statement(this.db, 'SELECT url FROM content_image WHERE content_id = ?').all(existing.content_id) as { url: string }[]
+      for (const url of [row.cover_url, row.video_url, ...images.map((i) => i.url)]) if (url) kept.add(url)
+      for (const src of pictureSources(row.body ?? '')) kept.add(this.stored(src))
+    }
+    const deps = { db: this.db, settings: this.settings }
+    for (const url of body.imgs ?? []) requireOwnUpload(deps, uid, 'content', url.replace(DISPLAY_SUFFIX, ''), { kept })
+    for (const src of pictureSources(body.content ?? '')) requireOwnUpload(deps, uid, 'content', src, { kept })
+    if (body.videoUrl) requireOwnUpload(deps, uid, 'video', body.videoUrl, { kept })
   }
 
   /** What a submission must hold, whatever the app checked before. */

@@ -284,7 +284,8 @@ describe('following', () => {
 })
 
 describe('reports', () => {
-  const evidence = `http://oss.localhost:${TEST_PORT}/images/complain/a.jpg`
+  const evidence = `http://oss.localhost:${TEST_PORT}/images/complain/${ME}/a.jpg`
+  beforeAll(() => void t.upload(ME, `images/complain/${ME}/a.jpg`))
 
   it('files a report on a record with its evidence, and one on a user without any', async () => {
     const r = recordOf(OTHER)
@@ -304,7 +305,7 @@ describe('reports', () => {
     })
     const rows = t.db.prepare('SELECT type, issue, description, images FROM complaint WHERE uid = ? ORDER BY complaint_id').all(ME)
     expect(rows).toEqual([
-      { type: 20, issue: '诱导关注点赞', description: '<b>x</b>', images: JSON.stringify(['oss:images/complain/a.jpg']) },
+      { type: 20, issue: '诱导关注点赞', description: '<b>x</b>', images: JSON.stringify([`oss:images/complain/${ME}/a.jpg`]) },
       { type: 10, issue: '诈骗', description: '', images: '[]' },
     ])
   })

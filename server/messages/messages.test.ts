@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ChatEntry } from '../../src/types'
 import { SEEDS } from '../seed'
-import { createTestApp, TEST_PORT, type TestApp } from '../test/harness'
+import { createTestApp, type TestApp } from '../test/harness'
 
 let t: TestApp
 let phoneSeq = 0
@@ -106,7 +106,7 @@ describe('chats', () => {
 
   it('keeps a picture only from the object store, with its size', async () => {
     const [a, b] = [await signIn(), await signIn()]
-    const url = `http://oss.localhost:${TEST_PORT}/images/chat/${a.uid}/p.jpg?x-oss-process=style/app_front_dispaly`
+    const url = `${t.upload(a.uid, `images/chat/${a.uid}/p.jpg`)}?x-oss-process=style/app_front_dispaly`
     const imgInfo = { ImageWidth: { value: '300' }, ImageHeight: { value: '600' } }
     const sent = (await message('send', { receiveUid: b.uid, contentType: 1, content: { url, imgInfo } }, a)).data
     expect(sent.content).toEqual({ url, imgInfo })

@@ -22,7 +22,8 @@
  * the content service's record (`setContentLookup` replaces that lookup).
  */
 import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
-import { objectKeyOf, toPublicAddress, toStoredAddress } from '../addresses'
+import { toPublicAddress } from '../addresses'
+import { requireOwnUpload } from '../oss/own-upload'
 import { Contents } from '../content/service'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
@@ -448,11 +449,11 @@ export class Messages {
         return { text: c.text }
       case 1: {
         const bare = typeof c.url === 'string' ? c.url.split('?')[0] : ''
-        if (objectKeyOf(bare, this.ctx.settings) === null) throw badRequest('图片地址无效')
+        const stored = requireOwnUpload(this.ctx, sender, 'chat', bare)
         const w = sizeOf(c.imgInfo?.ImageWidth?.value)
         const h = sizeOf(c.imgInfo?.ImageHeight?.value)
         const imgInfo = w !== null && h !== null ? { ImageWidth: { value: String(w) }, ImageHeight: { value: String(h) } } : {}
-        return { url: toStoredAddress(bare, this.ctx.settings), imgInfo }
+        return { url: stored, imgInfo }
       }
       case 5: {
         const contentId = c.contentId

@@ -19,6 +19,8 @@ export const UPLOAD_PREFIXES = [
   'images/avatar/',
   'images/auth/',
   'images/feedback/',
+  'images/evaluate/',
+  'images/delivery/',
 ] as const
 
 export const MAX_KEY_LENGTH = 512

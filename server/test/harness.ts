@@ -4,6 +4,7 @@ import { buildApp, type AppParts } from '../app'
 import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
 import { openDatabase, type Db } from '../db'
 import { createGatewayVerifier } from '../gateway/verifier'
+import { ensureObjectTable } from '../oss/storage'
 import { runSeeds, SEEDS, type SeedModule } from '../seed'
 import { createServices, type Services } from '../services'
 import { signCall, type TestCall } from './signer'
@@ -21,6 +22,8 @@ export interface TestApp {
   /** what putObject stored, by key */
   objects: Map<string, ObjectStorePut>
   sms: { phone: string; code: string; type: number }[]
+  /** records `key` as uploaded by `uid` (an image unless told) and answers its public address */
+  upload(uid: number, key: string, kind?: 'image' | 'video'): string
   /** a signed call to a service host */
   call(service: string, call: TestCall): Promise<LightMyRequestResponse>
   /** a plain request to the app's origin */
@@ -85,6 +88,14 @@ export async function createTestApp(
     settings,
     objects,
     sms,
+    upload(uid, key, kind = 'image') {
+      ensureObjectTable(db)
+      db.prepare(
+        `INSERT OR REPLACE INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      ).run(key, uid, kind, kind === 'image' ? 'image/jpeg' : 'video/mp4', kind === 'image' ? 'jpeg' : 'mp4', Date.now())
+      return `http://oss.localhost:${TEST_PORT}/${key}`
+    },
     call(service, call) {
       const signed = signCall(call, { appKey: TEST_KEY, appSecret: TEST_SECRET })
       return app.inject({

@@ -3,6 +3,7 @@ import type { CartGroup, CartLine, OrderFee, OrderGood, OrderRecord, PayType, Ti
 import { ACCEPT_WINDOW_MS, IncomeType, OrderGroup, OrderSide, OrderStatus } from '../../src/types'
 import type { CartAddBody, CheckoutLineBody, OrderManageBody } from '../../src/types/contracts/trade'
 import { toStoredAddress, toPublicAddress } from '../addresses'
+import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
@@ -468,7 +469,7 @@ export class Trade {
           set(`status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`, {
             reason: refundReason?.reason ?? '',
             desc: refundReason?.desc ?? '',
-            imgs: JSON.stringify((refundReason?.imgs ?? []).map((url) => toStoredAddress(url, this.settings))),
+            imgs: JSON.stringify(requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? [])),
           })
           return
         case S.refundRefused:

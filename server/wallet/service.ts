@@ -1,7 +1,7 @@
 import type { IncomeRecord, IncomeType, WalletStatistics, WithdrawMethod, WithdrawMethodType, WithdrawRecord } from '../../src/types'
 import { ManageType, WITHDRAW_DAILY_MAX, WITHDRAW_MIN } from '../../src/types'
 import type { FeedbackBody, ManageMethodBody } from '../../src/types/contracts/wallet'
-import { objectKeyOf, toStoredAddress } from '../addresses'
+import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, notFound, ServiceError, Code } from '../envelope'
@@ -195,13 +195,13 @@ export class Wallet {
     // only an empty description is refused: blanks are what the user chose to send
     const content = body.content
     if (content === '') throw badRequest('请输入问题描述')
-    const imgs = body.imgs ?? []
-    if (imgs.some((url) => objectKeyOf(url, this.settings) === null)) throw badRequest('图片地址无效')
+    // without a sign-in nothing can have been uploaded, so no picture can be the caller's
+    const imgs = body.imgs?.length ? requireOwnUploads({ db: this.db, settings: this.settings }, uid ?? 0, 'feedback', body.imgs) : []
     statement(this.db, 'INSERT INTO feedback (uid, content, phone, imgs, created_at) VALUES (?, ?, ?, ?, ?)').run(
       uid,
       content,
       (body.phone ?? '').trim(),
-      JSON.stringify(imgs.map((url) => toStoredAddress(url, this.settings))),
+      JSON.stringify(imgs),
       this.#now(),
     )
   }

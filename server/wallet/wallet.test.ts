@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IncomeType } from '../../src/types'
-import { createTestApp, TEST_PORT, type TestApp } from '../test/harness'
+import { createTestApp, type TestApp } from '../test/harness'
 import { startOfChinaDay, Wallet } from './service'
 
 let t: TestApp
@@ -18,9 +18,15 @@ async function wallet(path: string, body: unknown, token: string) {
   return (await t.call('wallet', { path, body, token })).json()
 }
 
-const photo = (name: string) => `http://oss.localhost:${TEST_PORT}/images/card/${name}.jpg`
-async function verifyRealName(token: string): Promise<void> {
-  const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: photo('f'), idCardBackImgUrl: photo('b') }
+/** A picture the user uploaded into its own folder for `purpose`. */
+const photo = (uid: number, purpose: string, name: string) => t.upload(uid, `images/${purpose}/${uid}/${name}.jpg`)
+async function verifyRealName(uid: number, token: string): Promise<void> {
+  const body = {
+    realName: '张三',
+    identity: '11010519491231002X',
+    idCardFrontImgUrl: photo(uid, 'auth', 'f'),
+    idCardBackImgUrl: photo(uid, 'auth', 'b'),
+  }
   expect((await t.call('company', { path: '/api/account/real_name_verify', body, token })).json()).toMatchObject({ success: true })
 }
 
@@ -101,7 +107,7 @@ describe('withdrawal', () => {
     t.services.wallet.credit(me.uid, IncomeType.talent, 50_000, `w:${me.uid}`)
     const methodId = await bindAlipay(me.token)
     expect(await wallet('/api/wallet/withdraw/apply', { amount: 12_345, methodId }, me.token)).toMatchObject({ success: false, code: 429 })
-    await verifyRealName(me.token)
+    await verifyRealName(me.uid, me.token)
     expect(await wallet('/api/wallet/withdraw/apply', { amount: 12_345, methodId: String(methodId) }, me.token)).toMatchObject({
       success: true,
     })
@@ -159,12 +165,14 @@ describe('feedback', () => {
     const send = (body: unknown, token = me.token) => wallet('/api/common/feedback', body, token)
     expect(await send({ content: '', phone: '', imgs: [] })).toMatchObject({ success: false, msg: '请输入问题描述' })
     expect(await send({ content: '打不开', imgs: ['http://elsewhere.example/x.png'] })).toMatchObject({ success: false })
-    expect(await send({ content: '付款后没有订单', phone: '13700001111', imgs: [photo('fb')] })).toMatchObject({ success: true })
+    expect(await send({ content: '付款后没有订单', phone: '13700001111', imgs: [photo(me.uid, 'feedback', 'fb')] })).toMatchObject({
+      success: true,
+    })
     expect(await send({ content: '访客也能反馈' }, '')).toMatchObject({ success: true })
     expect(await send({ content: '   ' })).toMatchObject({ success: true })
     const rows = t.db.prepare('SELECT uid, content, phone, imgs FROM feedback ORDER BY id').all()
     expect(rows).toEqual([
-      { uid: me.uid, content: '付款后没有订单', phone: '13700001111', imgs: JSON.stringify(['oss:images/card/fb.jpg']) },
+      { uid: me.uid, content: '付款后没有订单', phone: '13700001111', imgs: JSON.stringify([`oss:images/feedback/${me.uid}/fb.jpg`]) },
       { uid: null, content: '访客也能反馈', phone: '', imgs: '[]' },
       { uid: me.uid, content: '   ', phone: '', imgs: '[]' },
     ])
