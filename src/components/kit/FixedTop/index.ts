@@ -1,0 +1,1 @@
+export { default as FixedTop } from './FixedTop.vue'
