@@ -1,4 +1,5 @@
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
+import { useUploadTask } from '@/components/kit'
 import { platform } from '@/platform'
 import { useBaseStore } from '@/stores/base'
 import type { PublishReply, TopicRecord } from '@/types'
@@ -35,7 +36,9 @@ export function useWizard() {
   const draft = computed(() => draftOf(state))
   const failing = computed(() => checkStep(state))
   const title = computed(() => stepTitle(state))
-  const rightLabel = computed(() => (isLastStep(state) ? '发布' : '下一步'))
+  // true from 发布 until the service has the record (or refused it)
+  const submitting = ref(false)
+  const rightLabel = computed(() => (submitting.value ? '发布中…' : isLastStep(state) ? '发布' : '下一步'))
   const showBack = computed(() => state.step > 1)
 
   // Set from the moment the record is sent for review: a draft save after it would take it back.
@@ -82,14 +85,24 @@ export function useWizard() {
     state.image = { url: info.url, width: 347, height: size.height }
   }
 
+  // the chosen video's upload, with its progress and cancel; a cancelled or failed one may be retried
+  const videoUpload = useUploadTask()
+  let videoPath = ''
+
   async function uploadVideo(path: string): Promise<void> {
+    videoPath = path
     try {
-      const { video, snapshot } = await uploadVideoWithSnapshot(path, 'video/')
-      state.videoUrl = video
-      await setVideoCover(snapshot)
+      const stored = await videoUpload.run((o) => uploadVideoWithSnapshot(path, 'video/', o))
+      if (!stored) return
+      state.videoUrl = stored.video
+      await setVideoCover(stored.snapshot)
     } catch (err) {
       platform.log.error('publish', 'video upload failed', err)
     }
+  }
+
+  function retryVideo(): void {
+    if (videoPath && !videoUpload.busy.value) void uploadVideo(videoPath)
   }
 
   async function changeVideoCover(): Promise<void> {
@@ -141,15 +154,19 @@ export function useWizard() {
       platform.ui.showToast({ title: '视频上传中，请稍后', icon: 'none' })
       return
     }
+    if (submitting.value) return
     publishing = true
+    submitting.value = true
     saver.cancel()
-    // a draft save still on its way goes first, so it cannot land after the submission
-    await inFlight
     try {
+      // a draft save still on its way goes first, so it cannot land after the submission
+      await inFlight
       await publishContent({ ...draft.value, status: ContentStatus.reviewing })
     } catch {
       publishing = false
       return
+    } finally {
+      submitting.value = false
     }
     state.published = true
     base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
@@ -179,5 +196,20 @@ export function useWizard() {
     base.setGlobalData({ type: 'toast', data: { text: '草稿已自动保存' } })
   }
 
-  return { state, draft, failing, title, rightLabel, showBack, start, pressRight, pressBack, close, changeVideoCover }
+  return {
+    state,
+    draft,
+    failing,
+    title,
+    rightLabel,
+    showBack,
+    submitting,
+    videoUpload,
+    retryVideo,
+    start,
+    pressRight,
+    pressBack,
+    close,
+    changeVideoCover,
+  }
 }

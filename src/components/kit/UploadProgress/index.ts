@@ -1,3 +1,5 @@
 export { default as UploadProgress } from './UploadProgress.vue'
 export { useUploadTask } from './useUploadTask'
 export type { UploadTaskOptions, UploadTaskState } from './useUploadTask'
+export { useUploadQueue } from './useUploadQueue'
+export type { QueuedUpload } from './useUploadQueue'
