@@ -62,11 +62,14 @@ async function measureMerge(): Promise<{ first: number; again: number }> {
     setActivePinia(createPinia())
     const chat = useChatStore()
     chat.updateChatList(conversations(1000, 50, 0))
+    // built before the clock starts: only the merge is timed
+    const fresh = conversations(1000, 50, 50)
+    const repeated = conversations(1000, 50, 50)
     const t0 = performance.now()
-    chat.updateChatList(conversations(1000, 50, 50))
+    chat.updateChatList(fresh)
     const t1 = performance.now()
     // the same list again (a pull repeating what a notice brought): every message matches
-    chat.updateChatList(conversations(1000, 50, 50))
+    chat.updateChatList(repeated)
     const t2 = performance.now()
     runs.push({ first: t1 - t0, again: t2 - t1 })
   }
@@ -187,8 +190,8 @@ export async function benchMessages() {
   const merge = benchMerge()
   const delivery = await benchDelivery()
   return [
-    { name: 'updateChatList 1000 conversations × 50 new messages', value: round(merge.first, 1), unit: 'ms', budget: 500 },
-    { name: 'updateChatList the same again (all matched)', value: round(merge.again, 1), unit: 'ms', budget: 500 },
+    { name: 'updateChatList 1000 conversations × 50 new messages', value: round(merge.first, 1), unit: 'ms', budget: 50 },
+    { name: 'updateChatList the same again (all matched)', value: round(merge.again, 1), unit: 'ms', budget: 50 },
     { name: `send → receiver's NF, median of ${MESSAGES}`, value: round(delivery.median, 2), unit: 'ms', budget: 20 },
     { name: `send → receiver's NF, p99 of ${MESSAGES}`, value: round(delivery.p99, 2), unit: 'ms', budget: 50 },
   ]

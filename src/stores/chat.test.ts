@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memory } from '@/platform/memory/setup'
 import type { HttpRequest } from '@/platform'
@@ -115,6 +116,113 @@ describe('merging conversations', () => {
     expect(store.chatList[0].lastMsg).toHaveLength(100)
     expect(store.chatList.reduce((n, e) => n + e.notBeReadedCount, 0)).toBe(50_000)
     expect(took).toBeLessThan(3000)
+  })
+})
+
+describe('merging the same notice or reply more than once', () => {
+  // A generated inbox: chats with many partners and every notice list, each message delivered by
+  // a channel notice (one entry, its newest messages) and again by a list load (the whole entry).
+  const PARTNERS = 300
+  const NOTICE_TYPES = [20, 22, 23, 30, 40, 50]
+
+  function generated(): { held: ChatEntry[]; deliveries: ChatEntry[]; unread: Map<string, number> } {
+    let seed = 424242
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n
+    const held: ChatEntry[] = []
+    const deliveries: ChatEntry[] = []
+    const unread = new Map<string, number>()
+    let nextId = 1000
+    for (let p = 0; p < PARTNERS + NOTICE_TYPES.length; p++) {
+      const isChat = p < PARTNERS
+      const type = isChat ? 10 : NOTICE_TYPES[p - PARTNERS]
+      const partner = { uid: `p${p}`, nickname: `partner ${p}`, avatar: '' }
+      const key = isChat ? `u${partner.uid}` : `t${type}`
+      const messages: ChatMessage[] = []
+      for (let k = 0, n = 1 + rand(8); k < n; k++) {
+        const fromMe = isChat && rand(3) === 0
+        const actor = fromMe ? mine : isChat ? partner : { uid: `a${rand(50)}` }
+        // interaction notices are replies and likes of comments
+        const sub = type === 30 ? { type: [31, 33, 36][rand(3)] } : { type }
+        messages.push(msg(nextId++, actor, sub))
+        if (!fromMe) unread.set(key, (unread.get(key) ?? 0) + 1)
+      }
+      const entry = (lastMsg: ChatMessage[]): ChatEntry =>
+        isChat ? chat(lastMsg, { userInfo: { ...partner }, chatRoomId: `room${p}` }) : { type, lastMsg, notBeReadedCount: 0 }
+      // what the first full load held: one read message each
+      held.push(entry([msg(p + 1, isChat ? partner : { uid: 'a0' }, { type: type === 30 ? 31 : type })]))
+      // the channel brings the newest one or two, the list load all of them, newest first
+      deliveries.push(entry(messages.slice(-1 - rand(2)).reverse()))
+      deliveries.push(entry([...messages].reverse()))
+    }
+    return { held, deliveries, unread }
+  }
+
+  const snapshot = (list: ChatEntry[]) =>
+    list
+      .map((e) => ({
+        key: e.type === 10 ? `u${e.userInfo?.uid}` : `t${e.type}`,
+        unread: e.notBeReadedCount,
+        messages: e.lastMsg.map((m) => [m.msgId, m.type, m.userInfo?.uid, (m.content as { text?: string }).text]),
+      }))
+      .sort((a, b) => (a.key < b.key ? -1 : 1))
+
+  function shuffled<T>(xs: T[], seed: number): T[] {
+    const out = [...xs]
+    for (let i = out.length - 1; i > 0; i--) {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      const j = seed % (i + 1)
+      ;[out[i], out[j]] = [out[j], out[i]]
+    }
+    return out
+  }
+
+  it.each([
+    ['in order, once each', (d: ChatEntry[]) => d],
+    ['in order, each twice in a row', (d: ChatEntry[]) => d.flatMap((e) => [e, e])],
+    ['in reverse order', (d: ChatEntry[]) => [...d].reverse()],
+    ['all of them, then all again', (d: ChatEntry[]) => [...d, ...d]],
+    ['shuffled, with every delivery repeated somewhere later', (d: ChatEntry[]) => shuffled([...d, ...d], 7)],
+  ])('gives the same conversations and unread counts: %s', (_name, order) => {
+    const { held, deliveries, unread } = generated()
+    const once = useChatStore()
+    once.updateChatList(structuredClone(held))
+    for (const e of deliveries) once.updateChatList([structuredClone(e)])
+    const expected = snapshot(once.chatList)
+    expect(expected).toHaveLength(PARTNERS + NOTICE_TYPES.length)
+    for (const e of expected) expect(e.unread).toBe(unread.get(e.key) ?? 0)
+    expect(once.unreadCount).toBe([...unread.values()].reduce((a, b) => a + b, 0))
+
+    setActivePinia(createPinia())
+    useUserStore().setUserInfo(ME)
+    const other = useChatStore()
+    other.updateChatList(structuredClone(held))
+    for (const e of order(deliveries)) other.updateChatList([structuredClone(e)])
+    expect(snapshot(other.chatList)).toEqual(expected)
+    expect(other.unreadCount).toBe(once.unreadCount)
+    // newest conversation first, every conversation's messages newest first
+    const heads = other.chatList.map((e) => Number(e.lastMsg[0]?.msgId ?? -1))
+    expect(heads).toEqual([...heads].sort((a, b) => b - a))
+    for (const e of other.chatList) expect(e.lastMsg.map((m) => m.msgId)).toEqual(e.lastMsg.map((m) => m.msgId).sort((a, b) => b - a))
+  })
+
+  it('a delivery batch that repeats one entry merges it once', () => {
+    const { held, deliveries, unread } = generated()
+    const store = useChatStore()
+    store.updateChatList(structuredClone(held))
+    store.updateChatList(deliveries.flatMap((e) => [structuredClone(e), structuredClone(e)]))
+    expect(store.unreadCount).toBe([...unread.values()].reduce((a, b) => a + b, 0))
+  })
+
+  it('shows a changed message as a new record, and leaves an unchanged repeat as it was', () => {
+    const store = useChatStore()
+    store.updateChatList([chat([msg(2, bob), msg(1, bob)], { notBeReadedCount: 2 })])
+    const [second, first] = store.chatList[0].lastMsg
+    store.updateChatList([chat([msg(2, bob, { content: { text: 'edited' } }), msg(1, bob)])])
+    const [second2, first2] = store.chatList[0].lastMsg
+    expect(second2).not.toBe(second)
+    expect(second2.content).toEqual({ text: 'edited' })
+    expect(first2).toBe(first)
+    expect(store.chatList[0].notBeReadedCount).toBe(2)
   })
 })
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, toRaw } from 'vue'
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 import { declarations } from '@/config/declarations'
 import { settings } from '@/config/settings'
 import { platform } from '@/platform'
@@ -58,6 +58,78 @@ function countsAsUnread(held: ChatEntry, m: ChatMessage, me: string | undefined)
   return me === undefined || senderOf(m) !== me
 }
 
+/** Structural equality of wire values (records, lists, texts, numbers). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  let n = 0
+  for (const k in a) {
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false
+    n++
+  }
+  for (const _ in b) n--
+  return n === 0
+}
+
+/** Whether every field that `over` carries already has that value in `base`. */
+function carriesNothingNew(base: object, over: object): boolean {
+  for (const k in over) if (!sameValue((base as Record<string, unknown>)[k], (over as Record<string, unknown>)[k])) return false
+  return true
+}
+
+interface MergedMessages {
+  list: ChatMessage[]
+  /** how many more messages of the merged list than of the held one satisfy `counts` */
+  counted: number
+}
+
+/**
+ * The held messages united with the incoming ones, newest first; undefined when the incoming ones
+ * add or change nothing. A matched message that changes becomes a new record (the held one with the
+ * incoming fields laid over it), so a view of that message sees the change.
+ */
+function mergeMessages(
+  held: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+  counts: (m: ChatMessage) => boolean,
+): MergedMessages | undefined {
+  if (incoming.length === 0) return undefined
+  const list = held.slice()
+  const posById = new Map<number, number>()
+  const posByUuid = new Map<string, number>()
+  for (let i = 0; i < list.length; i++) {
+    posById.set(Number(list[i].msgId), i)
+    if (list[i].uuid) posByUuid.set(list[i].uuid!, i)
+  }
+  let changed = false
+  let counted = 0
+  for (const m of incoming) {
+    if (!m || typeof m !== 'object') continue
+    const id = Number(m.msgId)
+    const at = posById.get(id) ?? (m.uuid ? posByUuid.get(m.uuid) : undefined)
+    if (at === undefined) {
+      posById.set(id, list.length)
+      if (m.uuid) posByUuid.set(m.uuid, list.length)
+      list.push(m)
+      if (counts(m)) counted++
+      changed = true
+      continue
+    }
+    const found = list[at]
+    if (carriesNothingNew(found, m) && (m.sendFailed || !found.sendFailed)) continue
+    const next: ChatMessage = { ...found, ...m }
+    if (!m.sendFailed) delete next.sendFailed
+    list[at] = next
+    posById.set(Number(next.msgId), at)
+    counted += Number(counts(next)) - Number(counts(found))
+    changed = true
+  }
+  if (!changed) return undefined
+  list.sort((x, y) => Number(y.msgId) - Number(x.msgId))
+  return { list, counted }
+}
+
 /**
  * The signed-in user's conversations, kept current from full loads, a pull every minute and the
  * gateway's message channel, which lives here too.
@@ -92,60 +164,51 @@ export const useChatStore = defineStore('chat', () => {
 
   // ------------------------------------------------------------------ conversations
 
-  /** Merges entries into the list; messages are matched by `msgId` or `uuid`, so one arriving twice counts once. */
+  /**
+   * Merges entries into the list; messages are matched by `msgId` or `uuid`, so one arriving twice
+   * counts once. The work is done on the plain records behind the reactive list, and only what
+   * changed is written back through it, so a large merge costs a few map lookups per message and a
+   * repeated one triggers nothing.
+   */
   function updateChatList(list: readonly ChatEntry[], noUnread = false): void {
     if (!Array.isArray(list) || list.length === 0) return
-    const held = chatList.value
+    const held = toRaw(chatList.value).slice()
     const byKey = new Map<string, ChatEntry>()
     for (const e of held) byKey.set(entryKey(e), e)
     const me = myUid()
-    for (const incoming of list) {
+    let changed = false
+    for (const raw of list) {
+      const incoming = toRaw(raw)
       if (!incoming || typeof incoming !== 'object' || typeof incoming.type !== 'number') continue
       const key = entryKey(incoming)
       const h = byKey.get(key)
       if (!h) {
-        const fresh = { ...incoming, lastMsg: Array.isArray(incoming.lastMsg) ? incoming.lastMsg.slice() : [] }
+        const fresh = { ...incoming, lastMsg: Array.isArray(incoming.lastMsg) ? incoming.lastMsg.map((m) => toRaw(m)) : [] }
         held.push(fresh)
-        byKey.set(key, held[held.length - 1])
+        byKey.set(key, fresh)
+        changed = true
         continue
       }
-      const before = h.lastMsg
-      const merged = before.slice()
-      const byId = new Map<number, ChatMessage>()
-      const byUuid = new Map<string, ChatMessage>()
-      for (const m of merged) {
-        byId.set(Number(m.msgId), m)
-        if (m.uuid) byUuid.set(m.uuid, m)
-      }
-      for (const m of Array.isArray(incoming.lastMsg) ? incoming.lastMsg : []) {
-        const found = byId.get(Number(m.msgId)) ?? (m.uuid ? byUuid.get(m.uuid) : undefined)
-        if (found) {
-          Object.assign(found, m)
-          if (!m.sendFailed) delete found.sendFailed
-          byId.set(Number(found.msgId), found)
-        } else {
-          merged.push(m)
-          byId.set(Number(m.msgId), m)
-          if (m.uuid) byUuid.set(m.uuid, m)
-        }
-      }
-      merged.sort((a, b) => Number(b.msgId) - Number(a.msgId))
-      let increment = 0
-      if (!noUnread) {
-        let now = 0
-        let was = 0
-        for (const m of merged) if (countsAsUnread(h, m, me)) now++
-        for (const m of before) if (countsAsUnread(h, m, me)) was++
-        increment = Math.max(0, now - was)
-      }
+      const lastMsg = Array.isArray(incoming.lastMsg) ? toRaw(incoming.lastMsg) : []
+      const merged = mergeMessages(toRaw(h.lastMsg), lastMsg, (m) => countsAsUnread(h, m, me))
+      const increment = noUnread || !merged ? 0 : Math.max(0, merged.counted)
+      // written through the reactive record: screens showing this entry see each changed field
+      const live = reactive(h)
       const { lastMsg: _l, userInfo, notBeReadedCount: _n, ...rest } = incoming
-      Object.assign(h, rest)
-      if (userInfo || h.userInfo) h.userInfo = { ...(h.userInfo ?? {}), ...(userInfo ?? {}) } as ChatUser
-      h.lastMsg = merged
-      h.notBeReadedCount = (Number(h.notBeReadedCount) || 0) + increment
+      for (const [k, v] of Object.entries(rest))
+        if (!sameValue((h as unknown as Record<string, unknown>)[k], v)) (live as unknown as Record<string, unknown>)[k] = v
+      if (userInfo && !Object.entries(userInfo).every(([k, v]) => sameValue((h.userInfo as Record<string, unknown> | undefined)?.[k], v))) {
+        live.userInfo = { ...(h.userInfo ?? {}), ...userInfo } as ChatUser
+      }
+      if (merged) {
+        live.lastMsg = merged.list
+        changed = true
+      }
+      if (increment > 0) live.notBeReadedCount = (Number(h.notBeReadedCount) || 0) + increment
     }
+    if (!changed) return
     // Entries without any message keep their order at the end.
-    chatList.value = held.slice().sort((a, b) => {
+    chatList.value = held.sort((a, b) => {
       const fa = firstId(a)
       const fb = firstId(b)
       return fa === fb ? 0 : fb > fa ? 1 : -1
