@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, isRef, nextTick, ref, type Ref } from 'vue'
 import WaterfallList from './WaterfallList.vue'
 import { settle, WaterfallColumns } from './waterfall'
 
@@ -110,5 +110,133 @@ describe('WaterfallList', () => {
     expect(left.length + right.length).toBe(5)
     const sum = (a: number[]) => a.reduce((s, n) => s + n, 0)
     expect(sum(left) - sum(right)).toBeLessThanOrEqual(left.at(-1)!)
+  })
+})
+
+describe('WaterfallList with a long list', () => {
+  const VIEW = 800
+  /** Card heights as a feed has them, from a fixed seed. */
+  function feed(n: number): Rec[] {
+    let seed = 99
+    return Array.from({ length: n }, (_, i) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return { contentId: i + 1, h: 220 + (seed % 360) }
+    })
+  }
+
+  /**
+   * Mounts the list in a scroll box of VIEW pixels whose scroll offset the test sets: the box's and
+   * the list's page positions are what a browser would report for that offset.
+   */
+  async function mountScrolled(records: Rec[] | Ref<Rec[]>) {
+    let scrollTop = 0
+    const list = isRef(records) ? records : ref(records)
+    const Host = defineComponent({
+      setup: () => () =>
+        h('div', { 'data-scroll-box': '', class: 'box' }, [
+          h(
+            WaterfallList<Rec>,
+            { list: list.value, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) },
+            { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
+          ),
+        ]),
+    })
+    const w = mount(Host, { attachTo: document.body })
+    const box = w.find('.box').element as HTMLElement
+    const root = w.find('[data-testid="waterfall"]').element as HTMLElement
+    box.getBoundingClientRect = () => ({ top: 0, height: VIEW, bottom: VIEW, left: 0, right: 390, width: 390, x: 0, y: 0 }) as DOMRect
+    root.getBoundingClientRect = () =>
+      ({ top: -scrollTop, height: 0, bottom: -scrollTop, left: 0, right: 390, width: 390, x: 0, y: -scrollTop }) as DOMRect
+    const settleAll = async () => {
+      for (let i = 0; i < 40; i++) {
+        await flushPromises()
+        await new Promise((r) => setTimeout(r, 0))
+      }
+    }
+    const scrollTo = async (y: number) => {
+      scrollTop = y
+      box.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 40))
+      await settleAll()
+    }
+    await scrollTo(0)
+    return { w, scrollTo, settleAll }
+  }
+
+  const mounted = (w: ReturnType<typeof mount>, side: string) =>
+    w.findAll(`[data-testid="waterfall-${side}"] .card`).map((e) => Number(e.text()))
+  const columnHeight = (w: ReturnType<typeof mount>, side: string) =>
+    parseFloat((w.find(`[data-testid="waterfall-${side}"]`).element as HTMLElement).style.height)
+
+  it('mounts only the cards near the visible band of 5 000, wherever the box is scrolled', async () => {
+    const list = feed(5000)
+    const { w, scrollTo } = await mountScrolled(list)
+    const total = columnHeight(w, 'left')
+    expect(total).toBeGreaterThan(400_000)
+    const counts: number[] = []
+    const cols = (w.findComponent(WaterfallList).vm as unknown as { columns: { left: { record: Rec }[]; right: { record: Rec }[] } })
+      .columns
+    // each column keeps its last card mounted wherever the band is: balancing measures it
+    const kept = [cols.left.at(-1)!.record.contentId, cols.right.at(-1)!.record.contentId]
+    for (const y of [0, total / 3, total / 2, total - VIEW]) {
+      await scrollTo(y)
+      const shown = [...mounted(w, 'left'), ...mounted(w, 'right')]
+      counts.push(shown.length)
+      for (const el of w.findAll('.waterfall__item')) {
+        const top = Number(/translateY\(([-\d.]+)px\)/.exec((el.element as HTMLElement).style.transform)![1])
+        if (!kept.includes(Number(el.text()))) {
+          expect(top).toBeGreaterThan(y - VIEW * 2)
+          expect(top).toBeLessThan(y + VIEW * 3)
+        }
+      }
+    }
+    for (const n of counts) {
+      expect(n).toBeGreaterThan(4)
+      expect(n).toBeLessThan(40)
+    }
+  })
+
+  it('keeps the dealing order and the balance of the two columns over 5 000 cards', async () => {
+    const list = feed(5000)
+    const { w } = await mountScrolled(list)
+    const waterfall = w.findComponent(WaterfallList)
+    const cols = (waterfall.vm as unknown as { columns: { left: { index: number }[]; right: { index: number }[] } }).columns
+    const left = cols.left.map((p) => p.index)
+    const right = cols.right.map((p) => p.index)
+    expect(left.length + right.length).toBe(5000)
+    expect(new Set([...left, ...right]).size).toBe(5000)
+    // dealt alternately; balancing only moves records at the ends of the columns
+    const dealt = (xs: number[]) => xs.filter((i, k) => k === 0 || i > xs[k - 1]).length
+    expect(dealt(left)).toBeGreaterThan(left.length - 20)
+    expect(dealt(right)).toBeGreaterThan(right.length - 20)
+    expect(left.slice(0, 100).every((i) => i % 2 === 0)).toBe(true)
+    expect(right.slice(0, 100).every((i) => i % 2 === 1)).toBe(true)
+    const sum = (ids: number[]) => ids.reduce((s, i) => s + list[i].h, 0)
+    const [L, R] = [sum(left), sum(right)]
+    expect(L - R).toBeLessThanOrEqual(list[left.at(-1)!].h)
+    expect(R - L).toBeLessThanOrEqual(list[right.at(-1)!].h)
+    // the columns stand as tall as their records, drawn or not
+    expect(columnHeight(w, 'left')).toBe(L)
+    expect(columnHeight(w, 'right')).toBe(R)
+  })
+
+  it('brings back the same cards at the same places when the list is hidden and shown again', async () => {
+    const list = feed(5000)
+    const shownList = ref<Rec[]>(list)
+    const { w, scrollTo, settleAll } = await mountScrolled(shownList)
+    await scrollTo(200_000)
+    const before = w.findAll('.waterfall__item').map((e) => [e.text(), (e.element as HTMLElement).style.transform])
+    const heights = [columnHeight(w, 'left'), columnHeight(w, 'right')]
+    expect(before.length).toBeGreaterThan(4)
+
+    shownList.value = []
+    await settleAll()
+    expect(w.findAll('.card')).toHaveLength(0)
+    shownList.value = list.map((r) => ({ ...r }))
+    await nextTick()
+    // at once, before any new measuring: the page keeps its height and its scroll offset stays valid
+    expect([columnHeight(w, 'left'), columnHeight(w, 'right')]).toEqual(heights)
+    await settleAll()
+    expect(w.findAll('.waterfall__item').map((e) => [e.text(), (e.element as HTMLElement).style.transform])).toEqual(before)
   })
 })

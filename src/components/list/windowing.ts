@@ -1,0 +1,153 @@
+/**
+ * Windowing for long lists: only the records near the visible part of the scroll box are mounted,
+ * the others are stood in for by the height they had (or an estimate until they are drawn once).
+ *
+ * `ColumnLayout` is the arithmetic of one column (offsets from heights, the records that meet a
+ * band of the scroll box); `useScrollView` follows the band that the scroll box shows, coalesced to
+ * one reading per animation frame, however many scroll events arrive.
+ */
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+
+/** How far beyond the visible band records stay mounted, in heights of the band. */
+export const OVERSCAN_ABOVE = 1
+export const OVERSCAN_BELOW = 1.5
+
+/** Heights of drawn records by key, shared by the columns of one list and kept while it is hidden. */
+export class HeightBook {
+  private readonly heights = new Map<string, number>()
+  /** bumped on every change, so that layouts depending on the book recompute */
+  readonly version = ref(0)
+
+  get(key: string): number | undefined {
+    return this.heights.get(key)
+  }
+
+  /** Records a drawn height; answers whether it differs from the one held. */
+  set(key: string, height: number): boolean {
+    if (!(height >= 0) || this.heights.get(key) === height) return false
+    this.heights.set(key, height)
+    this.version.value++
+    return true
+  }
+}
+
+export interface Slot<T> {
+  item: T
+  key: string
+  /** distance of the record's top from the column's top */
+  top: number
+}
+
+/** One column: the offsets of its records, its total height, and the records that meet a band. */
+export class ColumnLayout<T> {
+  private tops: number[] = []
+  private heights: number[] = []
+  total = 0
+
+  constructor(
+    readonly items: readonly T[],
+    readonly keyOf: (item: T) => string,
+    book: HeightBook,
+    estimate: (item: T) => number,
+  ) {
+    let y = 0
+    for (const item of items) {
+      const h = book.get(keyOf(item)) ?? estimate(item)
+      this.tops.push(y)
+      this.heights.push(h)
+      y += h
+    }
+    this.total = y
+  }
+
+  heightAt(i: number): number {
+    return this.heights[i] ?? 0
+  }
+
+  /** Index of the first record whose bottom lies below `y`. */
+  private firstEndingAfter(y: number): number {
+    let lo = 0
+    let hi = this.items.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (this.tops[mid] + this.heights[mid] <= y) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  /**
+   * The records that meet the band [from, to), plus the column's last record when `keepLast` is set
+   * (balancing measures it wherever the band is).
+   */
+  slots(from: number, to: number, keepLast = false): Slot<T>[] {
+    const out: Slot<T>[] = []
+    const n = this.items.length
+    let i = this.firstEndingAfter(from)
+    for (; i < n && this.tops[i] < to; i++) out.push(this.slot(i))
+    if (keepLast && n > 0 && (out.length === 0 || out[out.length - 1].item !== this.items[n - 1])) out.push(this.slot(n - 1))
+    return out
+  }
+
+  private slot(i: number): Slot<T> {
+    return { item: this.items[i], key: this.keyOf(this.items[i]), top: this.tops[i] }
+  }
+}
+
+/** The band of a list that the scroll box shows, in the list's own coordinates (0 = its top). */
+export interface ViewBand {
+  top: number
+  bottom: number
+}
+
+/** The band to keep mounted around the visible one. */
+export function mountedBand(view: ViewBand): ViewBand {
+  const h = Math.max(1, view.bottom - view.top)
+  return { top: view.top - h * OVERSCAN_ABOVE, bottom: view.bottom + h * OVERSCAN_BELOW }
+}
+
+/** The scroll box a list lives in: a page's scroll box or a popup's scroll area, marked `data-scroll-box`. */
+const scrollBoxOf = (el: HTMLElement): HTMLElement | null => el.closest<HTMLElement>('[data-scroll-box]')
+
+/** Where no scroll box is known every record is mounted. */
+const EVERYTHING: ViewBand = { top: -Infinity, bottom: Infinity }
+
+/**
+ * Follows the visible band of `root` inside its scroll box. Scroll events only ask for a frame; the
+ * frame reads the two boxes' positions once. `fallbackHeight` stands for the band's height where the
+ * box has no layout (tests).
+ */
+export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 844): { band: Ref<ViewBand>; refresh: () => void } {
+  const band = ref<ViewBand>(EVERYTHING)
+  let box: HTMLElement | null = null
+  let frame = 0
+  const schedule = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16)
+  const cancel = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id)
+
+  function read(): void {
+    frame = 0
+    const el = root.value
+    if (!el || !box) return
+    const own = el.getBoundingClientRect()
+    const outer = box.getBoundingClientRect()
+    const height = outer.height > 0 ? outer.height : fallbackHeight
+    const top = outer.top - own.top
+    if (top !== band.value.top || top + height !== band.value.bottom) band.value = { top, bottom: top + height }
+  }
+
+  function onScroll(): void {
+    if (!frame) frame = schedule(read) as unknown as number
+  }
+
+  onMounted(() => {
+    if (!root.value) return
+    box = scrollBoxOf(root.value)
+    box?.addEventListener('scroll', onScroll, { passive: true })
+    read()
+  })
+  onBeforeUnmount(() => {
+    box?.removeEventListener('scroll', onScroll)
+    if (frame) cancel(frame)
+  })
+  return { band, refresh: onScroll }
+}
