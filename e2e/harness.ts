@@ -523,3 +523,21 @@ export async function signInByCode(page: Page, stack: Stack, phone: string): Pro
   if (!user?.token) throw new Error(`signed in ${phone}, but no user with a token is stored`)
   return user
 }
+
+/**
+ * Makes the published feed at least `count` records long by copying published feed records (the
+ * seeded demo holds about 150), so that long scrolling can be driven.
+ */
+export function fillFeed(sandbox: Sandbox, count: number): number {
+  const db = sandbox.ctx.db
+  const columns = (db.prepare('PRAGMA table_info(content)').all() as { name: string; pk: number }[])
+    .filter((c) => !c.pk)
+    .map((c) => c.name)
+    .join(', ')
+  const held = () => (db.prepare('SELECT COUNT(*) AS n FROM content WHERE status = 2 AND type IN (0, 1, 2, 4)').get() as { n: number }).n
+  const copy = db.prepare(
+    `INSERT INTO content (${columns}) SELECT ${columns} FROM content WHERE status = 2 AND type IN (0, 1, 2, 4) ORDER BY content_id LIMIT ?`,
+  )
+  for (let n = held(); n < count; n = held()) copy.run(count - n)
+  return held()
+}

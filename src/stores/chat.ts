@@ -183,7 +183,7 @@ export const useChatStore = defineStore('chat', () => {
       const key = entryKey(incoming)
       const h = byKey.get(key)
       if (!h) {
-        const fresh = { ...incoming, lastMsg: Array.isArray(incoming.lastMsg) ? incoming.lastMsg.map((m) => toRaw(m)) : [] }
+        const fresh = { ...incoming, lastMsg: Array.isArray(incoming.lastMsg) ? incoming.lastMsg.map((m: ChatMessage) => toRaw(m)) : [] }
         held.push(fresh)
         byKey.set(key, fresh)
         changed = true
