@@ -131,17 +131,15 @@ describe('WaterfallList with a long list', () => {
   async function mountScrolled(records: Rec[] | Ref<Rec[]>) {
     let scrollTop = 0
     const list = isRef(records) ? records : ref(records)
-    const Host = defineComponent({
-      setup: () => () =>
-        h('div', { 'data-scroll-box': '', class: 'box' }, [
-          h(
-            WaterfallList<Rec>,
-            { list: list.value, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) },
-            { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
-          ),
-        ]),
-    })
-    const w = mount(Host, { attachTo: document.body })
+    const host = () =>
+      h('div', { 'data-scroll-box': '', class: 'box' }, [
+        h(
+          WaterfallList<Rec>,
+          { list: list.value, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) },
+          { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
+        ),
+      ])
+    const w = mount({ render: host }, { attachTo: document.body })
     const box = w.find('.box').element as HTMLElement
     const root = w.find('[data-testid="waterfall"]').element as HTMLElement
     box.getBoundingClientRect = () => ({ top: 0, height: VIEW, bottom: VIEW, left: 0, right: 390, width: 390, x: 0, y: 0 }) as DOMRect
