@@ -199,13 +199,17 @@ describe('content cards in a feed', () => {
     await page.waitForTimeout(1000)
     await shot(page, 'content-grid')
     await page.mouse.move(195, 500)
+    // the list mounts only the cards near the screen: count the cards seen on the way down
+    const seen = new Set<string>()
     for (let i = 0; i < 6; i++) {
       await page.mouse.wheel(0, 1600)
       await page.waitForTimeout(400)
+      for (const id of await byTestId(page, 'grid-card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-content-id') ?? ''))) {
+        seen.add(id)
+      }
     }
     await page.waitForTimeout(800)
-    const count = await byTestId(page, 'grid-card').count()
-    expect(count).toBeGreaterThan(40)
+    expect(seen.size).toBeGreaterThan(40)
     // once settled, the columns differ by no more than their last card
     const [l, r] = await page.evaluate(() => {
       const cols = [
@@ -218,7 +222,8 @@ describe('content cards in a feed', () => {
     })
     expect(Math.abs(l.h - r.h)).toBeLessThanOrEqual(Math.max(l.last, r.last) + 1)
     // a card keeps its column and place as the user scrolls further
-    const firstCard = byTestId(page, 'grid-card').nth(3)
+    const fourthId = await byTestId(page, 'grid-card').nth(3).getAttribute('data-content-id')
+    const firstCard = byTestId(page, 'grid-card').and(page.locator(`[data-content-id="${fourthId}"]`))
     const box = await firstCard.boundingBox()
     await page.mouse.wheel(0, 300)
     await page.waitForTimeout(500)

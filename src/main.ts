@@ -9,6 +9,7 @@ import { STARTED_KEY } from '@/config/keys'
 import { installKit } from '@/components/kit/install'
 import { ImageViewer } from '@/components/kit/ImageViewer'
 import { wireRequestLayer } from '@/app/wiring'
+import { askFirstRecommendPageEarly } from '@/utils/request/api/feed'
 
 // The app root, once it is there; until then the bare page stack.
 const roots = import.meta.glob<{ default: Component }>('./app/App.vue')
@@ -27,10 +28,14 @@ async function start() {
   installPlatform(platform)
   // The root and the first screen's code are fetched at once, beside each other, not one after another.
   const rootLoad = roots['./app/App.vue']?.()
-  preloadFirstScreens(platform.storage.get(STARTED_KEY) === true)
+  const started = platform.storage.get(STARTED_KEY) === true
+  preloadFirstScreens(started)
   const pinia = createPinia()
   setActivePinia(pinia)
   wireRequestLayer()
+  // The home feed's first page travels while the first screen's code loads, not after it has run.
+  // A first start opens the guide and asks nothing yet.
+  if (started) askFirstRecommendPageEarly()
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const root = rootLoad ? (await rootLoad).default : PageHost
   const app = createApp(root).use(pinia)

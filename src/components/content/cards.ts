@@ -1,8 +1,17 @@
 /** What the content cards share: opening a record, the distance text, the author check, long presses. */
-import { onBeforeUnmount } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/nav/openPage'
 import type { ContentItem } from '@/types'
+
+/**
+ * Set once the first cover of this start has loaded (or failed): pictures that are not on the first
+ * screen wait for it, so that they do not take the slow network's first seconds from it.
+ */
+export const firstCoverShown = ref(false)
+export function noteFirstCover(): void {
+  firstCoverShown.value = true
+}
 
 export const VIDEO_KEY = 'video'
 export const RECOMMEND_KEY = 'recommend'

@@ -19,6 +19,28 @@ export function getRecommendFeed(body: RecommendFeedBody = {}): Promise<PageResu
   return apiRequest<PageResult<ContentItem>>('/feed/feed/recommend', { method: 'POST', data: body })
 }
 
+/** The first page of the start screen's feed (推荐, 全部), asked for before the screen's code has run. */
+const EARLY_TYPE = -3
+/** An early page older than this is not handed out: the screen asks afresh. */
+const EARLY_PAGE_MAX_AGE_MS = 30_000
+let early: { page: Promise<PageResult<ContentItem>>; at: number } | null = null
+
+export function askFirstRecommendPageEarly(now = Date.now()): void {
+  const page = getRecommendFeed({ type: EARLY_TYPE })
+  // a failure is shown by the request policy and asked again by the screen
+  page.catch(() => undefined)
+  early = { page, at: now }
+}
+
+/** The early first page, once, for the request it stands for; null for any other request. */
+export function takeEarlyRecommendPage(body: RecommendFeedBody, now = Date.now()): Promise<PageResult<ContentItem>> | null {
+  const keys = Object.keys(body).filter((k) => body[k as keyof RecommendFeedBody] !== undefined)
+  if (!early || body.type !== EARLY_TYPE || keys.length !== 1) return null
+  const taken = early
+  early = null
+  return now - taken.at <= EARLY_PAGE_MAX_AGE_MS ? taken.page : null
+}
+
 /** Users with `target` 1, records otherwise. */
 export function searchContent(body: SearchBody & { target: 1 }): Promise<PageResult<UserSummary>>
 export function searchContent(body: SearchBody & { target?: undefined }): Promise<PageResult<ContentItem>>
