@@ -473,9 +473,9 @@ async function slideShowing(page: Page, n: number): Promise<boolean> {
 
 /**
  * Goes through the guide as a first-time user does: swipes slide by slide to the last one and taps its
- * icon, which stores `started` and opens 首页.
+ * icon, which stores `started` and opens 首页 (and over it the page the app was opened on, `landing`).
  */
-export async function passGuide(page: Page): Promise<void> {
+export async function passGuide(page: Page, landing = homeRoute): Promise<void> {
   await waitForRoute(page, guideRoute)
   await guideSlide(page, 1).waitFor()
   for (let n = 2; n <= 4; n++) {
@@ -487,7 +487,7 @@ export async function passGuide(page: Page): Promise<void> {
     }
   }
   await tap(guideIcon(page, 4))
-  await waitForRoute(page, homeRoute)
+  await waitForRoute(page, landing)
 }
 
 export const phoneSignInRoute = '/pages/auth/phone/index'

@@ -59,9 +59,19 @@ describe('the served page', () => {
     expect(res.json()).toEqual({ versionName: '2.0.8' })
   })
 
-  it('serves the built files on the app origin only', async () => {
+  it('serves the built files on the app origin and the share landing host only', async () => {
     expect((await t.site('GET', '/app.js')).body).toBe('console.log(1)')
+    expect((await t.site('GET', '/app.js', undefined, 'share.localhost:18150')).body).toBe('console.log(1)')
     expect((await t.site('GET', '/app.js', undefined, 'prod.company.localhost:18150')).statusCode).toBe(404)
+    expect((await t.site('GET', '/app.js', undefined, 'agreement.localhost:18150')).statusCode).toBe(404)
+  })
+
+  it.each(['/', '/index.html'])('opens shared links on the share landing host: %s is the app with its settings', async (at) => {
+    const res = await t.site('GET', at, undefined, 'share.localhost:18150')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('window.__QUORLIN_SETTINGS__=')
+    expect(res.body).toContain('src="./assets/index.js"')
   })
 })
 
@@ -107,6 +117,11 @@ describe('cross-origin calls', () => {
     expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:18150')
     expect(String(res.headers['access-control-allow-headers']).split(', ').sort()).toEqual(asked.split(',').sort())
+  })
+
+  it('admits the share landing host, where shared links open the app', async () => {
+    const res = await preflight('http://share.localhost:18150', 'x-ca-key,token')
+    expect(res.headers['access-control-allow-origin']).toBe('http://share.localhost:18150')
   })
 
   it('admits nobody else', async () => {

@@ -68,7 +68,8 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
 /**
  * The sandbox's one HTTP application. Requests are told apart by Host: the service hosts
  * ({env}.{service}.{domain}, signed API calls under /api/...), the object store (oss.{domain}), the
- * agreement pages (agreement.{domain}) and the app's own origin (the built app, /health, /sandbox/...).
+ * agreement pages (agreement.{domain}), the app's own origin (the built app, /health, /sandbox/...)
+ * and the share landing host (share.{domain}, the built app again, for shared links).
  */
 export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promise<FastifyInstance> {
   const { settings } = ctx
@@ -126,6 +127,12 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     parts.channelRoutes?.(scope)
     if (parts.distDir) await webAppRoutes(scope, { distDir: parts.distDir, settings })
   })
+
+  // Shared links and invitations (share.{domain}/#/pages/...) open the app itself there.
+  if (parts.distDir) {
+    const distDir = parts.distDir
+    await onHost(app, siteHost(settings, 'share'), (scope) => webAppRoutes(scope, { distDir, settings }))
+  }
 
   return app
 }

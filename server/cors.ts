@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { siteOrigin } from './addresses'
 import type { ServerSettings } from './context'
 
 /** Request headers of a signed call, besides the gateway's own x-ca-* headers. */
@@ -15,7 +16,10 @@ export const SIGNING_HEADERS = [
   'content-type',
 ]
 
-/** The app's origins: its own (by name and by loopback address) and any extra (the dev server's). */
+/**
+ * The app's origins: its own (by name and by loopback address), the share landing host (which
+ * serves the app for shared links) and any extra (the dev server's).
+ */
 export function allowedOrigins(settings: ServerSettings): Set<string> {
   const port = settings.port === 80 ? '' : `:${settings.port}`
   return new Set([
@@ -23,6 +27,7 @@ export function allowedOrigins(settings: ServerSettings): Set<string> {
     `http://localhost${port}`,
     `http://127.0.0.1${port}`,
     `http://${settings.domain}${port}`,
+    siteOrigin(settings, 'share'),
     ...(settings.extraOrigins ?? []),
   ])
 }

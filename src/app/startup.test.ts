@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installMemory, memory } from '@/platform/memory/setup'
+import { wireRequestLayer } from './wiring'
 import type { HttpRequest } from '@/platform'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
@@ -58,6 +59,36 @@ describe('start-up: the guide', () => {
     launch()
     await settle()
     expect(memory().nav.routes()).toEqual(routes)
+  })
+})
+
+describe('start-up: a first start on a deep link', () => {
+  it.each([
+    { name: 'an invitation', url: '/pages/partner/login/index?inviter=42&name=小明', next: '/pages/partner/login/index?inviter=42&name=小明' },
+    { name: 'a shared moment', url: '/pages/live/recommend/index?contentUid=7&contentId=31', next: '/pages/live/recommend/index?contentUid=7&contentId=31' },
+    { name: 'the entry page', url: '/pages/home/index/index', next: undefined },
+    { name: 'a guide reloaded with its link', url: '/pages/guide/index?next=%2Fpages%2Ftopic%2Fdetail%2Findex%3Ftid%3D5', next: '/pages/topic/detail/index?tid=5' },
+  ])('the guide keeps the page the app was opened on: $name', async ({ url, next }) => {
+    installMemory({ initialUrl: url })
+    setActivePinia(createPinia())
+    wireRequestLayer()
+    serve()
+    launch()
+    await settle()
+    const [guide] = memory().platform.nav.getCurrentPages()
+    expect(memory().nav.routes()).toEqual(['pages/guide/index'])
+    expect(guide.query.next).toBe(next)
+  })
+
+  it('a returning user lands on the link itself', async () => {
+    installMemory({ initialUrl: '/pages/partner/login/index?inviter=42&name=A' })
+    setActivePinia(createPinia())
+    wireRequestLayer()
+    memory().platform.storage.set('started', true)
+    serve()
+    launch()
+    await settle()
+    expect(memory().nav.routes()).toEqual(['pages/partner/login/index'])
   })
 })
 

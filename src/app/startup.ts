@@ -52,10 +52,21 @@ export function followUnread({ base, chat }: Pick<StartupStores, 'base' | 'chat'
   )
 }
 
+/**
+ * Where the guide goes on to: the page the app was opened on (a shared link, an invitation), when
+ * that is not the entry page. A guide opened again (a reload during it) keeps its own.
+ */
+function guideAddress(): string {
+  const top = platform.nav.getCurrentPages().at(-1)
+  if (!top || '/' + top.route === platform.nav.homePath()) return GUIDE_PAGE
+  if ('/' + top.route === GUIDE_PAGE) return top.fullPath
+  return `${GUIDE_PAGE}?next=${encodeURIComponent(top.fullPath)}`
+}
+
 /** A first-time user (no stored `started` of exactly true) goes through the guide. */
 export function sendToGuideIfNew(): Promise<void> | undefined {
   if (platform.storage.get(STARTED_KEY) === true) return undefined
-  return platform.nav.reLaunch(GUIDE_PAGE).catch((err) => platform.log.error('startup', 'guide did not open', err))
+  return platform.nav.reLaunch(guideAddress()).catch((err) => platform.log.error('startup', 'guide did not open', err))
 }
 
 /** Push taps open the page path they carry; the client id is kept for the request headers. */
