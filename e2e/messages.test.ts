@@ -277,6 +277,66 @@ describe('messaging between two people', () => {
     expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(-200)
   })
 
+  it('keeps the newest message in view above the offered card, and a refused card send leaves the screen usable', async () => {
+    const b = await signedInPhone('13800138007')
+    const a = await signedInPhone('13900013005')
+    const bUid = Number(b.user.uid)
+    const [talent, other] = db()
+      .prepare('SELECT content_id, title FROM content WHERE uid = ? AND type = 1 AND status = 2 ORDER BY content_id LIMIT 2')
+      .all(bUid) as { content_id: number; title: string }[]
+    const fromB = (text: string) => serviceCall('message', '/api/message/send', { receiveUid: String(a.user.uid), contentType: 0, content: { text } }, b.user.token)
+    // a conversation long enough to fill the screen
+    for (let i = 1; i <= 12; i++) expect((await fromB(`第${i}条旧消息`)).success).toBe(true)
+
+    const { page, errors } = a
+    const openWithCard = async (contentId: number) => {
+      await go(page, `/pages/home/detail/index?contentUid=${bUid}&contentId=${contentId}`)
+      await tap(byTestId(page, 'float-chat'))
+      await waitForRoute(page, '/pages/chat/im/index')
+      await byTestId(page, 'offered-card').waitFor()
+    }
+    await openWithCard(talent.content_id)
+    await byTestId(page, 'message-text').filter({ hasText: '第12条旧消息' }).waitFor()
+    const rect = (l: ReturnType<typeof byTestId>) =>
+      l.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom }
+      })
+    const inView = async (text: string) => {
+      const bubble = await rect(byTestId(page, 'message-text').filter({ hasText: text }))
+      const area = await rect(byTestId(page, 'chat-area'))
+      const card = await rect(byTestId(page, 'offered-card'))
+      const bar = await rect(byTestId(page, 'chat-input-bar'))
+      return bubble.top >= area.top && bubble.bottom <= card.top + 1 && bubble.bottom <= bar.top + 1
+    }
+    await expect.poll(() => inView('第12条旧消息')).toBe(true)
+
+    // the partner's live reply and the user's own message both come into view above the card
+    expect((await fromB('刚刚回复你：可以的')).success).toBe(true)
+    await byTestId(page, 'message-text').filter({ hasText: '刚刚回复你' }).waitFor()
+    await expect.poll(() => inView('刚刚回复你')).toBe(true)
+    const input = byTestId(page, 'chat-input')
+    await input.fill('好的，我看看这个套餐')
+    await input.press('Enter')
+    await byTestId(page, 'message-text').filter({ hasText: '我看看这个套餐' }).waitFor()
+    await expect.poll(() => inView('我看看这个套餐')).toBe(true)
+    await page.waitForTimeout(300)
+    await shot(page, 'chat-card-newest-in-view')
+
+    // a card of a record deleted meanwhile: the refusal shows and the screen stays usable
+    await go(page, '/pages/chat/index/index')
+    await openWithCard(other.content_id)
+    db().prepare('UPDATE content SET status = 4 WHERE content_id = ?').run(other.content_id)
+    await tap(byTestId(page, 'offered-send'))
+    await toast(page, '内容不存在')
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await tap(byTestId(page, 'chat-input'))
+    await byTestId(page, 'chat-input').fill('这个删了吗？')
+    await byTestId(page, 'chat-input').press('Enter')
+    await byTestId(page, 'message-text').filter({ hasText: '这个删了吗？' }).waitFor()
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([])
+  }, 90_000)
+
   it('asks a visitor to sign in on the message tab, without a badge', async () => {
     const { page } = await openPhone(stack, { storage: { started: true }, path: '/pages/chat/index/index' })
     await byTestId(page, 'login-prompt').filter({ hasText: '登录查看更多消息' }).waitFor()

@@ -83,6 +83,23 @@ describe('conversation screen', () => {
     expect(memory().platform.storage.get('currentShare')).toEqual(share('99'))
   })
 
+  it.each([
+    { name: 'sent', answer: { ok: { msgId: 1 } }, toast: undefined },
+    { name: 'refused', answer: { fail: '内容不存在', code: 404 }, toast: '内容不存在' },
+  ])('the card send blocks the screen only while it runs: $name', async ({ answer, toast }) => {
+    const service = scriptService()
+    service.next('/message/message/send', answer)
+    memory().platform.storage.set('currentShare', share('20'))
+    const w = await openScreen('/pages/chat/im/index?nickname=Bob&uid=20', Conversation)
+    await w.get('[data-testid="offered-send"]').trigger('click')
+    expect(memory().ui.loading).toMatchObject({ title: '请稍后' })
+    await flushPromises()
+    expect(service.bodies('/message/message/send')).toMatchObject([{ receiveUid: '20', contentType: 5, content: { contentId: 3, contentUid: '20' } }])
+    expect(memory().ui.loading).toBeUndefined()
+    expect(memory().ui.toast?.title).toBe(toast)
+    expect(w.find('[data-testid="offered-card"]').exists()).toBe(false)
+  })
+
   it('sends a text of spaces but not the empty text, and marks the chat read on leaving', async () => {
     const service = scriptService()
     const entry: ChatEntry = {
