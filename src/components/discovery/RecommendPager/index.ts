@@ -1,0 +1,2 @@
+export { default as RecommendPager } from './RecommendPager.vue'
+export type { RecommendPaneProps } from './types'
