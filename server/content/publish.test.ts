@@ -73,6 +73,32 @@ describe('published pictures', () => {
   })
 })
 
+describe('a record opened for editing', () => {
+  it('answers imgs as the editor sent them: uploads plain, in order, beside imgMetas in display form', async () => {
+    const second = `http://oss.localhost:${18150}/images/talent/${A}/c2`
+    const saved = await publish({ ...talent(), status: 0, imgs: [`${second}?x-oss-process=style/app_front_dispaly`, cover] })
+    const info = await call('space', '/api/content/info', { contentId: saved.data.contentId, contentUid: A }, tokenA)
+    expect(info.data.imgs).toEqual([second, cover])
+    expect(info.data.imgMetas.map((m: { url: string }) => m.url)).toEqual([
+      `${second}?x-oss-process=style/app_front_dispaly`,
+      `${cover}?x-oss-process=style/app_front_dispaly`,
+    ])
+  })
+
+  it('answers a video cover in the display form the editor sent it in', async () => {
+    const snapshot = `http://oss.localhost:${18150}/images/video/${A}/s1?x-oss-process=style/app_front_dispaly`
+    const saved = await publish({
+      type: 4,
+      status: 0,
+      title: '一段视频',
+      videoUrl: `http://oss.localhost:${18150}/video/${A}/v1`,
+      imgs: [snapshot],
+    })
+    const info = await call('space', '/api/content/info', { contentId: saved.data.contentId, contentUid: A }, tokenA)
+    expect(info.data.imgs).toEqual([snapshot])
+  })
+})
+
 describe('publishing', () => {
   it('saves a draft, updates the same record, then submits it; the review publishes it', async () => {
     const first = await publish({ type: 1, status: 0, title: '我能' })

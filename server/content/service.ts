@@ -69,6 +69,8 @@ export const CONTENT_COLUMNS = 'c.*, u.nickname AS nickname, u.avatar AS avatar'
 export interface ItemOptions {
   /** all pictures (`imgMetas`) */
   imgMetas?: boolean
+  /** all pictures as the publish call sends them (`imgs`), for an editor */
+  imgs?: boolean
   /** the showcased talents (`showcaseListInfo`) */
   showcase?: boolean
   /** the body HTML (`content`), left out of lists by default */
@@ -324,7 +326,8 @@ export class Contents {
       list.push({ tid: r.tid, name: r.name })
     }
     const images = new Map<number, ImageMeta[]>()
-    if (opts.imgMetas) {
+    const stored = new Map<number, string[]>()
+    if (opts.imgMetas || opts.imgs) {
       for (const r of statement(
         this.db,
         `SELECT content_id, url, width, height FROM content_image
@@ -333,6 +336,9 @@ export class Contents {
         let list = images.get(r.content_id)
         if (!list) images.set(r.content_id, (list = []))
         list.push(this.imageMeta(r.url, r.width, r.height))
+        let urls = stored.get(r.content_id)
+        if (!urls) stored.set(r.content_id, (urls = []))
+        urls.push(r.url)
       }
     }
     const showcases = opts.showcase ? this.showcaseItems(rows) : new Map<number, ShowcaseItem>()
@@ -361,6 +367,9 @@ export class Contents {
       }
       if (r.cover_url) item.coverImg = this.imageMeta(r.cover_url, r.cover_width, r.cover_height)
       if (opts.imgMetas) item.imgMetas = images.get(r.content_id) ?? []
+      // An editor sends uploads plain and a video's cover (its snapshot) in the display form.
+      if (opts.imgs)
+        item.imgs = (stored.get(r.content_id) ?? []).map((a) => (r.video_url ? this.imageAddress(a) : toPublicAddress(a, this.settings)))
       if (opts.body) item.content = r.body
       if (r.video_url) item.videoUrl = toPublicAddress(r.video_url, this.settings)
       if (r.parent_category_id !== null) item.parentCategoryId = r.parent_category_id

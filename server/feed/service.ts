@@ -148,7 +148,7 @@ export class Feeds {
            ON CONFLICT (uid, content_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
         ).run(viewer, contentId, now)
     })()
-    const item = this.contents.item(contentId, viewer, { body: true, imgMetas: true, showcase: true })
+    const item = this.contents.item(contentId, viewer, { body: true, imgMetas: true, imgs: true, showcase: true })
     if (!item) throw notFound('内容不存在或已删除')
     return item
   }

@@ -17,6 +17,21 @@ function withoutQuery(url: string): string {
 }
 
 /**
+ * A picture's address without the display style: the one form in which two addresses of the same
+ * stored picture compare equal (records hand pictures out in the display form, uploads and the
+ * description's markup hold them plain).
+ */
+export function plainAddress(url: string): string {
+  const at = url.indexOf('?')
+  if (at === -1) return url
+  const rest = url
+    .slice(at + 1)
+    .split('&')
+    .filter((part) => part !== DISPLAY_QUERY)
+  return rest.length ? `${url.slice(0, at)}?${rest.join('&')}` : url.slice(0, at)
+}
+
+/**
  * Asks the image service for a picture's size (a plain unsigned GET, not a service call) and
  * returns the picture's display address. Any query the address had is dropped in both.
  */

@@ -1,17 +1,16 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, markRaw, reactive, toRaw, watch } from 'vue'
 import { useUploadTask } from '@/components/kit'
 import { platform } from '@/platform'
-import { useBaseStore } from '@/stores/base'
+import { fullSelection, useCategoryTree, type CategorySelection } from '@/components/discovery/CategoryMenu'
+import { useDraftAutoSave } from '@/components/publish/useDraftAutoSave'
 import type { PublishReply, TopicRecord } from '@/types'
-import { ContentStatus, type SkuAttribute } from '@/types/content'
-import type { PublishBody } from '@/types/contracts/publish'
+import type { SkuAttribute } from '@/types/content'
 import { fetchImageInfo, fitImageSize } from '@/utils/media'
-import { getContentInfo, publishContent } from '@/utils/request/api/space'
-import { throttleTrailing } from '@/utils/throttle'
+import { getContentInfo } from '@/utils/request/api/space'
 import { uploadToStorage, uploadVideoWithSnapshot } from '@/utils/upload'
 import { checkStep, draftOf, isLastStep, newState, nextStep, previousStep, readQuery, stepTitle, type WizardState } from './wizard'
 
-export const AUTO_SAVE_MS = 10000
+export { DRAFT_SAVE_MS as AUTO_SAVE_MS } from '@/components/publish/useDraftAutoSave'
 
 /** A record as the info call answers it for editing. */
 interface EditedRecord {
@@ -31,52 +30,39 @@ interface EditedRecord {
 
 export function useWizard() {
   const state = reactive<WizardState>(newState(readQuery({})))
-  const base = useBaseStore()
 
   const draft = computed(() => draftOf(state))
   const failing = computed(() => checkStep(state))
   const title = computed(() => stepTitle(state))
-  // true from 发布 until the service has the record (or refused it)
-  const submitting = ref(false)
-  const rightLabel = computed(() => (submitting.value ? '发布中…' : isLastStep(state) ? '发布' : '下一步'))
   const showBack = computed(() => state.step > 1)
 
-  // Set from the moment the record is sent for review: a draft save after it would take it back.
-  let publishing = false
-  let inFlight: Promise<void> = Promise.resolve()
+  const drafts = useDraftAutoSave({
+    draft: () => draft.value,
+    worthSaving: () => state.title !== '',
+    known: () => !!state.query.contentId,
+    remember: (reply: PublishReply) => {
+      state.query.contentId = reply.contentId
+      state.query.contentUid = String(reply.uid)
+    },
+    logName: 'publish',
+  })
+  // true from 发布 until the service has the record (or refused it)
+  const submitting = drafts.submitting
+  const rightLabel = computed(() => (submitting.value ? '发布中…' : isLastStep(state) ? '发布' : '下一步'))
 
-  function save(): Promise<void> {
-    if (publishing || state.published) return inFlight
-    inFlight = sendDraft()
-    return inFlight
+  // The menu hands out its own records and compares them by identity: they are kept as they are,
+  // not wrapped by the wizard's reactive state (which would make every comparison fail).
+  function setCategory(selection: CategorySelection): void {
+    state.currentCategory = selection.map((c) => markRaw(c))
   }
 
-  async function sendDraft(): Promise<void> {
-    const body: PublishBody = { ...draft.value, status: ContentStatus.draft }
-    try {
-      const reply: PublishReply = await publishContent(body)
-      if (reply?.contentId) {
-        state.query.contentId = reply.contentId
-        state.query.contentUid = String(reply.uid)
-      }
-    } catch {
-      // shown by the request layer; the next change saves again
-    }
-  }
-  const saver = throttleTrailing(() => void save(), AUTO_SAVE_MS)
-
-  let watching = false
-  function watchDraft(): void {
-    if (watching) return
-    watching = true
-    // The ids a save returns are not a change of the draft itself.
-    watch(
-      () => JSON.stringify({ ...draft.value, contentId: undefined, contentUid: undefined }),
-      () => {
-        if (state.title !== '' && !state.published) saver.call()
-      },
-    )
-  }
+  // A record opened for editing names its categories by id only: the tree gives the full records
+  // (names, the schema of the packages, the recommended covers) without the sheet being opened.
+  const tree = useCategoryTree({ manual: true })
+  watch([tree.list, () => state.currentCategory], ([list, chosen]) => {
+    const full = fullSelection(list, chosen)
+    if (full && (full[0] !== toRaw(chosen[0]) || full[1] !== toRaw(chosen[1]))) setCategory(full)
+  })
 
   async function setVideoCover(address: string): Promise<void> {
     const info = await fetchImageInfo(address)
@@ -123,6 +109,7 @@ export function useWizard() {
     state.videoUrl = r.videoUrl ?? ''
     state.title = r.title ?? ''
     state.currentCategory = r.parentCategoryId && r.categoryId ? [{ categoryId: r.parentCategoryId }, { categoryId: r.categoryId }] : []
+    if (state.currentCategory.length) tree.load()
     state.tagList = [...(r.tags ?? [])]
     state.currentContent = (r.showcase ?? []).map((contentId) => ({ contentId }))
     state.budget = r.budget === undefined || r.budget === null ? '' : String(r.budget)
@@ -137,7 +124,6 @@ export function useWizard() {
 
   async function start(query: Record<string, string | undefined>): Promise<void> {
     Object.assign(state, newState(readQuery(query), query.video ?? ''))
-    watchDraft()
     if (state.query.type === 4 && query.video) void uploadVideo(query.video)
     const { contentId, contentUid } = state.query
     if (contentId && contentUid) {
@@ -154,23 +140,7 @@ export function useWizard() {
       platform.ui.showToast({ title: '视频上传中，请稍后', icon: 'none' })
       return
     }
-    if (submitting.value) return
-    publishing = true
-    submitting.value = true
-    saver.cancel()
-    try {
-      // a draft save still on its way goes first, so it cannot land after the submission
-      await inFlight
-      await publishContent({ ...draft.value, status: ContentStatus.reviewing })
-    } catch {
-      publishing = false
-      return
-    } finally {
-      submitting.value = false
-    }
-    state.published = true
-    base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
-    await platform.nav.navigateBack().catch((err) => platform.log.error('publish', 'back failed', err))
+    if (await drafts.publish()) state.published = true
   }
 
   async function pressRight(): Promise<void> {
@@ -188,12 +158,8 @@ export function useWizard() {
     state.step = previousStep(state)
   }
 
-  /** Leaving without a publish: one more save of a known record, and the notice for the next screen. */
   function close(): void {
-    saver.cancel()
-    if (state.published || state.title === '') return
-    if (state.query.contentId) void save()
-    base.setGlobalData({ type: 'toast', data: { text: '草稿已自动保存' } })
+    drafts.close()
   }
 
   return {
@@ -211,5 +177,6 @@ export function useWizard() {
     pressBack,
     close,
     changeVideoCover,
+    setCategory,
   }
 }

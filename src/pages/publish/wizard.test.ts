@@ -99,6 +99,35 @@ describe('wizard saving', () => {
     expect(bodies[1]).toMatchObject({ title: '第三个标题', status: 0, contentId: 42, contentUid: '900' })
   })
 
+  it.each([0, 1, 2, 4])('a draft of type %s sends every field, unset categories and whole topics included', async (type) => {
+    const service = scriptService()
+    const w = useWizard()
+    await w.start({ type: String(type) })
+    w.state.topics = [{ tid: 3, name: '设计', partNum: 12, viewNum: 40 }]
+    w.state.title = '一个标题啊'
+    await nextTick()
+    await flushPromises()
+    const [body] = service.bodies(PUBLISH) as Array<Record<string, unknown>>
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        'budget',
+        'categoryId',
+        'content',
+        'imgs',
+        'parentCategoryId',
+        'showcase',
+        'skus',
+        'status',
+        'tags',
+        'title',
+        'topics',
+        'type',
+        'videoUrl',
+      ].sort(),
+    )
+    expect(body).toMatchObject({ type, parentCategoryId: 0, categoryId: 0, topics: [{ tid: 3, name: '设计', partNum: 12, viewNum: 40 }] })
+  })
+
   it('a record opened for editing is saved back as a draft at once', async () => {
     const service = scriptService()
     service.next(INFO, {
@@ -117,6 +146,27 @@ describe('wizard saving', () => {
     const [body] = service.bodies(PUBLISH) as Array<Record<string, unknown>>
     expect(body).toMatchObject({ status: 0, contentId: 42, contentUid: '900', title: '我能设计标志', categoryId: 11, parentCategoryId: 1 })
     expect(body.skus).toEqual({ '0': [{ name: '单价', value: 500 }] })
+  })
+
+  it('a record opened for editing gets its full categories from the tree: names, the package schema and the recommended covers', async () => {
+    const service = scriptService()
+    const schema = [{ name_zh: '修改次数', type: 'single', list: ['1次', '3次'] }]
+    service.next('/company/common/category/list', {
+      ok: {
+        list: [
+          { categoryId: 2, name: '文案', list: [{ categoryId: 21, name: '起名' }] },
+          { categoryId: 1, name: '设计', defaultImage: ['https://oss.test/r'], list: [{ categoryId: 11, name: '标志设计', schema }] },
+        ],
+      },
+    })
+    service.next(INFO, { ok: { title: '我能设计标志', parentCategoryId: 1, categoryId: 11, tags: ['设计'] } })
+    const w = useWizard()
+    await w.start({ type: '1', contentId: '42', contentUid: '900' })
+    await flushPromises()
+    const [first, second] = w.state.currentCategory
+    expect([first.name, second.name]).toEqual(['设计', '标志设计'])
+    expect(second.schema).toEqual(schema)
+    expect(first.defaultImage).toEqual(['https://oss.test/r'])
   })
 
   it('closing with a title leaves "草稿已自动保存"; with none, nothing', async () => {
@@ -149,33 +199,5 @@ describe('wizard saving', () => {
     expect(bodies.map((b) => b.status)).toEqual([0, 1])
     expect(useBaseStore().golbalData).toEqual({ type: 'toast', data: { text: '发布成功' } })
     expect(memory().ui.loadings.length).toBeGreaterThan(0)
-  })
-
-  it('a pending auto-save never lands after the submission, and the submission waits for the first save’s ids', async () => {
-    scriptService()
-    let release: () => void = () => undefined
-    const gate = new Promise<void>((r) => (release = r))
-    const w = useWizard()
-    await w.start({ type: '0' })
-    // the first save is still on its way when the user publishes
-    memory().http.handle(async (req) => {
-      if (req.url.includes('/content/publish') && JSON.parse(req.body ?? '{}').status === 0) await gate
-      return { statusCode: 200, headers: {}, data: { success: true, code: 200, msg: '', data: { uid: '900', contentId: 42, status: 0 } } }
-    })
-    Object.assign(w.state, { title: '一个好标题', content: '<p>正文</p>', imgs: ['https://oss.test/c'], step: 4 })
-    await nextTick()
-    w.state.title = '一个更好的标题'
-    await nextTick()
-    const published = w.pressRight()
-    release()
-    await published
-    await flushPromises()
-    vi.advanceTimersByTime(AUTO_SAVE_MS * 2)
-    await flushPromises()
-    const bodies = memory()
-      .http.requests.filter((r) => r.url.includes('/content/publish'))
-      .map((r) => JSON.parse(r.body ?? '{}'))
-    expect(bodies.map((b) => b.status)).toEqual([0, 1])
-    expect(bodies[1]).toMatchObject({ contentId: 42, title: '一个更好的标题' })
   })
 })

@@ -2,6 +2,7 @@
 import type { CategoryRecord, TopicRecord } from '@/types'
 import type { PublishBody } from '@/types/contracts/publish'
 import { stripHtml } from '@/utils/format'
+import { topicForDraft } from '@/components/publish/useDraftAutoSave'
 import { checkSkus, skusForWire, type SkuLevels } from '@/components/publish/PricingEditor/pricing'
 
 export const KIND_NAMES: Record<number, string> = { 0: '图文', 1: '才能', 2: '需求', 4: '视频' }
@@ -130,11 +131,6 @@ export function checkStep(state: WizardState): string | null {
   }
 }
 
-/** A topic as the publish call takes it. */
-export function topicForWire(t: TopicRecord): TopicRecord {
-  return { ...(t.tid !== undefined ? { tid: t.tid } : {}), name: t.name }
-}
-
 /** The draft as sent, without `status`; a local video path is never sent. */
 export function draftOf(state: WizardState): Omit<PublishBody, 'status'> {
   const [first, second] = state.currentCategory
@@ -146,14 +142,15 @@ export function draftOf(state: WizardState): Omit<PublishBody, 'status'> {
     ...(query.contentId ? { contentId: query.contentId } : {}),
     videoUrl,
     title: state.title,
-    ...(first?.categoryId ? { parentCategoryId: first.categoryId } : {}),
-    ...(second?.categoryId ? { categoryId: second.categoryId } : {}),
+    // every field goes out for every kind; 0 is "no category yet"
+    parentCategoryId: first?.categoryId ?? 0,
+    categoryId: second?.categoryId ?? 0,
     tags: [...state.tagList],
     showcase: state.currentContent.map((c) => c.contentId),
     budget: String(state.budget ?? ''),
     skus: skusForWire(state.skus),
     content: state.content,
-    topics: state.topics.map(topicForWire),
+    topics: state.topics.map(topicForDraft),
     imgs: [...state.imgs],
   }
 }

@@ -20,6 +20,18 @@ describe('cover candidates', () => {
     ])
   })
 
+  it('compares addresses in one form: a cover handed out in display form and the same picture in the description are one candidate', () => {
+    const shown = 'https://oss.test/1?x-oss-process=style/app_front_dispaly'
+    const c = buildCandidates([shown], '<p><img src="https://oss.test/1"><img src="https://oss.test/2?w=3"></p>', [
+      'https://oss.test/r?x-oss-process=style/app_front_dispaly',
+    ])
+    expect(c).toEqual([
+      { url: 'https://oss.test/1', number: 1, recommended: false },
+      { url: 'https://oss.test/2?w=3', number: 0, recommended: false },
+      { url: 'https://oss.test/r', number: 0, recommended: true },
+    ])
+  })
+
   it('a 图文 has one cover: choosing a second unselects the first', () => {
     let c = buildCandidates(
       [],

@@ -1,4 +1,5 @@
 import { pictureSources } from '@/utils/markup'
+import { plainAddress } from '@/utils/media'
 
 export interface CoverCandidate {
   url: string
@@ -7,11 +8,15 @@ export interface CoverCandidate {
   recommended: boolean
 }
 
-/** The current covers (numbered), the description's pictures, then the category's recommended ones; each address once. */
+/**
+ * The current covers (numbered), the description's pictures, then the category's recommended ones;
+ * each picture once, whatever form its address came in.
+ */
 export function buildCandidates(imgs: readonly string[], content: string, defaultImage: readonly string[] = []): CoverCandidate[] {
   const out: CoverCandidate[] = []
   const seen = new Set<string>()
-  const add = (url: string, number: number, recommended: boolean) => {
+  const add = (address: string, number: number, recommended: boolean) => {
+    const url = plainAddress(address)
     if (!url || seen.has(url)) return
     seen.add(url)
     out.push({ url, number, recommended })

@@ -1,18 +1,13 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { RichEditorContext } from '@/components/kit'
 import type { UploadItem } from '@/components/publish/MUpload'
 import { platform } from '@/platform'
-import { useBaseStore } from '@/stores/base'
+import { topicForDraft, useDraftAutoSave } from '@/components/publish/useDraftAutoSave'
 import type { PlaceRecord, TopicRecord } from '@/types'
-import { ContentStatus } from '@/types/content'
 import type { PublishBody } from '@/types/contracts/publish'
 import { stripHtml } from '@/utils/format'
-import { getContentInfo, publishContent } from '@/utils/request/api/space'
-import { throttleTrailing } from '@/utils/throttle'
-import { topicForWire } from '../../publish/wizard'
+import { getContentInfo } from '@/utils/request/api/space'
 import { placeOf } from './moment'
-
-export const MOMENT_SAVE_MS = 10000
 
 interface LoadedMoment {
   title?: string
@@ -25,7 +20,6 @@ interface LoadedMoment {
 }
 
 export function useMoment() {
-  const base = useBaseStore()
   const state = reactive({
     contentUid: '' as string,
     contentId: 0,
@@ -47,7 +41,7 @@ export function useMoment() {
     title: state.markup,
     imgs: [...state.imgs],
     videoUrl: state.videoUrl,
-    topics: state.topics.map(topicForWire),
+    topics: state.topics.map(topicForDraft),
     poi: state.poi ? { ...state.poi } : null,
     showcase: state.showcase.map((s) => s.contentId),
     ...(state.contentUid ? { contentUid: state.contentUid } : {}),
@@ -60,34 +54,16 @@ export function useMoment() {
     state.videoUrl = list[0]?.video ?? ''
   }
 
-  // Set from the moment the record is sent for review: a draft save after it would take it back.
-  let publishing = false
-  let inFlight: Promise<void> = Promise.resolve()
-
-  function save(): Promise<void> {
-    if (publishing || state.published) return inFlight
-    inFlight = sendDraft()
-    return inFlight
-  }
-
-  async function sendDraft(): Promise<void> {
-    try {
-      const reply = await publishContent({ ...draft.value, status: ContentStatus.draft })
-      if (reply?.contentId) {
-        state.contentId = reply.contentId
-        state.contentUid = String(reply.uid)
-      }
-    } catch {
-      // shown by the request layer
-    }
-  }
-  const saver = throttleTrailing(() => void save(), MOMENT_SAVE_MS)
-  watch(
-    () => JSON.stringify({ ...draft.value, contentId: undefined, contentUid: undefined }),
-    () => {
-      if (state.markup !== '' && !state.published) saver.call()
+  const drafts = useDraftAutoSave({
+    draft: () => draft.value,
+    worthSaving: () => state.markup !== '',
+    known: () => !!(state.contentUid && state.contentId),
+    remember: (reply) => {
+      state.contentId = reply.contentId
+      state.contentUid = String(reply.uid)
     },
-  )
+    logName: 'moment',
+  })
 
   async function start(query: Record<string, string>): Promise<void> {
     const id = Number(query.contentId)
@@ -127,26 +103,11 @@ export function useMoment() {
       platform.ui.showToast({ title: '请输入内容', icon: 'none' })
       return
     }
-    publishing = true
-    saver.cancel()
-    // a draft save still on its way goes first, so it cannot land after the submission
-    await inFlight
-    try {
-      await publishContent({ ...draft.value, status: ContentStatus.reviewing })
-    } catch {
-      publishing = false
-      return
-    }
-    state.published = true
-    base.setGlobalData({ type: 'toast', data: { text: '发布成功' } })
-    await platform.nav.navigateBack().catch((err) => platform.log.error('moment', 'back failed', err))
+    if (await drafts.publish()) state.published = true
   }
 
   function close(): void {
-    saver.cancel()
-    if (state.published || state.markup === '') return
-    if (state.contentUid && state.contentId) void save()
-    base.setGlobalData({ type: 'toast', data: { text: '草稿已自动保存' } })
+    drafts.close()
   }
 
   return { state, editor, hasText, items, setItems, start, choosePlace, publish, close }
