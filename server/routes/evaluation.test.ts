@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus } from '../../src/types'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, type TestApp } from '../test/harness'
@@ -9,35 +9,93 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-// Stars without a word are a complete evaluation; only comments and replies need text.
-it('takes an order evaluation with no text, and still refuses an empty comment', async () => {
+interface WaitingOrder {
+  order_id: number
+  buyer_uid: number
+  seller_uid: number
+  content_id: number
+}
+
+/**
+ * A seeded buyer's order that has no evaluation yet, moved to 待评价; with `evaluated`, one whose
+ * talent already has an evaluation with stars.
+ */
+function orderToEvaluate(evaluated = false): WaitingOrder {
   const order = t.db
     .prepare(
       `SELECT o.order_id, o.buyer_uid, o.seller_uid, o.content_id FROM trade_order o
-       WHERE o.status = ? AND o.buyer_uid BETWEEN ? AND ? ORDER BY o.order_id LIMIT 1`,
+       WHERE o.buyer_uid BETWEEN ? AND ? AND o.status NOT IN (?, ?)
+         AND NOT EXISTS (SELECT 1 FROM trade_evaluation e WHERE e.order_id = o.order_id)
+         AND (? = 0 OR EXISTS (SELECT 1 FROM trade_evaluation e WHERE e.content_id = o.content_id AND e.serve_score > 0))
+       ORDER BY o.order_id LIMIT 1`,
     )
-    .get(OrderStatus.toEvaluate, FIRST_SEED_UID, FIRST_SEED_UID + 9) as {
-    order_id: number
-    buyer_uid: number
-    seller_uid: number
-    content_id: number
-  }
-  const phone = `13800138${String(order.buyer_uid - FIRST_SEED_UID + 1).padStart(3, '0')}`
-  await t.call('company', { path: '/api/common/sms/send', body: { phone, type: 10 } })
-  const code = t.sms.filter((s) => s.phone === phone).at(-1)!.code
-  const token = (await t.call('company', { path: '/api/account/login', body: { type: 3, loginInfo: { inviter: '', phone, code } } })).json()
-    .data.token as string
+    .get(FIRST_SEED_UID, FIRST_SEED_UID + 9, OrderStatus.finished, OrderStatus.deleted, evaluated ? 1 : 0) as WaitingOrder
+  t.db.prepare('UPDATE trade_order SET status = ? WHERE order_id = ?').run(OrderStatus.toEvaluate, order.order_id)
+  return order
+}
 
-  const record = { contentUid: order.seller_uid, contentId: order.content_id }
-  const evaluation = await t.call('space', {
-    path: '/api/content/comment/publish',
-    token,
-    body: { type: 2, ...record, orderId: order.order_id, serveScore: 4, descScore: 5, content: '' },
+const signIn = (uid: number) => t.services.sessions.create(uid)
+
+describe('order evaluation', () => {
+  // No field of an evaluation is required: untouched stars are 0, the text may be empty.
+  it.each([
+    ['stars without a word', 4, 5],
+    ['no star and no word', 0, 0],
+    ['one control left untouched', 3, 0],
+  ])('takes %s and finishes the order', async (_case, serveScore, descScore) => {
+    const order = orderToEvaluate()
+    const token = signIn(order.buyer_uid)
+    const evaluation = await t.call('space', {
+      path: '/api/content/comment/publish',
+      token,
+      body: {
+        type: 2,
+        contentUid: order.seller_uid,
+        contentId: order.content_id,
+        orderId: order.order_id,
+        serveScore,
+        descScore,
+        content: '',
+      },
+    })
+    expect(evaluation.json()).toMatchObject({ success: true })
+    const status = t.db.prepare('SELECT status FROM trade_order WHERE order_id = ?').get(order.order_id) as { status: number }
+    expect(status.status).toBe(OrderStatus.finished)
   })
-  expect(evaluation.json()).toMatchObject({ success: true })
-  const status = t.db.prepare('SELECT status FROM trade_order WHERE order_id = ?').get(order.order_id) as { status: number }
-  expect(status.status).toBe(OrderStatus.finished)
 
-  const comment = await t.call('space', { path: '/api/content/comment/publish', token, body: { type: 0, ...record, content: '' } })
-  expect(comment.json()).toMatchObject({ success: false, code: 400 })
+  it('an evaluation without stars does not pull the talent’s scores down', async () => {
+    const order = orderToEvaluate(true)
+    const token = signIn(order.buyer_uid)
+    const before = t.services.trade.talentScores(order.content_id)
+    const body = { type: 2, contentUid: order.seller_uid, contentId: order.content_id, orderId: order.order_id, content: '' }
+    const answer = await t.call('space', { path: '/api/content/comment/publish', token, body: { ...body, serveScore: 0, descScore: 0 } })
+    expect(answer.json()).toMatchObject({ success: true })
+    expect(t.services.trade.talentScores(order.content_id)).toEqual(before)
+  })
+
+  it.each([
+    ['six stars', { serveScore: 6, descScore: 5 }],
+    ['a negative score', { serveScore: -1, descScore: 5 }],
+    ['no score at all', {}],
+  ])('refuses %s', async (_case, scores) => {
+    const order = orderToEvaluate()
+    const token = signIn(order.buyer_uid)
+    const answer = await t.call('space', {
+      path: '/api/content/comment/publish',
+      token,
+      body: { type: 2, contentUid: order.seller_uid, contentId: order.content_id, orderId: order.order_id, content: '', ...scores },
+    })
+    expect(answer.json()).toMatchObject({ success: false, code: 400 })
+  })
+
+  it('still refuses an empty comment', async () => {
+    const order = orderToEvaluate()
+    const token = signIn(order.buyer_uid)
+    const comment = await t.call('space', {
+      path: '/api/content/comment/publish',
+      token,
+      body: { type: 0, contentUid: order.seller_uid, contentId: order.content_id, content: '' },
+    })
+    expect(comment.json()).toMatchObject({ success: false, code: 400 })
+  })
 })

@@ -524,7 +524,8 @@ export class Trade {
   talentScores(contentId: number): Scores {
     const avg = statement(
       this.db,
-      'SELECT AVG(serve_score) AS serve, AVG(desc_score) AS descr FROM trade_evaluation WHERE content_id = ?',
+      // an evaluation without stars (0) gives no score: it does not pull the talent's rating down
+      'SELECT AVG(NULLIF(serve_score, 0)) AS serve, AVG(NULLIF(desc_score, 0)) AS descr FROM trade_evaluation WHERE content_id = ?',
     ).get(contentId) as { serve: number | null; descr: number | null }
     const serveScore = Math.round((avg.serve ?? 0) * 10)
     const descScore = Math.round((avg.descr ?? 0) * 10)

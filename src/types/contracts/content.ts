@@ -85,7 +85,8 @@ export const commentListBody = {
   then: { required: ['commentId'] },
 } as const
 
-const score = { type: 'integer', minimum: 1, maximum: 5 } as const
+// stars of an evaluation; 0 when the buyer left the control untouched
+const score = { type: 'integer', minimum: 0, maximum: 5 } as const
 
 /** A comment (type 0), a reply (type 1) or an order evaluation (type 2). */
 export const commentPublishBody = {
