@@ -76,6 +76,7 @@ describe('published pictures', () => {
 describe('a record opened for editing', () => {
   it('answers imgs as the editor sent them: uploads plain, in order, beside imgMetas in display form', async () => {
     const second = `http://oss.localhost:${18150}/images/talent/${A}/c2`
+    t.upload(A, `images/talent/${A}/c2`)
     const saved = await publish({ ...talent(), status: 0, imgs: [`${second}?x-oss-process=style/app_front_dispaly`, cover] })
     const info = await call('space', '/api/content/info', { contentId: saved.data.contentId, contentUid: A }, tokenA)
     expect(info.data.imgs).toEqual([second, cover])
@@ -87,6 +88,8 @@ describe('a record opened for editing', () => {
 
   it('answers a video cover in the display form the editor sent it in', async () => {
     const snapshot = `http://oss.localhost:${18150}/images/video/${A}/s1?x-oss-process=style/app_front_dispaly`
+    t.upload(A, `images/video/${A}/s1`)
+    t.upload(A, `video/${A}/v1`, 'video')
     const saved = await publish({
       type: 4,
       status: 0,

@@ -465,13 +465,30 @@ export class Trade {
           set(`status = ${S.toEvaluate}, finish_time = @now`)
           this.#credit(row, now)
           return
-        case S.refundApplied:
-          set(`status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`, {
+        case S.refundApplied: {
+          // Every application is kept; the order shows the latest one that says anything, so an empty
+          // second application does not wipe the evidence of the first.
+          const application = {
+            orderId,
             reason: refundReason?.reason ?? '',
             desc: refundReason?.desc ?? '',
             imgs: JSON.stringify(requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? [])),
-          })
+          }
+          statement(
+            this.db,
+            `INSERT INTO refund_application (order_id, reason, description, imgs, applied_at) VALUES (@orderId, @reason, @desc, @imgs, @now)`,
+          ).run({ ...application, now })
+          const shown = statement(
+            this.db,
+            `SELECT reason, description AS "desc", imgs FROM refund_application
+             WHERE order_id = ? AND (reason <> '' OR description <> '' OR imgs <> '[]') ORDER BY id DESC LIMIT 1`,
+          ).get(orderId) as { reason: string; desc: string; imgs: string } | undefined
+          set(
+            `status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`,
+            shown ?? application,
+          )
           return
+        }
         case S.refundRefused:
           set(`status = ${S.refundRefused}`)
           return

@@ -257,6 +257,35 @@ describe('order moves', () => {
     expect(trade.list(BUYER, 0, -2, undefined).list.map((o) => o.orderId)).toContain(id)
   })
 
+  it('keeps every refund application: an empty one after a refusal or a withdrawal shows the last one with content', () => {
+    const picture = `http://oss.localhost:18150/images/refund/${BUYER}/p1`
+    t.upload(BUYER, `images/refund/${BUYER}/p1`)
+    const id = orderAt(3)
+    trade.manage(BUYER, id, 18, { reason: '才能未完成', desc: '只交了一半', imgs: [picture] })
+    trade.manage(SELLER, id, 24)
+    trade.manage(BUYER, id, 18, { reason: '', desc: '', imgs: [] })
+    const first = { reason: '才能未完成', desc: '只交了一半', imgs: [picture] }
+    expect(trade.info(SELLER, id).refundApply).toEqual(first)
+    // withdrawn and applied again, empty: the evidence is still there
+    trade.manage(BUYER, id, 3)
+    expect(trade.info(BUYER, id).refundApply).toBeUndefined()
+    trade.manage(BUYER, id, 18, {})
+    expect(trade.info(BUYER, id).refundApply).toEqual(first)
+    // a new application with content is the one shown
+    trade.manage(SELLER, id, 24)
+    trade.manage(BUYER, id, 18, { reason: '', desc: '又等了三天', imgs: [] })
+    expect(trade.info(SELLER, id).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
+    trade.manage(SELLER, id, 21)
+    expect(trade.info(BUYER, id).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
+    const kept = t.db.prepare('SELECT reason, description, imgs FROM refund_application WHERE order_id = ? ORDER BY id').all(id)
+    expect(kept).toEqual([
+      { reason: '才能未完成', description: '只交了一半', imgs: JSON.stringify([`oss:images/refund/${BUYER}/p1`]) },
+      { reason: '', description: '', imgs: '[]' },
+      { reason: '', description: '', imgs: '[]' },
+      { reason: '', description: '又等了三天', imgs: '[]' },
+    ])
+  })
+
   it('deletes an order from the deleting side only', () => {
     const id = orderAt(1)
     trade.manage(SELLER, id, 15)

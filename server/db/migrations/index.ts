@@ -11,6 +11,7 @@ import { listVersion } from './011-list-version'
 import { trade } from './060-trade'
 import { ownContent } from './070-own-content'
 import { wallet } from './080-wallet'
+import { refundApplications } from './090-refund-applications'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
 export interface Migration {
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   trade,
   ownContent,
   wallet,
+  refundApplications,
 ]
