@@ -146,6 +146,8 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     await toast(page, '报名成功')
     await waitForRoute(page, '/pages/home/detail/index', 10_000)
     expect((query(`SELECT enroll_num AS n FROM content WHERE content_id = ${demand.contentId}`) as { n: number }).n).toBe(before + 1)
+    // the page it returns to shows the new count at once, and again after a reload
+    await expect.poll(async () => byTestId(page, 'detail-enroll-num').textContent(), { timeout: 10_000 }).toBe(`${before + 1}人`)
     await page.reload()
     await expect.poll(async () => byTestId(page, 'detail-enroll-num').textContent(), { timeout: 10_000 }).toBe(`${before + 1}人`)
 
@@ -161,6 +163,22 @@ describe('a user enrols for a demand found by search, and buys from a talent pag
     await page.evaluate((hash) => (location.hash = hash), detailPath(talent))
     await byTestId(page, 'float-add').waitFor()
     expect(await byTestId(page, 'cart-badge').count()).toBe(0)
+    // the floating column leaves the package values readable, and its two cart buttons are told apart
+    const column = await byTestId(page, 'float-column').boundingBox()
+    const rows = byTestId(page, 'detail-packages').getByTestId('package-row')
+    await rows.first().waitFor()
+    for (const row of await rows.all()) {
+      const box = await row.boundingBox()
+      expect(box!.x + box!.width).toBeLessThan(column!.x)
+    }
+    const names = await byTestId(page, 'float-column')
+      .locator('button')
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))
+    expect(names.every((n) => !!n)).toBe(true)
+    expect(new Set(names).size).toBe(names.length)
+    await byTestId(page, 'detail-packages').scrollIntoViewIfNeeded()
+    await page.waitForTimeout(1200)
+    await shot(page, 'detail-packages-beside-column')
     await tap(byTestId(page, 'float-add'))
     await byTestId(page, 'buy-sheet').waitFor()
     await shot(page, 'detail-buy-sheet')

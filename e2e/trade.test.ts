@@ -169,6 +169,11 @@ describe('trade', () => {
     await shot(b.page, 'trade-cashier')
     await payAtCashier(b.page, 'alipay', undefined, true)
     await waitForRoute(b.page, '/pages/cart/index/index')
+    // back on the cart, it shows what the service holds: the bought lines are gone, nothing is ticked
+    const held = () => (db().prepare('SELECT COUNT(*) AS n FROM cart_line WHERE uid = ?').get(Number(buyer)) as { n: number }).n
+    await expect.poll(() => byTestId(b.page, 'cart-line').count()).toBe(held())
+    await expect.poll(() => textOf(byTestId(b.page, 'cart-total'))).toBe('¥0')
+    await shot(b.page, 'trade-cart-after-paying')
     const [second, first] = newestOrders(buyer, 2)
     await waitStatus(second, 2)
     await waitStatus(first, 2)
@@ -270,7 +275,14 @@ describe('trade', () => {
     await tap(byTestId(p.page, 'cart-manage'))
     await expect.poll(() => textOf(byTestId(p.page, 'cart-manage'))).toBe('退出管理')
     expect(await byTestId(p.page, 'cart-total').count()).toBe(0)
-    await tap(byTestId(p.page, 'cart-all'))
+    // the 全选 text toggles like its check box
+    const all = byTestId(p.page, 'cart-all')
+    await tap(byTestId(p.page, 'cart-all-text'))
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('true')
+    await tap(all)
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('false')
+    await tap(byTestId(p.page, 'cart-all-text'))
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('true')
     await tap(byTestId(p.page, 'cart-delete'))
     await confirmDialog(p.page, `确认要删除已选中的${count}件商品吗?`)
     await byTestId(p.page, 'empty-recommend').waitFor({ timeout: 10_000 })

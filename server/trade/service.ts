@@ -616,7 +616,7 @@ export class Trade {
       workInfo: work
         ? {
             contentId: work.contentId,
-            uid: String(work.uid),
+            contentUid: String(work.uid),
             type: DEMAND,
             title: work.title,
             coverImg: { url: work.coverUrl },

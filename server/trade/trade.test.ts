@@ -174,7 +174,7 @@ describe('cart', () => {
     const [o] = trade.submit(BUYER, [line('0', 1, { workId: DEMAND, remarks: '尽快' })])
     expect(trade.info(BUYER, o.orderId)).toMatchObject({
       remarks: '尽快',
-      workInfo: { contentId: DEMAND, title: '我要一个Logo', budget: '300' },
+      workInfo: { contentId: DEMAND, contentUid: String(BUYER), title: '我要一个Logo', budget: '300' },
     })
     expect(() => trade.submit(STRANGER, [line('0', 1, { workId: DEMAND })])).toThrow('只能关联自己发布的需求')
   })

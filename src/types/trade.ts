@@ -101,6 +101,17 @@ export interface RefundApply {
   imgs: string[]
 }
 
+/** The buyer's own demand linked to an order at checkout. */
+export interface OrderWork {
+  contentUid: string
+  contentId: number
+  type?: number
+  title: string
+  coverImg: { url: string }
+  /** yuan as the demand's author typed it */
+  budget?: string | number
+}
+
 export interface OrderRecord {
   orderId: number
   type: OrderSide
@@ -123,7 +134,7 @@ export interface OrderRecord {
   deliverTime?: number
   finishTime?: number
   refundTime?: number
-  workInfo?: OrderGood
+  workInfo?: OrderWork
   isRefund: boolean
   refundApply?: RefundApply
   customerServiceInfo: TradeUser

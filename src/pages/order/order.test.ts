@@ -6,7 +6,7 @@ import { openScreen, scriptService } from '@/pages/auth/scriptedService'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import type { OrderRecord } from '@/types'
-import { detailRows, payTypeName } from './detail/rows'
+import { detailRows, payTypeName, statusMark } from './detail/rows'
 import DetailScreen from './detail/index.vue'
 import EvaluateScreen from './evaluate/index.vue'
 import RefundScreen from './refund/index.vue'
@@ -60,9 +60,32 @@ describe('order detail rows', () => {
     expect(rows.map(([label]) => label)).toEqual(['订单备注', '支付方式', '下单时间', '付款时间', '成交时间'])
     expect([payTypeName('WX_APP'), payTypeName('ALIPAY_APP'), payTypeName('CASH')]).toEqual(['微信支付', '支付宝支付', ''])
   })
+
+  it.each([
+    [0, '…'],
+    [2, '…'],
+    [3, '…'],
+    [18, '…'],
+    [24, '…'],
+    [1, '✕'],
+    [9, '✓'],
+    [12, '✓'],
+    [27, '✓'],
+  ])('status %i has the banner mark %s', (status, glyph) => {
+    expect(statusMark(status).glyph).toBe(glyph)
+  })
 })
 
 describe('order detail screen', () => {
+  it('opens the linked demand by its contentUid, and marks 待接单 as waiting', async () => {
+    const work = { contentUid: '5', contentId: 8, title: '我要一个标志', coverImg: { url: '' }, budget: '300' }
+    const { w } = await screen('/pages/order/detail/index?orderId=41', DetailScreen, record({ status: 2, workInfo: work }))
+    expect(w.get('[data-testid="detail-status-mark"]').text()).not.toBe('✓')
+    await w.get('[data-testid="detail-work"]').trigger('click')
+    await flushPromises()
+    expect([memory().nav.top.route, memory().nav.top.query]).toEqual(['pages/home/detail/index', { contentUid: '5', contentId: '8' }])
+  })
+
   it('puts the order number on the clipboard from its copy control, and a refused copy leaves the screen as it was', async () => {
     const { w } = await screen('/pages/order/detail/index?orderId=41', DetailScreen)
     await w.get('[data-testid="detail-copy"]').trigger('click')

@@ -1,4 +1,4 @@
-import type { OrderRecord } from '@/types'
+import { OrderStatus, type OrderRecord } from '@/types'
 import { formatDateTime } from '@/utils/format'
 
 /** The payment channel's name, or '' when the record names none. */
@@ -22,4 +22,14 @@ export function detailRows(o: OrderRecord): [label: string, value: string][] {
     ['退款时间', time(o.refundTime)],
   ]
   return rows.filter(([, v]) => v !== '')
+}
+
+const REACHED: readonly number[] = [OrderStatus.toEvaluate, OrderStatus.finished, OrderStatus.refundAgreed, OrderStatus.refunded]
+const CLOSED: readonly number[] = [OrderStatus.cancelled, OrderStatus.deleted]
+
+/** The mark before the status in the banner: a tick only once the order got somewhere, not while it waits. */
+export function statusMark(status: number): { glyph: string; name: string } {
+  if (REACHED.includes(status)) return { glyph: '✓', name: 'done' }
+  if (CLOSED.includes(status)) return { glyph: '✕', name: 'closed' }
+  return { glyph: '…', name: 'waiting' }
 }
