@@ -53,6 +53,8 @@ describe('follow and enrolment lists', () => {
     { query: '?type=0', title: '粉丝', text: '你还没有粉丝哦', body: { type: 0 } },
     { query: '?type=1', title: '关注', text: '你还没有关注别人哦', body: { type: 1 } },
     { query: '?type=x', title: '粉丝', text: '你还没有粉丝哦', body: { type: 0 } },
+    { query: '', title: '粉丝', text: '你还没有粉丝哦', body: { type: 0 } },
+    { query: '?type=2', title: '关注', text: '你还没有关注别人哦', body: { type: 2 } },
     { query: '?type=0&oUid=9', title: '粉丝', text: '暂无数据', body: { type: 0, oUid: '9' } },
   ])('$query: titled $title, sends $body, empty shows "$text"', async ({ query, title, text, body }) => {
     signIn()
@@ -62,6 +64,16 @@ describe('follow and enrolment lists', () => {
     expect(w.find('.nav-bar__title').text()).toBe(title)
     expect(service.bodies('/message/account/follow/list')).toEqual([body])
     expect(w.text()).toContain(text)
+  })
+
+  it('another user’s private list: the refusal is shown once and no "加载中..." stays under it', async () => {
+    signIn()
+    const service = scriptService()
+    service.next('/message/account/follow/list', { fail: '对方未公开关注列表', code: 403 })
+    const w = await openScreen('/pages/user/follow/index?type=1&oUid=9', FollowScreen)
+    expect(memory().ui.lastToast).toBe('对方未公开关注列表')
+    await flushPromises()
+    expect(w.text()).not.toContain('加载中...')
   })
 
   it.each([
