@@ -37,6 +37,15 @@ describe('the home feed, long', () => {
     await tap(byTestId(page, 'partner-close'))
     await byTestId(page, 'grid-card').first().waitFor()
     await shot(page, 'feed-top')
+    // covers and avatars come from the image service in the size they are drawn at, as WebP
+    const pictures = await topPage(page)
+      .locator('[data-testid="grid-card"] img[src*="oss."]')
+      .evaluateAll((imgs) => imgs.map((i) => ({ src: (i as HTMLImageElement).src, width: (i as HTMLImageElement).naturalWidth })))
+    expect(pictures.length).toBeGreaterThan(3)
+    for (const p of pictures) {
+      expect(p.src).toMatch(/x-oss-process=image\/resize,w_\d+\/format,webp$/)
+      expect(p.width).toBeLessThanOrEqual(480)
+    }
 
     // a desktop mouse: wheel steps only, no touch
     await page.mouse.move(195, 500)

@@ -268,6 +268,29 @@ describe('image service', () => {
     expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({ ...expected, format: 'jpeg' })
   })
 
+  it.each([
+    ['a wide photo at a card width, as WebP', 'image/resize,w_300/format,webp', { width: 360, format: 'webp' }],
+    ['a wide photo at an avatar width, as AVIF', 'image/resize,w_80/format,avif', { width: 96, format: 'heif' }],
+    ['a wide photo in its own kind', 'image/resize,w_480', { width: 480, format: 'jpeg' }],
+    ['a width beyond the widest', 'image/resize,w_5000/format,jpg', { width: 1080, format: 'jpeg' }],
+  ])('resizes %s, to the next of the kept widths', async (_case, processValue, expected) => {
+    const source = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer()
+    await upload('images/chat/7/resized.png', source)
+    const res = await get(`/images/chat/7/resized.png?x-oss-process=${processValue}`)
+    expect(res.statusCode).toBe(200)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({ ...expected, height: expected.width / 2 })
+    // a smaller picture than asked is not enlarged
+    const small = await sharp({ create: { width: 50, height: 40, channels: 4, background: '#12345680' } })
+      .png()
+      .toBuffer()
+    await upload('images/chat/7/small.png', small)
+    const meta2 = await sharp((await get(`/images/chat/7/small.png?x-oss-process=${processValue}`)).rawPayload).metadata()
+    expect(meta2.width).toBe(50)
+  })
+
   it('renders a share thumbnail small enough for the share targets even from noise', async () => {
     const mid = await sharp(randomBytes(420 * 420 * 3), { raw: { width: 420, height: 420, channels: 3 } })
       .jpeg({ quality: 90 })
@@ -312,6 +335,10 @@ describe('image service', () => {
     ['video/snapshot,t_0,f_jpg', 'images/chat/7/info.png', '该文件不是视频,无法截帧'],
     ['style/no_such_style', 'images/chat/7/info.png', '不存在的图片样式'],
     ['image/rotate,90', 'images/chat/7/info.png', '不支持的处理参数'],
+    ['image/resize,w_0', 'images/chat/7/info.png', '不支持的处理参数'],
+    ['image/resize,w_300/format,gif', 'images/chat/7/info.png', '不支持的处理参数'],
+    ['image/resize,w_300,h_20', 'images/chat/7/info.png', '不支持的处理参数'],
+    ['image/resize,w_300', 'video/7/clip.mp4', '该文件不是图片,无法处理'],
     ['video/snapshot,t_0,f_gif', 'video/7/clip.mp4', '不支持的处理参数'],
   ])('answers %s on %s with a clear error', async (processValue, key, msg) => {
     await upload('video/7/clip.mp4', video)

@@ -9,9 +9,18 @@ import type { StoredObject } from './storage'
 export type ProcessRequest =
   | { op: 'info' }
   | { op: 'style'; style: ImageStyle }
+  | { op: 'resize'; width: number; format: ResizeFormat }
   | { op: 'snapshot'; atMs: number; format: 'jpg' | 'png'; width: number; height: number }
 
 export type ImageStyle = 'app_front_dispaly' | 'resize_for_weixin'
+/** `keep`: JPEG, or WebP for a picture with transparency (as the display style) */
+export type ResizeFormat = 'keep' | 'webp' | 'avif' | 'jpg'
+const RESIZE_FORMATS: readonly ResizeFormat[] = ['webp', 'avif', 'jpg']
+/**
+ * The widths a resized picture is made at: a width asked for is taken up to the next of them, so
+ * the variants kept per picture stay few whatever the screens ask.
+ */
+export const RESIZE_WIDTHS = [96, 160, 240, 360, 480, 720, 1080] as const
 const STYLES: readonly ImageStyle[] = ['app_front_dispaly', 'resize_for_weixin']
 
 /** A finished variant on disk. */
@@ -48,6 +57,7 @@ export function parseProcess(value: string): ProcessRequest {
     if (STYLES.includes(style)) return { op: 'style', style }
     throw new ServiceError(400, '不存在的图片样式')
   }
+  if (text.startsWith('image/resize,')) return parseResize(text)
   const [action, ...params] = text.split(',')
   if (action !== 'video/snapshot') throw new ServiceError(400, UNSUPPORTED)
   const snapshot: ProcessRequest = { op: 'snapshot', atMs: 0, format: 'jpg', width: 0, height: 0 }
@@ -66,6 +76,16 @@ export function parseProcess(value: string): ProcessRequest {
   return snapshot
 }
 
+/** "image/resize,w_{width}" and optionally "/format,{webp|avif|jpg}". */
+function parseResize(text: string): ProcessRequest {
+  const match = /^image\/resize,w_(\d{1,5})(?:\/format,([a-z]+))?$/.exec(text)
+  const asked = match ? Number(match[1]) : NaN
+  const format = (match?.[2] ?? 'keep') as ResizeFormat
+  if (!match || !(asked > 0) || (format !== 'keep' && !RESIZE_FORMATS.includes(format))) throw new ServiceError(400, UNSUPPORTED)
+  const width = RESIZE_WIDTHS.find((w) => w >= asked) ?? RESIZE_WIDTHS[RESIZE_WIDTHS.length - 1]
+  return { op: 'resize', width, format }
+}
+
 /** The cache name of a processed variant inside the object's variant folder. */
 export function variantName(request: ProcessRequest): string {
   switch (request.op) {
@@ -73,6 +93,8 @@ export function variantName(request: ProcessRequest): string {
       return 'info.json'
     case 'style':
       return `style-${request.style}`
+    case 'resize':
+      return `resize-w${request.width}.${request.format}`
     case 'snapshot':
       return `snapshot-${request.atMs}-${request.width}x${request.height}.${request.format}`
   }
@@ -104,6 +126,19 @@ const DISPLAY_MAX_WIDTH = 1080
 /** Share thumbnails must stay under what the share targets accept for a thumbnail. */
 const SHARE_THUMB_SIDE = 300
 const SHARE_THUMB_MAX_BYTES = 32 * 1024
+
+async function renderResized(file: string, width: number, format: ResizeFormat): Promise<{ data: Buffer; contentType: string }> {
+  const { hasAlpha, width: w0 = 0, height: h0 = 0 } = await sharp(file, { limitInputPixels: false }).metadata()
+  const problem = pictureSizeProblem(w0, h0)
+  if (problem) throw new ServiceError(400, problem)
+  const resized = sharp(file, { animated: false, limitInputPixels: PICTURE_LIMITS.maxPixels })
+    .rotate()
+    .resize({ width, withoutEnlargement: true })
+  const chosen = format === 'keep' ? (hasAlpha ? 'webp' : 'jpg') : format
+  if (chosen === 'webp') return { data: await resized.webp({ quality: 75 }).toBuffer(), contentType: 'image/webp' }
+  if (chosen === 'avif') return { data: await resized.avif({ quality: 55 }).toBuffer(), contentType: 'image/avif' }
+  return { data: await resized.flatten({ background: '#ffffff' }).jpeg({ quality: 78, mozjpeg: true }).toBuffer(), contentType: 'image/jpeg' }
+}
 
 async function renderStyle(file: string, style: ImageStyle): Promise<{ data: Buffer; contentType: string }> {
   const source = () => sharp(file, { animated: false, limitInputPixels: PICTURE_LIMITS.maxPixels }).rotate()
@@ -293,8 +328,9 @@ export class VariantMaker {
       if (request.op === 'info') {
         await writeFile(tmp, JSON.stringify(await imageInfo(file, object)))
         contentType = 'application/json; charset=utf-8'
-      } else if (request.op === 'style') {
-        const rendered = await renderStyle(file, request.style)
+      } else if (request.op === 'style' || request.op === 'resize') {
+        const rendered =
+          request.op === 'style' ? await renderStyle(file, request.style) : await renderResized(file, request.width, request.format)
         await writeFile(tmp, rendered.data)
         contentType = rendered.contentType
       } else {

@@ -77,6 +77,8 @@ export interface SystemInfo {
   windowHeight: number
   screenHeight: number
   safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+  /** device pixels per layout pixel; 1 where the platform does not say */
+  pixelRatio?: number
 }
 
 export interface MenuButtonRect {

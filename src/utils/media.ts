@@ -1,3 +1,4 @@
+import { settings } from '@/config/settings'
 import { platform } from '@/platform'
 import type { ImageInfo, ImageMeta } from '@/types'
 
@@ -14,6 +15,29 @@ const DISPLAY_QUERY = 'x-oss-process=style/app_front_dispaly'
 function withoutQuery(url: string): string {
   const at = url.indexOf('?')
   return at === -1 ? url : url.slice(0, at)
+}
+
+/** Sharper than this a phone's eye cannot tell, and the bytes grow with the square. */
+const MAX_PIXEL_RATIO = 2
+
+/**
+ * The address of an object-store picture in the size it is drawn at (`drawnWidth` layout pixels)
+ * and as WebP, which every browser the app runs in takes: a display address, or a bare picture
+ * address on the image host. Addresses from elsewhere (shipped pictures, other hosts, other
+ * processing) are given back as they are. The image service rounds the width up to one of the few
+ * it keeps.
+ */
+export function drawnImageUrl(
+  url: string | undefined,
+  drawnWidth: number,
+  pixelRatio = 1,
+  imageHosts: readonly string[] = [settings.imageHost, settings.ossTarget],
+): string | undefined {
+  if (!url || !(drawnWidth > 0)) return url
+  const bareOnHost = !url.includes('?') && /\.(png|jpe?g|webp)$/i.test(url) && imageHosts.some((h) => !!h && url.startsWith(`${h}/`))
+  if (!bareOnHost && !url.endsWith(`?${DISPLAY_QUERY}`)) return url
+  const width = Math.floor(drawnWidth * Math.min(MAX_PIXEL_RATIO, Math.max(1, pixelRatio || 1)))
+  return `${withoutQuery(url)}?x-oss-process=image/resize,w_${width}/format,webp`
 }
 
 /**

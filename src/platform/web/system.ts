@@ -71,6 +71,7 @@ export function createWebSystem(storage: StorageFacet): SystemFacet {
         windowHeight: height,
         screenHeight: height,
         safeAreaInsets,
+        pixelRatio: Number(globalThis.devicePixelRatio) > 0 ? Number(globalThis.devicePixelRatio) : 1,
       }
     },
     getMenuButtonBoundingClientRect: () => null,
