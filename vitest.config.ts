@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { rpxToColumnUnits } from './scripts/rpx'
+import { rpxToColumnUnits } from './scripts/rpx.ts'
 
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: false } })],

@@ -9,6 +9,7 @@ import { registerChannelSandboxRoutes } from './channel/routes'
 import type { ServerContext } from './context'
 import { openDatabase } from './db'
 import { createGatewayVerifier } from './gateway/verifier'
+import { readableLog } from './log'
 import { createObjectStore } from './oss'
 import { runSeeds } from './seed'
 import { createServices } from './services'
@@ -78,9 +79,12 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     settings.port = await freePort()
     settings.appOrigin = appOriginOf(settings.domain, settings.port)
   }
-  const log = Fastify({
-    logger: opts.quiet ? false : { level: opts.vars?.LOG_LEVEL ?? 'info', redact: ['req.headers.token', 'req.headers["x-ca-signature"]'] },
-  }).log
+  const logOptions = {
+    level: opts.vars?.LOG_LEVEL ?? 'info',
+    redact: ['req.headers.token', 'req.headers["x-ca-signature"]'],
+    ...(opts.vars?.LOG_FORMAT === 'json' ? {} : { stream: readableLog() }),
+  }
+  const log = Fastify({ logger: opts.quiet ? false : logOptions }).log
 
   const db = openDatabase(path.join(settings.dataDir, 'quorlin.db'))
   const cleanups: (() => unknown)[] = [() => db.close()]
@@ -144,30 +148,32 @@ export async function main(): Promise<void> {
   const generated = ensureEnvFile(repoRoot)
   if (generated.length) console.log(`[sandbox] wrote ${generated.join(' and ')} into .env`)
   const vars = loadEnv(repoRoot)
+  let say = (line: string) => console.log(line)
   const sandbox = await startSandbox({
     vars,
     quiet: vars.LOG_LEVEL === 'silent',
-    onSmsSent: (sms) => console.log(`[短信] ${sms.phone} 验证码 ${sms.code} (${SMS_KIND[sms.type] ?? sms.type})`),
+    onSmsSent: (sms) => say(`短信 ${sms.phone} 验证码 ${sms.code} (${SMS_KIND[sms.type] ?? sms.type})`),
   })
+  // from here on everything goes through the one log, in its one form
+  const log = sandbox.ctx.log
+  if (vars.LOG_LEVEL !== 'silent') say = (line) => log.info(line)
   const { settings } = sandbox.ctx
-  console.log(`[sandbox] Quorlin is running: ${sandbox.url}`)
-  console.log(
-    `[sandbox] API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`,
-  )
-  console.log(`[sandbox] SMS codes are printed here and listed at ${sandbox.url}/sandbox/sms/outbox?phone=<number>`)
+  say(`Quorlin is running: ${sandbox.url}`)
+  say(`API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`)
+  say(`SMS codes are printed here and listed at ${sandbox.url}/sandbox/sms/outbox?phone=<number>`)
 
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) {
-      console.log('[sandbox] forced exit')
+      say('forced exit')
       process.exit(1)
     }
     stopping = true
-    console.log(`[sandbox] ${signal}: closing`)
+    say(`${signal}: closing`)
     sandbox.close().then(
       () => process.exit(0),
       (err) => {
-        console.error('[sandbox] close failed', err)
+        log.error({ err }, 'close failed')
         process.exit(1)
       },
     )
