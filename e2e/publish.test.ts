@@ -257,12 +257,20 @@ describe('publishing', () => {
     expect(feed.data.list.map((i: { contentId: number }) => i.contentId)).toEqual([record.content_id])
     await go(page, `/pages/topic/detail/index?tid=${tid}`)
     await byTestId(page, 'topic-name').waitFor()
-    const card = byTestId(page, 'topic-feed-card').first()
+    const card = byTestId(page, 'feed-card').first()
     await card.waitFor()
     await expect.poll(() => card.innerText()).toContain('周末去西湖走了走')
     await expect.poll(() => card.innerText()).toContain('西湖 | 杭州市')
     expect(await card.locator('img').count()).toBeGreaterThanOrEqual(3)
     await quiet(page, 'publish-moment-3-topic')
+
+    // the topic's own share sheet: the four outside targets only
+    await tap(byTestId(page, 'topic-share'))
+    const sheet = page.getByTestId('share-popup')
+    await sheet.waitFor()
+    await expect.poll(() => sheet.getByTestId('share-targets').locator('button').allInnerTexts()).toEqual(['微信好友', '朋友圈', 'QQ', '微博'])
+    expect(await sheet.getByTestId('share-actions').count()).toBe(0)
+    await quiet(page, 'publish-moment-4-topic-share')
   })
 
   it('closing the wizard midway leaves "草稿已自动保存" and the draft in the draft box', async () => {

@@ -232,6 +232,19 @@ describe('cart add and count', () => {
   })
 })
 
+describe('topic feeds', () => {
+  it.each([
+    { name: '全部 (no kind) holds every kind, moments included', body: {}, want: ['C的动态', 'B的剪辑视频', 'B的插画图文'] },
+    { name: '热门 (no kind) the same, hot first', body: { recallMethod: 10 }, want: ['B的插画图文', 'C的动态', 'B的剪辑视频'] },
+    { name: '动态 only moments', body: { type: 5 }, want: ['C的动态'] },
+  ])('$name', async ({ body, want }) => {
+    const tid = Number(t.db.prepare("INSERT INTO topic (name, view_num, created_at) VALUES (?, 0, 0)").run(`话题${want.length}${JSON.stringify(body)}`).lastInsertRowid)
+    for (const [i, id] of [ids.momentC, ids.videoB, ids.postB].entries())
+      t.db.prepare('INSERT INTO content_topic (content_id, tid, position) VALUES (?, ?, ?)').run(id, tid, i)
+    expect(titles(await call('feed', '/api/feed/recommend', { topics: [tid], ...body }))).toEqual(want)
+  })
+})
+
 describe('topic list', () => {
   it('lists topics, and with type 30 those whose name holds the text', async () => {
     t.db.prepare("INSERT INTO topic (name, view_num, created_at) VALUES ('每日插画', 10, 0), ('城市摄影', 99, 0)").run()

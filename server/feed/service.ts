@@ -62,7 +62,8 @@ export class Feeds {
 
   private kindsOf(body: RecommendFeedBody): readonly number[] {
     if (body.types?.length) return body.types
-    if (body.type === undefined) return KINDS_OF_FILTER[-3]
+    // a topic's feed holds every kind, moments above all; elsewhere no kind means what grid cards open
+    if (body.type === undefined) return body.topics?.length ? KINDS_OF_FILTER[-1] : KINDS_OF_FILTER[-3]
     return KINDS_OF_FILTER[body.type] ?? [body.type]
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { rpx } from '@/utils/units'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { platform } from '@/platform'
 import { memory } from '@/platform/memory/setup'
@@ -29,6 +30,9 @@ describe('topic chooser', () => {
     expect(service.bodies(LIST).at(-1)).toEqual({ type: 30, query: '城市夜跑' })
     const item = w.find('[data-testid="topic-item"]')
     expect(item.text()).toContain('点击添加新话题')
+    // the new topic follows the heading directly, without the empty state's gap
+    const gap = item.element.previousElementSibling as HTMLElement | null
+    expect(gap === null || gap.style.height === rpx(0)).toBe(true)
     await item.trigger('click')
     await flushPromises()
     expect(service.bodies('/message/topic/new')).toEqual([{ topic: '城市夜跑' }])

@@ -1,1 +1,0 @@
-export { default as TopicFeedCard } from './TopicFeedCard.vue'
