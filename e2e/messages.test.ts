@@ -284,7 +284,8 @@ describe('messaging between two people', () => {
     const [talent, other] = db()
       .prepare('SELECT content_id, title FROM content WHERE uid = ? AND type = 1 AND status = 2 ORDER BY content_id LIMIT 2')
       .all(bUid) as { content_id: number; title: string }[]
-    const fromB = (text: string) => serviceCall('message', '/api/message/send', { receiveUid: String(a.user.uid), contentType: 0, content: { text } }, b.user.token)
+    const fromB = (text: string) =>
+      serviceCall('message', '/api/message/send', { receiveUid: String(a.user.uid), contentType: 0, content: { text } }, b.user.token)
     // a conversation long enough to fill the screen
     for (let i = 1; i <= 12; i++) expect((await fromB(`第${i}条旧消息`)).success).toBe(true)
 

@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { currentRoute, guideRoute, homeRoute, openPhone, passGuide, shot, tap, topPage, waitForRoute, type Stack, stackForFile } from './harness'
+import {
+  currentRoute,
+  guideRoute,
+  homeRoute,
+  openPhone,
+  passGuide,
+  shot,
+  tap,
+  topPage,
+  waitForRoute,
+  type Stack,
+  stackForFile,
+} from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -54,19 +66,26 @@ describe('links opened on the share landing host', () => {
   it.each([
     { kind: 'a talent', type: 1, route: '/pages/home/detail/index', titleId: 'detail-title' },
     { kind: 'a moment', type: 5, route: '/pages/live/recommend/index', titleId: 'feed-card' },
-  ])('a shared record ($kind) opened on a first start shows that record after the guide', async ({ type, route, titleId }) => {
-    const record = seeded(type)
-    const { page, errors } = await openPhone(stack, { navigate: false })
-    await page.goto(shareLink(`${route}?contentUid=${record.uid}&contentId=${record.contentId}`), { waitUntil: 'load' })
-    await passGuide(page, route)
-    expect(query(page)).toEqual({ contentUid: String(record.uid), contentId: String(record.contentId) })
-    const shown = topPage(page).getByTestId(titleId).first()
-    await shown.waitFor({ timeout: 10_000 })
-    const plainTitle = record.title.replace(/<[^>]*>/g, '').trim().slice(0, 8)
-    await expect.poll(() => shown.innerText()).toContain(plainTitle)
-    await page.waitForTimeout(400)
-    await shot(page, `share-landing-${type}`)
-    expect(currentRoute(page)).toBe(route)
-    expect(errors).toEqual([])
-  }, 60_000)
+  ])(
+    'a shared record ($kind) opened on a first start shows that record after the guide',
+    async ({ type, route, titleId }) => {
+      const record = seeded(type)
+      const { page, errors } = await openPhone(stack, { navigate: false })
+      await page.goto(shareLink(`${route}?contentUid=${record.uid}&contentId=${record.contentId}`), { waitUntil: 'load' })
+      await passGuide(page, route)
+      expect(query(page)).toEqual({ contentUid: String(record.uid), contentId: String(record.contentId) })
+      const shown = topPage(page).getByTestId(titleId).first()
+      await shown.waitFor({ timeout: 10_000 })
+      const plainTitle = record.title
+        .replace(/<[^>]*>/g, '')
+        .trim()
+        .slice(0, 8)
+      await expect.poll(() => shown.innerText()).toContain(plainTitle)
+      await page.waitForTimeout(400)
+      await shot(page, `share-landing-${type}`)
+      expect(currentRoute(page)).toBe(route)
+      expect(errors).toEqual([])
+    },
+    60_000,
+  )
 })

@@ -238,10 +238,17 @@ describe('topic feeds', () => {
     { name: '热门 (no kind) the same, hot first', body: { recallMethod: 10 }, want: ['B的插画图文', 'C的动态', 'B的剪辑视频'] },
     { name: '动态 only moments', body: { type: 5 }, want: ['C的动态'] },
   ])('$name', async ({ body, want }) => {
-    const tid = Number(t.db.prepare("INSERT INTO topic (name, view_num, created_at) VALUES (?, 0, 0)").run(`话题${want.length}${JSON.stringify(body)}`).lastInsertRowid)
+    const tid = Number(
+      t.db.prepare('INSERT INTO topic (name, view_num, created_at) VALUES (?, 0, 0)').run(`话题${want.length}${JSON.stringify(body)}`)
+        .lastInsertRowid,
+    )
     for (const [i, id] of [ids.momentC, ids.videoB, ids.postB].entries())
       t.db.prepare('INSERT INTO content_topic (content_id, tid, position) VALUES (?, ?, ?)').run(id, tid, i)
-    expect(titles(await call('feed', '/api/feed/recommend', { topics: [tid], ...body }))).toEqual(want)
+    try {
+      expect(titles(await call('feed', '/api/feed/recommend', { topics: [tid], ...body }))).toEqual(want)
+    } finally {
+      t.db.prepare('DELETE FROM topic WHERE tid = ?').run(tid)
+    }
   })
 })
 

@@ -64,10 +64,22 @@ describe('start-up: the guide', () => {
 
 describe('start-up: a first start on a deep link', () => {
   it.each([
-    { name: 'an invitation', url: '/pages/partner/login/index?inviter=42&name=小明', next: '/pages/partner/login/index?inviter=42&name=小明' },
-    { name: 'a shared moment', url: '/pages/live/recommend/index?contentUid=7&contentId=31', next: '/pages/live/recommend/index?contentUid=7&contentId=31' },
+    {
+      name: 'an invitation',
+      url: '/pages/partner/login/index?inviter=42&name=小明',
+      next: '/pages/partner/login/index?inviter=42&name=小明',
+    },
+    {
+      name: 'a shared moment',
+      url: '/pages/live/recommend/index?contentUid=7&contentId=31',
+      next: '/pages/live/recommend/index?contentUid=7&contentId=31',
+    },
     { name: 'the entry page', url: '/pages/home/index/index', next: undefined },
-    { name: 'a guide reloaded with its link', url: '/pages/guide/index?next=%2Fpages%2Ftopic%2Fdetail%2Findex%3Ftid%3D5', next: '/pages/topic/detail/index?tid=5' },
+    {
+      name: 'a guide reloaded with its link',
+      url: '/pages/guide/index?next=%2Fpages%2Ftopic%2Fdetail%2Findex%3Ftid%3D5',
+      next: '/pages/topic/detail/index?tid=5',
+    },
   ])('the guide keeps the page the app was opened on: $name', async ({ url, next }) => {
     installMemory({ initialUrl: url })
     setActivePinia(createPinia())

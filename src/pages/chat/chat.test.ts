@@ -94,7 +94,9 @@ describe('conversation screen', () => {
     await w.get('[data-testid="offered-send"]').trigger('click')
     expect(memory().ui.loading).toMatchObject({ title: '请稍后' })
     await flushPromises()
-    expect(service.bodies('/message/message/send')).toMatchObject([{ receiveUid: '20', contentType: 5, content: { contentId: 3, contentUid: '20' } }])
+    expect(service.bodies('/message/message/send')).toMatchObject([
+      { receiveUid: '20', contentType: 5, content: { contentId: 3, contentUid: '20' } },
+    ])
     expect(memory().ui.loading).toBeUndefined()
     expect(memory().ui.toast?.title).toBe(toast)
     expect(w.find('[data-testid="offered-card"]').exists()).toBe(false)

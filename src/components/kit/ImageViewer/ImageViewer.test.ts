@@ -46,7 +46,13 @@ describe('viewer geometry', () => {
   })
 })
 
-const urls = ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg', 'https://img.test/4.jpg', 'https://img.test/5.jpg']
+const urls = [
+  'https://img.test/1.jpg',
+  'https://img.test/2.jpg',
+  'https://img.test/3.jpg',
+  'https://img.test/4.jpg',
+  'https://img.test/5.jpg',
+]
 
 type Point = [number, number]
 const touches = (points: Point[]) => points.map(([clientX, clientY], identifier) => ({ identifier, clientX, clientY }))
@@ -70,7 +76,11 @@ async function drag(w: VueWrapper, from: Point, to: Point, ms = 300) {
 }
 
 function shownScale(w: VueWrapper): number {
-  const style = w.findAll('[data-testid="image-viewer-picture"]').find((p) => p.attributes('style'))?.attributes('style') ?? ''
+  const style =
+    w
+      .findAll('[data-testid="image-viewer-picture"]')
+      .find((p) => p.attributes('style'))
+      ?.attributes('style') ?? ''
   const m = /scale\(([\d.]+)\)/.exec(style)
   return m ? Number(m[1]) : NaN
 }
@@ -138,10 +148,15 @@ describe('ImageViewer', () => {
       [100, 400],
       [300, 400],
     ])
-    await touch(w, 'touchend', [], [
-      [100, 400],
-      [300, 400],
-    ])
+    await touch(
+      w,
+      'touchend',
+      [],
+      [
+        [100, 400],
+        [300, 400],
+      ],
+    )
     expect(shownScale(w)).toBe(2)
     await drag(w, [300, 400], [100, 400])
     expect(index()).toBe('2/5')
@@ -158,10 +173,15 @@ describe('ImageViewer', () => {
       [180, 400],
       [220, 400],
     ])
-    await touch(w, 'touchend', [], [
-      [180, 400],
-      [220, 400],
-    ])
+    await touch(
+      w,
+      'touchend',
+      [],
+      [
+        [180, 400],
+        [220, 400],
+      ],
+    )
     expect(shownScale(w)).toBe(1)
   })
 

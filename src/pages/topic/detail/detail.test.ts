@@ -9,7 +9,17 @@ enableAutoUnmount(afterEach)
 const FEED = '/feed/feed/recommend'
 const topic = { tid: 5, name: '设计灵感', viewNum: 12, partNum: 3, isFollow: false }
 const author = { uid: '9', nickname: '小林', avatar: '' }
-const moment = { contentId: 1, uid: '9', type: 5, title: '<p>今天的灵感</p>', userInfo: author, commentNum: 2, likeNum: 3, favoriteNum: 0, shareNum: 0 }
+const moment = {
+  contentId: 1,
+  uid: '9',
+  type: 5,
+  title: '<p>今天的灵感</p>',
+  userInfo: author,
+  commentNum: 2,
+  likeNum: 3,
+  favoriteNum: 0,
+  shareNum: 0,
+}
 const video = {
   contentId: 2,
   uid: '9',
