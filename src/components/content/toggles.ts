@@ -27,87 +27,77 @@ export function stepCount(value: unknown, up: boolean): number {
   return Math.max(0, count(value) + (up ? 1 : -1))
 }
 
+type KeysOf<T, V> = { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T]
+
+interface FlagOptions<T> {
+  /** the counter that follows the flag, one up when it turns on and one down when it turns off */
+  counter?: KeysOf<T, number | string>
+  /** default true */
+  vibrate?: boolean
+  /** what else the record changes with the flag */
+  also?: (target: T, on: boolean) => void
+}
+
+/**
+ * A flag of a record that each tap flips; `send` gets the state the last tap left, after the
+ * debounce, and reads the record's ids only then.
+ */
+export function useFlagToggle<T extends object>(
+  target: () => T,
+  flag: KeysOf<T, boolean>,
+  send: (on: boolean) => Promise<unknown>,
+  opts: FlagOptions<T> = {},
+) {
+  const toggle = useOptimisticToggle(send, { vibrate: opts.vibrate ?? true })
+  return () =>
+    toggle(() => {
+      const t = target()
+      const fields = t as Record<PropertyKey, unknown>
+      const on = !fields[flag]
+      fields[flag] = on
+      if (opts.counter !== undefined) fields[opts.counter] = stepCount(fields[opts.counter], on)
+      opts.also?.(t, on)
+      return on
+    })
+}
+
 type Ids = Pick<ContentItem, 'uid' | 'contentId'>
+const contentOf = (r: Ids) => ({ contentUid: r.uid, contentId: r.contentId })
 
 /** 点赞 on a record. */
 export function useLikeToggle(record: () => ContentItem) {
-  const toggle = useOptimisticToggle(
-    (value: 1 | 0) => {
-      const r: Ids = record()
-      return likeContent({ type: 0, contentUid: r.uid, contentId: r.contentId, like_or_unlike: value })
-    },
-    { vibrate: true },
-  )
-  return () =>
-    toggle(() => {
-      const r = record()
-      r.isLike = !r.isLike
-      r.likeNum = stepCount(r.likeNum, r.isLike)
-      return r.isLike ? 1 : 0
-    })
+  return useFlagToggle(record, 'isLike', (on) => likeContent({ type: 0, ...contentOf(record()), like_or_unlike: on ? 1 : 0 }), {
+    counter: 'likeNum',
+  })
 }
 
 /** 不喜欢: a dislike clears a like but leaves the like counter as it is. */
 export function useDislikeToggle(record: () => ContentItem) {
-  const toggle = useOptimisticToggle(
-    (value: -1 | 0) => {
-      const r: Ids = record()
-      return likeContent({ type: 0, contentUid: r.uid, contentId: r.contentId, like_or_unlike: value })
+  return useFlagToggle(record, 'isDislike', (on) => likeContent({ type: 0, ...contentOf(record()), like_or_unlike: on ? -1 : 0 }), {
+    also: (r, on) => {
+      if (on) r.isLike = false
     },
-    { vibrate: true },
-  )
-  return () =>
-    toggle(() => {
-      const r = record()
-      r.isDislike = !r.isDislike
-      if (r.isDislike) r.isLike = false
-      return r.isDislike ? -1 : 0
-    })
+  })
 }
 
 /** 收藏 on a record. */
 export function useFavoriteToggle(record: () => ContentItem) {
-  const toggle = useOptimisticToggle(
-    (value: 1 | 0) => {
-      const r: Ids = record()
-      return favorityContent({ contentUid: r.uid, contentId: r.contentId, type: value })
-    },
-    { vibrate: true },
-  )
-  return () =>
-    toggle(() => {
-      const r = record()
-      r.isFavority = !r.isFavority
-      r.favoriteNum = stepCount(r.favoriteNum, r.isFavority)
-      return r.isFavority ? 1 : 0
-    })
+  return useFlagToggle(record, 'isFavority', (on) => favorityContent({ ...contentOf(record()), type: on ? 1 : 0 }), {
+    counter: 'favoriteNum',
+  })
 }
 
 /** 关注 of a user: no vibration. `target` is the record or user whose `isFollow` flips. */
 export function useFollowToggle(target: () => { isFollow?: boolean }, uid: () => string | number) {
-  const toggle = useOptimisticToggle((value: 1 | 0) => followUser({ oUid: uid(), type: value }), { vibrate: false })
-  return () =>
-    toggle(() => {
-      const t = target()
-      t.isFollow = !t.isFollow
-      return t.isFollow ? 1 : 0
-    })
+  return useFlagToggle(target, 'isFollow', (on) => followUser({ oUid: uid(), type: on ? 1 : 0 }), { vibrate: false })
 }
 
 /** 点赞 on a comment of a record. */
 export function useCommentLikeToggle(comment: () => CommentRecord, record: () => Ids) {
-  const toggle = useOptimisticToggle(
-    (value: 1 | 0) => {
-      const r = record()
-      return likeContent({ type: 1, contentUid: r.uid, contentId: r.contentId, commentId: comment().commentId, like_or_unlike: value })
-    },
-    { vibrate: true },
+  return useFlagToggle(
+    comment,
+    'isLike',
+    (on) => likeContent({ type: 1, ...contentOf(record()), commentId: comment().commentId, like_or_unlike: on ? 1 : 0 }),
+    { counter: 'likeNum' },
   )
-  return () =>
-    toggle(() => {
-      const c = comment()
-      c.isLike = !c.isLike
-      c.likeNum = stepCount(c.likeNum, c.isLike)
-      return c.isLike ? 1 : 0
-    })
 }
