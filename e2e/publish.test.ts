@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -46,6 +46,7 @@ const go = async (page: Page, path: string) => {
   await page.evaluate((hash) => (location.hash = hash), path)
   await waitForRoute(page, path.split('?')[0])
 }
+const textOf = async (loc: Locator) => ((await loc.textContent()) ?? '').trim()
 const quiet = async (page: Page, name: string) => {
   await page
     .locator('.van-toast')
@@ -142,6 +143,9 @@ describe('publishing', () => {
       await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     }
     for (const input of await byTestId(page, 'pricing-text').all()) await input.fill('三天交付')
+    const singles = await byTestId(page, 'pricing-choose').count()
+    const texts = await byTestId(page, 'pricing-text').count()
+    expect(singles).toBeGreaterThan(0)
     await expect.poll(() => next.getAttribute('data-disabled')).toBe('false')
     await quiet(page, 'publish-talent-2-pricing')
     await tap(next)
@@ -185,6 +189,28 @@ describe('publishing', () => {
     await topPage(page).getByText('我能帮你设计独一无二的标志').first().waitFor()
     for (const price of ['¥99', '¥199', '¥399']) await topPage(page).getByText(price, { exact: true }).first().waitFor()
     await quiet(page, 'publish-talent-5-detail')
+
+    // editing it again: the category, the package rows' kinds and the covers come back as they were
+    await go(page, `/pages/publish/index?type=1&contentId=${record.content_id}&contentUid=${user.uid}`)
+    await expect.poll(() => byTestId(page, 'wizard-title').locator('textarea').inputValue()).toBe('我能帮你设计独一无二的标志')
+    await expect.poll(() => textOf(byTestId(page, 'wizard-category'))).toContain(' / ')
+    await quiet(page, 'publish-edit-1-basics')
+    await tap(next)
+    await byTestId(page, 'pricing-editor').waitFor()
+    await expect.poll(() => byTestId(page, 'pricing-choose').count()).toBe(singles)
+    expect(await byTestId(page, 'pricing-text').count()).toBe(texts)
+    for (const choose of await byTestId(page, 'pricing-choose').all()) expect(await textOf(choose)).not.toBe('选择')
+    await quiet(page, 'publish-edit-2-pricing')
+    await tap(next)
+    await byTestId(page, 'rich-editor').waitFor()
+    await tap(next)
+    await byTestId(page, 'cover-picker').waitFor()
+    // the two covers, the description's picture among them, each once and selected; the category's own below
+    await expect.poll(() => byTestId(page, 'cover-candidate').count()).toBe(2)
+    expect(await byTestId(page, 'cover-candidate').locator('.covers__mark.is-on').count()).toBe(2)
+    await topPage(page).getByText('推荐封面', { exact: true }).waitFor()
+    expect(await byTestId(page, 'cover-recommended').count()).toBeGreaterThan(0)
+    await quiet(page, 'publish-edit-4-covers')
   })
 
   it('stops a demand without a budget, then publishes it with one', async () => {

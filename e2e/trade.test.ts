@@ -136,12 +136,16 @@ describe('trade', () => {
     await waitForRoute(b.page, '/pages/cart/confirm/index')
     await byTestId(b.page, 'confirm-line').waitFor()
     await tap(byTestId(b.page, 'confirm-demand'))
-    await tap(b.page.getByTestId('content-picker').getByTestId('grid-card').filter({ hasText: demand.title }).first())
+    const picked = b.page.getByTestId('content-picker').getByTestId('grid-card').filter({ hasText: demand.title }).first()
+    await tap(picked)
     await expect.poll(() => textOf(byTestId(b.page, 'confirm-demand-title'))).toBe(demand.title)
-    await b.page
-      .getByTestId('popup-mask')
-      .filter({ visible: true })
-      .tap({ position: { x: 24, y: 24 } })
+    // the check mark leaves the title readable
+    const mark = (await picked.getByTestId('grid-card-check').boundingBox())!
+    const title = (await picked.locator('.grid-card__title').boundingBox())!
+    expect(mark.x + mark.width <= title.x || mark.y + mark.height <= title.y).toBe(true)
+    await shot(b.page, 'trade-confirm-demand-picker')
+    // the picker closes by its 完成
+    await tap(b.page.getByTestId('content-picker-done'))
     await b.page.getByTestId('content-picker').waitFor({ state: 'hidden' })
     await byTestId(b.page, 'confirm-remarks').locator('input, textarea').first().fill('周五前交稿')
     await shot(b.page, 'trade-confirm')

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../test/harness'
 import type { TestCall } from '../test/signer'
+import { birthdayProblem } from './rules'
 
 let t: TestApp
 
@@ -391,5 +392,20 @@ describe('sessions and records', () => {
     travel(61_000)
     const again = await signInByCode(phone)
     expect(again.data.uid).not.toBe(me.uid)
+  })
+})
+
+describe('birthdays in the app’s time zone', () => {
+  // 17:30 UTC on 1 March is already 01:30 on 2 March in Asia/Shanghai
+  const NOW = new Date(Date.UTC(2026, 2, 1, 17, 30))
+  it.each([
+    [{ year: 2026, month: 3, day: 1 }, null],
+    [{ year: 2026, month: 3, day: 2 }, null],
+    [{ year: 2026, month: 3, day: 3 }, '生日日期无效'],
+    [{ year: 2024, month: 2, day: 29 }, null],
+    [{ year: 2025, month: 2, day: 29 }, '生日日期无效'],
+    [{ year: 1899, month: 12, day: 31 }, '生日日期无效'],
+  ])('%o on the fixed clock: %s', (birthday, problem) => {
+    expect(birthdayProblem(birthday, NOW)).toBe(problem)
   })
 })

@@ -50,10 +50,19 @@ export function placeProblem(place: { province: string; city: string; district?:
   return null
 }
 
+/** The app's time zone, Asia/Shanghai: eight hours ahead of UTC all year (no daylight saving). */
+const APP_ZONE_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/**
+ * A birthday is a real calendar date from 1900 on and not after today, where "today" is the app's
+ * day in its own time zone, whatever zone the service runs in.
+ */
 export function birthdayProblem(b: { year: number; month: number; day: number }, now = new Date()): string | null {
-  const date = new Date(b.year, b.month - 1, b.day)
-  const real = date.getFullYear() === b.year && date.getMonth() === b.month - 1 && date.getDate() === b.day
-  if (!real || b.year < 1900 || date.getTime() > now.getTime()) return '生日日期无效'
+  const date = new Date(Date.UTC(b.year, b.month - 1, b.day))
+  const real = date.getUTCFullYear() === b.year && date.getUTCMonth() === b.month - 1 && date.getUTCDate() === b.day
+  const here = new Date(now.getTime() + APP_ZONE_OFFSET_MS)
+  const today = Date.UTC(here.getUTCFullYear(), here.getUTCMonth(), here.getUTCDate())
+  if (!real || b.year < 1900 || date.getTime() > today) return '生日日期无效'
   return null
 }
 

@@ -167,5 +167,17 @@ describe('CommentPopup', () => {
     content.commentNum = 3
     await flushPromises()
     expect(w.find('[data-testid="comment-count"]').text()).toBe('3条评论')
+    // the count as it is, not shortened to "1.2w"
+    content.commentNum = 12345
+    await flushPromises()
+    expect(w.find('[data-testid="comment-count"]').text()).toBe('12345条评论')
+  })
+
+  it('the input reads "写评论..." also while it answers a comment', async () => {
+    const { w } = await openPopup(record(), [comment()])
+    const input = () => w.find('[data-testid="comment-input"] .m-input__placeholder').text()
+    await w.find('[data-testid="comment-reply"]').trigger('click')
+    await flushPromises()
+    expect(input()).toBe('写评论...')
   })
 })

@@ -66,10 +66,11 @@ describe('name and introduction screens', () => {
 })
 
 describe('profile screen', () => {
-  it('shows the hints of an empty profile', async () => {
+  it('is titled and shows the hints of an empty profile', async () => {
     signIn()
     scriptService()
     const w = await openScreen('/pages/user/profile/index', ProfileScreen)
+    expect(w.find('.nav-bar__title').text()).toBe('编辑资料')
     expect(w.find('[data-testid="profile-intro"]').text()).toContain('请填写个人简介获得关注')
     expect(w.find('[data-testid="profile-birthday"]').text()).toContain('点击设置')
     expect(w.find('[data-testid="profile-region"]').text()).toContain('点击设置')
