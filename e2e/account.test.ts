@@ -183,6 +183,19 @@ describe('account', () => {
         timeout: 5000,
       })
       .toEqual({ n: 1 })
+
+    // their following list is private: the refusal shows once, and no 加载中... stays under it
+    db().prepare('UPDATE user SET can_view_following_list = 0 WHERE uid = ?').run(other.uid)
+    try {
+      await go(page, `/pages/user/follow/index?type=1&oUid=${other.uid}`)
+      await expect.poll(() => topPage(page).locator('.nav-bar__title').innerText()).toBe('关注')
+      await page.locator('.van-toast').filter({ hasText: '对方未公开关注列表' }).waitFor()
+      await page.waitForTimeout(400)
+      expect(await byTestId(page, 'list-loading').count()).toBe(0)
+      await shot(page, 'account-follow-private')
+    } finally {
+      db().prepare('UPDATE user SET can_view_following_list = 1 WHERE uid = ?').run(other.uid)
+    }
   })
 
   it('turning enrolment notices off stops the service sending them', async () => {
