@@ -15,6 +15,9 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import sharp from 'sharp'
 import { ReplayStore } from '../server/gateway/replay'
+import { createGatewayVerifier, GATEWAY_WINDOW_MS } from '../server/gateway/verifier'
+import { MemoryStore } from '../server/shared/store'
+import { signCall } from '../server/test/signer'
 import { createObjectStore } from '../server/oss'
 import { VariantMaker } from '../server/oss/processing'
 import type { BenchRow } from './run'
@@ -32,14 +35,49 @@ function heapAfterGc(): number {
 }
 
 /** Heap bytes per nonce held, for nonces of the longest length taken (64 characters). */
-export function bytesPerNonce(count = 200_000): number {
-  const store = new ReplayStore(count)
+export async function bytesPerNonce(count = 200_000): Promise<number> {
+  const memory = new MemoryStore()
+  const store = new ReplayStore(memory, { windowMs: GATEWAY_WINDOW_MS, maxEntries: count, perSource: count })
   const before = heapAfterGc()
   const now = Date.now()
-  for (let i = 0; i < count; i++) store.remember(`${i}`.padStart(64, 'n'), now + 15 * 60_000 + (i % 900) * 1000, now)
+  for (let i = 0; i < count; i++) await store.remember(`${i}`.padStart(64, 'n'), now + 15 * 60_000 + (i % 900) * 1000, now, ['bench'])
   const after = heapAfterGc()
-  if (store.size !== count) throw new Error('the store did not keep every nonce')
+  if (memory.keptCount !== count) throw new Error('the store did not keep every nonce')
   return (after - before) / count
+}
+
+/**
+ * One client floods the gateway with validly signed calls (the key and secret ship inside the app),
+ * first with timestamps 14 minutes ahead, then with current ones; meanwhile an ordinary user calls
+ * from another address. Answers whether that call passed, and how the flood fared.
+ */
+export async function replayFlood(
+  floodCalls = 150_000,
+  maxNonces = 100_000,
+): Promise<{ ordinaryPasses: boolean; floodAccepted: number; aheadAccepted: number; floodPerSecond: number; quietPerSecond: number }> {
+  const creds = { appKey: '123456789', appSecret: 'x'.repeat(32) }
+  const verify = createGatewayVerifier({ ...creds, maxNonces })
+  const request = (address: string, now: number) => {
+    const signed = signCall({ path: '/api/common/tags/list', body: {}, now }, creds)
+    return { method: signed.method, pathAndQuery: signed.url, headers: signed.headers, rawBody: signed.payload, address }
+  }
+  const run = async (calls: ReturnType<typeof request>[]) => {
+    const started = performance.now()
+    let accepted = 0
+    for (const call of calls) if ((await verify(call)).ok) accepted += 1
+    return { accepted, perSecond: calls.length / ((performance.now() - started) / 1000) }
+  }
+  const quiet = await run(Array.from({ length: 2000 }, (_, i) => request(`198.51.100.${i % 200}`, Date.now())))
+  const ahead = await run(Array.from({ length: floodCalls / 10 }, () => request('203.0.113.9', Date.now() + 14 * 60_000)))
+  const flood = await run(Array.from({ length: floodCalls }, () => request('203.0.113.9', Date.now())))
+  const ordinary = await verify(request('192.0.2.44', Date.now()))
+  return {
+    ordinaryPasses: ordinary.ok,
+    floodAccepted: flood.accepted,
+    aheadAccepted: ahead.accepted,
+    floodPerSecond: flood.perSecond,
+    quietPerSecond: quiet.perSecond,
+  }
 }
 
 function bitmapBomb(width: number, height: number): Buffer {
@@ -178,11 +216,22 @@ export async function pictureAttackMb(): Promise<{ uploads: number; stored: numb
 }
 
 export async function benchHardening(): Promise<BenchRow[]> {
-  const nonce = bytesPerNonce()
+  const nonce = await bytesPerNonce()
+  const flood = await replayFlood()
   const memory = await pictureAttackMb()
   const mb = (n: number) => Math.round(n)
   return [
     { name: 'bytes per remembered nonce (64 characters)', value: Math.round(nonce), unit: 'B', budget: NONCE_BYTES_BUDGET },
+    {
+      name: 'an ordinary call passes while one client floods the replay store (1 = yes)',
+      value: flood.ordinaryPasses ? 1 : 0,
+      unit: '',
+      budget: 1,
+      higherIsBetter: true,
+      note: `flood: ${flood.floodAccepted} of 150 000 current and ${flood.aheadAccepted} of 15 000 14-minutes-ahead calls taken`,
+    },
+    { name: 'gateway checks per second, no flood (baseline)', value: Math.round(flood.quietPerSecond), unit: 'ops/s' },
+    { name: 'gateway checks per second, during the flood', value: Math.round(flood.floodPerSecond), unit: 'ops/s' },
     {
       name: 'memory growth: 8 × 1 000 000 × 100 PNG uploaded, 2 styles each',
       value: mb(memory.uploads),

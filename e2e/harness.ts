@@ -33,7 +33,14 @@ export async function startStack(): Promise<Stack> {
   let sandbox: Sandbox
   try {
     // journeys sign many numbers in from this one machine; the SMS limits are a setting for that
-    const vars = { QUORLIN_SMS_PER_ADDRESS_PER_MINUTE: '10000', QUORLIN_SMS_PER_MINUTE: '10000' }
+    const vars = {
+      QUORLIN_SMS_PER_ADDRESS_PER_MINUTE: '10000',
+      QUORLIN_SMS_PER_MINUTE: '10000',
+      QUORLIN_SMS_PER_BLOCK_PER_MINUTE: '10000',
+      QUORLIN_SMS_PER_NUMBER_PER_HOUR: '10000',
+      QUORLIN_PHONE_CALLS_PER_NUMBER: '10000',
+      QUORLIN_PHONE_CALLS_PER_ADDRESS: '10000',
+    }
     sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir, vars })
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true })

@@ -10,6 +10,7 @@ import { agreementRoutes, sendAgreementNotFound } from './agreements'
 import type { ServerContext } from './context'
 import { preflight, registerCors } from './cors'
 import { Code, INTERNAL_MSG, ok, sendFailure, ServiceError } from './envelope'
+import { parseQuery } from './gateway/canonical'
 import { API_BODY_LIMIT, refuseRepeatedHost, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
 import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
 import { ROUTES } from './routes'
@@ -80,6 +81,8 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: API_BODY_LIMIT,
     return503OnClosing: true,
+    // the gateway signs the query as URLSearchParams reads it; the routes read it the same way
+    routerOptions: { querystringParser: parseQuery },
   })
 
   if (parts.onRoute) app.addHook('onRoute', parts.onRoute)

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type Database from 'better-sqlite3'
+import type { SharedStore } from './shared/store'
 
 /** Running settings of the sandbox (from the environment and .env). */
 export interface ServerSettings {
@@ -14,8 +15,10 @@ export interface ServerSettings {
   appOrigin: string
   /** further page origins allowed to call the service (the dev server's) */
   extraOrigins?: string[]
-  /** SMS sends per minute from one client address and from everybody (defaults in accounts/sms) */
-  smsLimits?: { perAddressPerMinute: number; perMinute: number }
+  /** SMS sends per minute from one client address, one block and everybody, per hour to one number (defaults in accounts/sms) */
+  smsLimits?: { perAddressPerMinute: number; perMinute: number; perBlockPerMinute?: number; perNumberPerHour?: number }
+  /** calls that take a phone number, per ten minutes for one number and one address (defaults in accounts/service) */
+  phoneCallLimits?: { perNumber: number; perAddress: number }
   /** how long the sandbox review takes before a submitted record is published (default 5000 ms) */
   reviewDelayMs?: number
 }
@@ -26,6 +29,8 @@ export interface GatewayRequest {
   pathAndQuery: string
   headers: Record<string, string | string[] | undefined>
   rawBody: string
+  /** the client's address, for the limits that are shared out by caller */
+  address?: string
 }
 
 /** `reason` is for the log; `msg`, when given, is what the caller is told. */
@@ -42,8 +47,10 @@ export interface ServerContext {
   settings: ServerSettings
   db: Database.Database
   log: FastifyBaseLogger
+  /** the nonces and rate-limit counters the processes of the service share */
+  shared: SharedStore
   /** gateway check shared by the HTTP hook and the channel's registration frame */
-  verifyGateway(req: GatewayRequest): GatewayVerdict
+  verifyGateway(req: GatewayRequest): Promise<GatewayVerdict>
   /** the signed-in user behind a token, or null */
   userByToken(token: string | undefined): { uid: number } | null
   /** store an object directly (seeding, generated pictures); returns its public address */

@@ -11,6 +11,7 @@ import { openDatabase } from './db'
 import { createGatewayVerifier } from './gateway/verifier'
 import { readableLog } from './log'
 import { createObjectStore } from './oss'
+import { MemoryStore } from './shared/store'
 import { runSeeds } from './seed'
 import { createServices } from './services'
 import { appOriginOf, resolveSettings } from './settings'
@@ -94,11 +95,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   try {
     const live: { channel?: Awaited<ReturnType<typeof startChannel>> } = {}
+    const shared = new MemoryStore()
     const ctx: ServerContext = {
       settings,
       db,
       log,
-      verifyGateway: createGatewayVerifier({ appKey: settings.appKey, appSecret: settings.appSecret }),
+      shared,
+      verifyGateway: async () => ({ ok: false, reason: 'not ready' }),
       userByToken: () => null,
       putObject: async () => {
         throw new Error('object store not ready')
@@ -108,6 +111,12 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     }
     const services = createServices(ctx)
     ctx.userByToken = (token) => services.sessions.userOf(token)
+    ctx.verifyGateway = createGatewayVerifier({
+      appKey: settings.appKey,
+      appSecret: settings.appSecret,
+      store: shared,
+      userOf: (token) => ctx.userByToken(token)?.uid ?? null,
+    })
     const store = createObjectStore({ settings, log, db, userByToken: ctx.userByToken })
     ctx.putObject = (obj) => store.putObject(obj)
     ctx.imageSize = (key) => store.imageSize(key)

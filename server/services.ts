@@ -1,12 +1,13 @@
 import { Accounts } from './accounts/service'
 import { Sessions } from './accounts/sessions'
-import { DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
+import { DEFAULT_PHONE_CALL_LIMITS, DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
 import { Publishing } from './content/publish'
 import { Contents } from './content/service'
 import { Topics } from './content/topics'
 import type { ServerContext } from './context'
+import { MemoryStore } from './shared/store'
 import { SearchHistory } from './feed/search-history'
 import { Feeds } from './feed/service'
 import { Messages } from './messages/service'
@@ -43,11 +44,12 @@ export interface Services {
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
 export function createServices(
-  ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify'>>,
+  ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
 ): Services {
+  const shared = ctx.shared ?? new MemoryStore()
   const users = new Users(ctx.db, ctx.settings)
   const sessions = new Sessions(ctx.db)
-  const sms = new SmsCodes(ctx.db, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS)
+  const sms = new SmsCodes(ctx.db, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS, shared)
   const standIns = signInStandIns(ctx.db)
   const accounts = new Accounts({
     db: ctx.db,
@@ -57,6 +59,8 @@ export function createServices(
     sms,
     standIns,
     onSmsSent: (sent) => ctx.onSmsSent?.({ phone: sent.phone, code: sent.code, type: sent.type }),
+    shared,
+    phoneCallLimits: () => ctx.settings.phoneCallLimits ?? DEFAULT_PHONE_CALL_LIMITS,
   })
   const relations = new Relations(ctx.db, ctx.settings)
   const messages = new Messages(ctx)

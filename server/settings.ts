@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import path from 'node:path'
-import { DEFAULT_SMS_LIMITS } from './accounts/sms'
+import { DEFAULT_PHONE_CALL_LIMITS, DEFAULT_SMS_LIMITS } from './accounts/sms'
 import type { ServerSettings } from './context'
 
 export interface SettingsInput {
@@ -13,6 +13,7 @@ export interface SettingsInput {
   appSecret?: string
   extraOrigins?: string[]
   smsLimits?: ServerSettings['smsLimits']
+  phoneCallLimits?: ServerSettings['phoneCallLimits']
   reviewDelayMs?: number
 }
 
@@ -72,10 +73,27 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
       .filter(Boolean)
   const perAddress = count(vars.QUORLIN_SMS_PER_ADDRESS_PER_MINUTE, 'QUORLIN_SMS_PER_ADDRESS_PER_MINUTE')
   const perMinute = count(vars.QUORLIN_SMS_PER_MINUTE, 'QUORLIN_SMS_PER_MINUTE')
+  const perBlock = count(vars.QUORLIN_SMS_PER_BLOCK_PER_MINUTE, 'QUORLIN_SMS_PER_BLOCK_PER_MINUTE')
+  const perNumber = count(vars.QUORLIN_SMS_PER_NUMBER_PER_HOUR, 'QUORLIN_SMS_PER_NUMBER_PER_HOUR')
   const smsLimits =
     input.smsLimits ??
-    (perAddress !== undefined || perMinute !== undefined
-      ? { perAddressPerMinute: perAddress ?? DEFAULT_SMS_LIMITS.perAddressPerMinute, perMinute: perMinute ?? DEFAULT_SMS_LIMITS.perMinute }
+    ([perAddress, perMinute, perBlock, perNumber].some((n) => n !== undefined)
+      ? {
+          perAddressPerMinute: perAddress ?? DEFAULT_SMS_LIMITS.perAddressPerMinute,
+          perMinute: perMinute ?? DEFAULT_SMS_LIMITS.perMinute,
+          perBlockPerMinute: perBlock ?? DEFAULT_SMS_LIMITS.perBlockPerMinute,
+          perNumberPerHour: perNumber ?? DEFAULT_SMS_LIMITS.perNumberPerHour,
+        }
+      : undefined)
+  const callsPerNumber = count(vars.QUORLIN_PHONE_CALLS_PER_NUMBER, 'QUORLIN_PHONE_CALLS_PER_NUMBER')
+  const callsPerAddress = count(vars.QUORLIN_PHONE_CALLS_PER_ADDRESS, 'QUORLIN_PHONE_CALLS_PER_ADDRESS')
+  const phoneCallLimits =
+    input.phoneCallLimits ??
+    (callsPerNumber !== undefined || callsPerAddress !== undefined
+      ? {
+          perNumber: callsPerNumber ?? DEFAULT_PHONE_CALL_LIMITS.perNumber,
+          perAddress: callsPerAddress ?? DEFAULT_PHONE_CALL_LIMITS.perAddress,
+        }
       : undefined)
   const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
   return {
@@ -89,6 +107,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     appOrigin: appOriginOf(domain, httpPort),
     extraOrigins,
     ...(smsLimits ? { smsLimits } : {}),
+    ...(phoneCallLimits ? { phoneCallLimits } : {}),
     ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db'
 import { createServices } from '../services'
 import { createTestApp, TEST_KEY, TEST_PORT, TEST_SECRET, testSettings, type TestApp } from '../test/harness'
@@ -116,30 +116,169 @@ describe('SMS limits', () => {
     return res.json() as { success: boolean; msg: string }
   }
 
-  it('limits the codes of one client address per minute, and of everybody together', async () => {
-    t.settings.smsLimits = { perAddressPerMinute: 3, perMinute: 5 }
+  let minutes = 0
+  /** Runs with `limits`, the clock standing still at the start of a minute no other case has used. */
+  async function withLimits(limits: NonNullable<typeof wide>, run: () => Promise<void>) {
+    t.settings.smsLimits = limits
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime((Math.ceil(Date.now() / 60_000) + 2 * ++minutes) * 60_000)
     try {
+      await run()
+    } finally {
+      vi.useRealTimers()
+      t.settings.smsLimits = wide
+    }
+  }
+  const sentTo = (phones: string[]) => t.sms.filter((s) => phones.includes(s.phone)).length
+
+  it('limits the codes of one client address per minute', async () => {
+    await withLimits({ perAddressPerMinute: 3, perMinute: 1000 }, async () => {
       const fromOne = []
       for (let i = 0; i < 4; i++) fromOne.push(await send(freshPhone(), '10.0.0.1'))
       expect(fromOne.map((r) => r.success)).toEqual([true, true, true, false])
       expect(fromOne[3].msg).toBe('获取验证码过于频繁,请稍后再试')
-      // another address still gets codes until the overall limit is reached
       expect(await send(freshPhone(), '10.0.0.2')).toMatchObject({ success: true })
-      expect(await send(freshPhone(), '10.0.0.3')).toMatchObject({ success: true })
-      expect(await send(freshPhone(), '10.0.0.4')).toMatchObject({ success: false, msg: '短信服务繁忙,请稍后再试' })
-      expect(t.sms.filter((s) => s.phone.startsWith('137111'))).toHaveLength(5)
-    } finally {
-      t.settings.smsLimits = wide
-    }
+    })
+  })
+
+  it('holds a flood from eight addresses of one block to the block’s limit, and a real user still gets a code', async () => {
+    await withLimits({ perAddressPerMinute: 20, perMinute: 120, perBlockPerMinute: 60 }, async () => {
+      const flooded: string[] = []
+      for (let a = 1; a <= 8; a++) {
+        for (let i = 0; i < 25; i++) {
+          const phone = freshPhone()
+          flooded.push(phone)
+          await send(phone, `127.0.0.${a}`)
+        }
+      }
+      expect(sentTo(flooded)).toBe(60)
+      const user = freshPhone()
+      expect(await send(user, '192.0.2.10')).toMatchObject({ success: true })
+      expect(sentTo([user])).toBe(1)
+    })
+  })
+
+  it('lets the overall cap refuse only numbers that have been asking, so eight scattered flooders lock nobody out', async () => {
+    await withLimits({ perAddressPerMinute: 20, perMinute: 120, perBlockPerMinute: 60 }, async () => {
+      const flooded: string[] = []
+      for (let a = 1; a <= 8; a++) {
+        for (let i = 0; i < 25; i++) {
+          const phone = freshPhone()
+          flooded.push(phone)
+          await send(phone, `198.51.${a}.7`)
+        }
+      }
+      // each address got its 20: more than the overall cap, all to numbers asking for the first time
+      expect(sentTo(flooded)).toBe(160)
+      const user = freshPhone()
+      expect(await send(user, '192.0.2.20')).toMatchObject({ success: true })
+      // a flooded number asking again, once its resend wait is over, meets the overall cap
+      t.services.sms.age(flooded[0], 61_000)
+      expect(await send(flooded[0], '192.0.2.21')).toMatchObject({ success: false, msg: '短信服务繁忙,请稍后再试' })
+    })
+  })
+
+  it('limits the codes of one number per hour, from any address', async () => {
+    await withLimits({ perAddressPerMinute: 1000, perMinute: 1000, perNumberPerHour: 2 }, async () => {
+      const phone = freshPhone()
+      expect(await send(phone, '192.0.2.30')).toMatchObject({ success: true })
+      t.services.sms.age(phone, 61_000)
+      expect(await send(phone, '192.0.2.31')).toMatchObject({ success: true })
+      t.services.sms.age(phone, 61_000)
+      expect(await send(phone, '192.0.2.32')).toMatchObject({ success: false, msg: '该手机号获取验证码次数过多,请稍后再试' })
+    })
+  })
+
+  it.each([
+    ['IPv4 neighbours share a /24', ['203.0.113.1', '203.0.113.200'], ['203.0.114.1']],
+    ['IPv6 addresses share a /64', ['2001:db8:5:6::1', '2001:db8:5:6:a:b:c:d'], ['2001:db8:5:7::1']],
+    ['a mapped IPv4 address is its IPv4 block', ['::ffff:203.0.115.1', '203.0.115.9'], ['203.0.116.9']],
+  ])('counts addresses by block: %s', async (_name, sameBlock, otherBlock) => {
+    await withLimits({ perAddressPerMinute: 1000, perMinute: 1000, perBlockPerMinute: 1 }, async () => {
+      expect(await send(freshPhone(), sameBlock[0])).toMatchObject({ success: true })
+      expect(await send(freshPhone(), sameBlock[1])).toMatchObject({ success: false, msg: '获取验证码过于频繁,请稍后再试' })
+      expect(await send(freshPhone(), otherBlock[0])).toMatchObject({ success: true })
+    })
   })
 
   it('holds the address limit for a burst sent at once', async () => {
-    t.settings.smsLimits = { perAddressPerMinute: 4, perMinute: 1000 }
-    try {
+    await withLimits({ perAddressPerMinute: 4, perMinute: 1000 }, async () => {
       const answers = await Promise.all(Array.from({ length: 50 }, () => send(freshPhone(), '10.0.1.1')))
       expect(answers.filter((a) => a.success)).toHaveLength(4)
+    })
+  })
+})
+
+describe('calls that take a phone number', () => {
+  const FORGOT = '/api/account/bind_phone_or_password'
+  async function from(remoteAddress: string, service: string, path: string, body: unknown, token = '') {
+    const signed = signCall({ path, body, token }, { appKey: TEST_KEY, appSecret: TEST_SECRET })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: signed.url,
+      remoteAddress,
+      headers: { ...signed.headers, host: `prod.${service}.localhost:${TEST_PORT}` },
+      payload: signed.payload,
+    })
+    return res.json() as { success: boolean; code: number; msg: string }
+  }
+  const forgot = (address: string, phone: string, code = '123456') =>
+    from(address, 'wallet', FORGOT, { sence: 40, info: { phone, code, password: 'Right2024' } })
+
+  it('answers a registered and an unregistered number alike until the code is right', async () => {
+    const registered = freshPhone()
+    const uid = t.services.users.create({ nickname: '老用户', phone: registered, inviterUid: null })
+    const unregistered = freshPhone()
+    const answer = async (phone: string) => {
+      const { success, code, msg } = await forgot('192.0.2.40', phone)
+      return { success, code, msg }
+    }
+    // no code asked for yet
+    expect(await answer(registered)).toEqual(await answer(unregistered))
+    expect(await answer(unregistered)).toMatchObject({ success: false, msg: '请先获取验证码' })
+    // a code asked for, a wrong one given
+    for (const phone of [registered, unregistered]) {
+      expect(await from('192.0.2.41', 'company', '/api/common/sms/send', { phone, type: 20 })).toMatchObject({ success: true })
+    }
+    const wrong = (phone: string) => {
+      const right = t.sms.filter((m) => m.phone === phone).at(-1)!.code
+      return forgot('192.0.2.40', phone, String((Number(right) + 1) % 1_000_000).padStart(6, '0'))
+    }
+    expect(await wrong(registered)).toMatchObject({ success: false, msg: '验证码错误' })
+    expect(await wrong(unregistered)).toMatchObject({ success: false, msg: '验证码错误' })
+    // binding a number another account holds tells nothing either without its code
+    const binder = t.services.sessions.create(t.services.users.create({ nickname: '绑定者', phone: null, inviterUid: null }))
+    const bind = await from('192.0.2.42', 'wallet', FORGOT, { sence: 10, info: { phone: registered, code: '000000' } }, binder)
+    expect(bind).toMatchObject({ success: false, code: 400 })
+    expect(bind.msg).not.toContain('绑定')
+    expect(t.services.users.byUid(uid)?.password_hash).toBeNull()
+  })
+
+  it('limits the calls naming one number, and the calls from one address', async () => {
+    const wide = t.settings.phoneCallLimits
+    t.settings.phoneCallLimits = { perNumber: 3, perAddress: 5 }
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime((Math.ceil(Date.now() / 600_000) + 10) * 600_000)
+    try {
+      const phone = freshPhone()
+      const byNumber = []
+      for (let i = 0; i < 4; i++) byNumber.push((await forgot(`198.18.${i}.1`, phone)).msg)
+      expect(byNumber).toEqual(['请先获取验证码', '请先获取验证码', '请先获取验证码', '操作过于频繁,请稍后再试'])
+      const byAddress = []
+      for (let i = 0; i < 6; i++) byAddress.push((await forgot('198.18.9.9', freshPhone())).msg)
+      expect(byAddress.slice(0, 5).every((m) => m === '请先获取验证码')).toBe(true)
+      expect(byAddress[5]).toBe('操作过于频繁,请稍后再试')
+      // a password sign-in counts the same way
+      expect(
+        await from('198.18.9.9', 'company', '/api/account/login', { type: 2, loginInfo: { phone, password: 'x1234567' } }),
+      ).toMatchObject({
+        msg: '操作过于频繁,请稍后再试',
+      })
+      // another address and another number are not held by either limit
+      expect(await forgot('198.18.10.1', freshPhone())).toMatchObject({ msg: '请先获取验证码' })
     } finally {
-      t.settings.smsLimits = wide
+      vi.useRealTimers()
+      t.settings.phoneCallLimits = wide
     }
   })
 })

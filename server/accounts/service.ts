@@ -7,10 +7,13 @@ import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
 import type { SignInStandIns } from '../sandbox/signin-sheets'
+import { clientKey } from '../shared/client-address'
+import { takeStep } from '../shared/rate-limit'
+import { MemoryStore, type SharedStore } from '../shared/store'
 import { PasswordLock } from './password-lock'
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from './secrets'
 import type { Sessions } from './sessions'
-import type { SentSms, SmsCodes } from './sms'
+import { DEFAULT_PHONE_CALL_LIMITS, type PhoneCallLimits, type SentSms, type SmsCodes } from './sms'
 import {
   birthdayProblem,
   briefIntroProblem,
@@ -40,7 +43,13 @@ export interface AccountDeps {
   sms: SmsCodes
   standIns: SignInStandIns
   onSmsSent?(sms: SentSms): void
+  /** where the per-number and per-address counters of the calls that take a phone number live */
+  shared?: SharedStore
+  /** read on every call, so a running sandbox (or a test) can change them */
+  phoneCallLimits?: () => PhoneCallLimits
 }
+
+const PHONE_CALL_WINDOW_MS = 10 * 60_000
 
 const WRONG_PASSWORD = '手机号或密码错误'
 const CLOSED_NICKNAME = '已注销用户'
@@ -57,8 +66,28 @@ export class Accounts {
   readonly #passwordLock: PasswordLock
   #standIn: Promise<string> | undefined
 
+  readonly #shared: SharedStore
+
   constructor(private readonly deps: AccountDeps) {
     this.#passwordLock = new PasswordLock(deps.db)
+    this.#shared = deps.shared ?? new MemoryStore()
+  }
+
+  /**
+   * One call that names `phone`, from `address`: so many per number and per address, so numbers
+   * cannot be tried at speed (whatever the answers tell) and one client cannot run through many.
+   */
+  async #phoneCall(phone: string, address: string | undefined): Promise<void> {
+    const limits = this.deps.phoneCallLimits?.() ?? DEFAULT_PHONE_CALL_LIMITS
+    const spent = await takeStep(
+      this.#shared,
+      [
+        { key: `phone:number:${phone}`, max: limits.perNumber, windowMs: PHONE_CALL_WINDOW_MS },
+        { key: `phone:address:${clientKey(address)}`, max: limits.perAddress, windowMs: PHONE_CALL_WINDOW_MS },
+      ],
+      Date.now(),
+    )
+    if (spent) throw badRequest('操作过于频繁,请稍后再试')
   }
 
   #standInHash(): Promise<string> {
@@ -75,21 +104,21 @@ export class Accounts {
   }
 
   /** `client` is the caller's address (the per-address limit). */
-  sendSms(phone: string, type: number, client = ''): SentSms {
+  async sendSms(phone: string, type: number, client = ''): Promise<SentSms> {
     requirePhone(phone)
-    const sent = this.deps.sms.send(phone, type, client)
+    const sent = await this.deps.sms.send(phone, type, client)
     this.deps.onSmsSent?.(sent)
     return sent
   }
 
   /** Signs in by one of the five ways; returns the complete record with a new session's token. */
-  async login({ type, loginInfo }: LoginBody): Promise<UserInfo> {
-    const uid = await this.#signInUid(type, loginInfo as LoginInfo)
+  async login({ type, loginInfo }: LoginBody, address?: string): Promise<UserInfo> {
+    const uid = await this.#signInUid(type, loginInfo as LoginInfo, address)
     const token = this.deps.sessions.create(uid)
     return this.deps.users.fullRecord(uid, token)
   }
 
-  async #signInUid(type: number, info: LoginInfo): Promise<number> {
+  async #signInUid(type: number, info: LoginInfo, address: string | undefined): Promise<number> {
     const { users, standIns, sms, db } = this.deps
     switch (type) {
       case 0: {
@@ -100,6 +129,7 @@ export class Accounts {
       case 2: {
         const phone = text(info.phone)
         requirePhone(phone)
+        await this.#phoneCall(phone, address)
         const password = text(info.password)
         if (password === '') throw badRequest('请输入密码')
         if (!this.#passwordLock.take(phone)) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
@@ -115,6 +145,7 @@ export class Accounts {
       case 3: {
         const phone = text(info.phone)
         requirePhone(phone)
+        await this.#phoneCall(phone, address)
         const codeId = sms.check(phone, SmsCodeType.signIn, text(info.code))
         return db.transaction(() => {
           if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
@@ -187,19 +218,21 @@ export class Accounts {
   }
 
   /** sence 40: phone, code and a new password; sence 10: binds the phone to the signed-in user. */
-  async bind({ sence, info }: BindBody, caller: Caller | null): Promise<void> {
+  async bind({ sence, info }: BindBody, caller: Caller | null, address?: string): Promise<void> {
     const { users, sms, sessions, db } = this.deps
     const phone = text(info.phone)
     const code = text(info.code)
     if (sence === 40) {
       requirePhone(phone)
+      await this.#phoneCall(phone, address)
       const problem = passwordProblem(text(info.password))
       if (problem) throw badRequest(problem)
       if (code === '') throw badRequest('请输入验证码')
+      // The code is checked first: until it is right, a registered and an unregistered number get the same answers.
+      const codeId = sms.check(phone, SmsCodeType.bind, code)
       const user = users.byPhone(phone)
       if (!user) throw badRequest('该手机号尚未注册')
       if (caller && caller.uid !== user.uid) throw badRequest('只能修改当前账号绑定手机号的密码')
-      const codeId = sms.check(phone, SmsCodeType.bind, code)
       const hash = await hashPassword(text(info.password))
       db.transaction(() => {
         if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
@@ -213,10 +246,11 @@ export class Accounts {
     if (sence === 10) {
       if (!caller) throw signedOut()
       requirePhone(phone)
+      await this.#phoneCall(phone, address)
       if (code === '') throw badRequest('请输入验证码')
+      const codeId = sms.check(phone, SmsCodeType.bind, code)
       const holder = users.byPhone(phone)
       if (holder && holder.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
-      const codeId = sms.check(phone, SmsCodeType.bind, code)
       db.transaction(() => {
         const now = users.byPhone(phone)
         if (now && now.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { GatewayRequest, GatewayVerdict, ServerContext, ServerSettings } from '../context'
+import { MemoryStore } from '../shared/store'
 import { startChannel, type ChannelServer } from './index'
 import { registerChannelSandboxRoutes } from './routes'
 
@@ -120,7 +121,8 @@ function context(): ServerContext {
     settings,
     db: new Database(':memory:'),
     log: Fastify({ logger: false }).log,
-    verifyGateway: testVerifier,
+    shared: new MemoryStore(),
+    verifyGateway: async (req) => testVerifier(req),
     userByToken: (token) => (token && TOKENS[token] ? { uid: TOKENS[token] } : null),
     putObject: async () => '',
     notify: () => {},
@@ -207,6 +209,25 @@ describe('greeting and registration', () => {
     expect(envelope).toMatchObject({ success: false, code, msg })
     expect(await client.closed).toBe(1008)
     expect(channel.connections(7)).toBe(0)
+  })
+
+  it('holds a user to its cap of registered channels by closing the oldest, never the newest', async () => {
+    const capped = await startChannel(context(), { heartbeatIntervalMs: INTERVAL, maxChannelsPerUser: 3 })
+    try {
+      const first = await registered('tok-seven', capped.port)
+      const rest = []
+      for (let i = 0; i < 3; i++) rest.push(await registered('tok-seven', capped.port))
+      expect(await first.closed).toBe(1008)
+      expect(capped.connections(7)).toBe(3)
+      // the three newest still get notices; another user's channel is not touched
+      const other = await registered('tok-eight', capped.port)
+      capped.notify(7, { n: 1 })
+      for (const client of rest) expect(await client.next()).toMatch(/^NF#/)
+      expect(capped.connections(8)).toBe(1)
+      expect(other.ws.readyState).toBe(WebSocket.OPEN)
+    } finally {
+      await capped.close()
+    }
   })
 
   it('refuses a registration sent before the greeting', async () => {

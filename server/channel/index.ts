@@ -21,7 +21,11 @@ export interface ChannelOptions {
   ackTimeoutMs?: number
   /** how often the timeouts above are checked, ms */
   sweepMs?: number
+  /** registered channels one user may hold; registering one more closes the user's oldest */
+  maxChannelsPerUser?: number
 }
+
+export const MAX_CHANNELS_PER_USER = 10
 
 export interface ChannelServer {
   /** the port actually listened on */
@@ -41,7 +45,12 @@ interface Connection {
   id: string
   ws: WebSocket
   greeted: boolean
+  /** the client's address, for the gateway's per-caller limits */
+  address: string | undefined
+  /** a registration frame is being checked */
+  registering: boolean
   uid: number | null
+  registeredAt: number
   closing: boolean
   openedAt: number
   lastFrameAt: number
@@ -69,6 +78,7 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   const registerTimeout = options.registerTimeoutMs ?? 30_000
   const idleTimeout = options.idleTimeoutMs ?? interval * 3
   const ackTimeout = options.ackTimeoutMs ?? 10_000
+  const maxPerUser = options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER
   const messageHost = `${settings.env}.message.${settings.domain}`.toLowerCase()
   const open = new Set<Connection>()
 
@@ -100,7 +110,7 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws))
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req.socket.remoteAddress))
   })
 
   function send(conn: Connection, frame: string): boolean {
@@ -150,7 +160,7 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
       }
     }
     // Anything else is the registration request.
-    if (conn.uid !== null) {
+    if (conn.uid !== null || conn.registering) {
       log.debug({ channel: conn.id }, 'channel ignored a second registration')
       return
     }
@@ -158,28 +168,55 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
       refuseAndClose(conn, 400, '请先发送RG', 'registration before greeting')
       return
     }
-    const verdict = checkRegistration(frame, {
+    conn.registering = true
+    const rules = {
       env: settings.env,
       messageHost,
-      verifyGateway: (req) => ctx.verifyGateway(req),
-      userByToken: (token) => ctx.userByToken(token),
-    })
-    if (!verdict.ok) {
-      refuseAndClose(conn, verdict.code, verdict.msg, verdict.reason)
-      return
+      verifyGateway: (req: Parameters<ServerContext['verifyGateway']>[0]) => ctx.verifyGateway(req),
+      userByToken: (token: string | undefined) => ctx.userByToken(token),
     }
-    conn.uid = verdict.uid
-    send(conn, registrationReply({ success: true, code: 200, msg: '注册成功', data: { channelId: conn.id } }))
-    log.info({ channel: conn.id, uid: verdict.uid }, 'channel registered')
+    void checkRegistration(frame, rules, conn.address)
+      .then((verdict) => {
+        conn.registering = false
+        if (conn.closing || conn.ws.readyState !== WebSocket.OPEN) return
+        if (!verdict.ok) {
+          refuseAndClose(conn, verdict.code, verdict.msg, verdict.reason)
+          return
+        }
+        registerChannel(conn, verdict.uid)
+      })
+      .catch((err) => {
+        conn.registering = false
+        log.error({ err, channel: conn.id }, 'channel registration check failed')
+      })
   }
 
-  function accept(ws: WebSocket) {
+  /** Registers `conn` for `uid`; past the per-user cap the user's oldest channels are closed. */
+  function registerChannel(conn: Connection, uid: number) {
+    conn.uid = uid
+    conn.registeredAt = Date.now()
+    send(conn, registrationReply({ success: true, code: 200, msg: '注册成功', data: { channelId: conn.id } }))
+    log.info({ channel: conn.id, uid }, 'channel registered')
+    const held = registered(uid)
+    if (held.length <= maxPerUser) return
+    const oldest = held.filter((c) => c !== conn).sort((a, b) => a.registeredAt - b.registeredAt)
+    for (const old of oldest.slice(0, held.length - maxPerUser)) {
+      old.closing = true
+      old.ws.close(1008, 'too many channels')
+    }
+    log.info({ uid, closed: held.length - maxPerUser }, 'channel cap reached, the oldest channels closed')
+  }
+
+  function accept(ws: WebSocket, address: string | undefined) {
     const now = Date.now()
     const conn: Connection = {
       id: randomBytes(8).toString('hex'),
       ws,
       greeted: false,
+      address,
+      registering: false,
       uid: null,
+      registeredAt: 0,
       closing: false,
       openedAt: now,
       lastFrameAt: now,

@@ -15,7 +15,7 @@ export interface RegistrationRules {
   env: string
   /** the message host name, without port */
   messageHost: string
-  verifyGateway(req: GatewayRequest): GatewayVerdict
+  verifyGateway(req: GatewayRequest): Promise<GatewayVerdict>
   userByToken(token: string | undefined): { uid: number } | null
 }
 
@@ -42,7 +42,7 @@ function flattenHeaders(headers: unknown): Record<string, string> | null {
  * Checks a registration frame: a signed POST of the register path, carried as JSON with every header
  * value wrapped in a one-element list. The signature is checked like any API call's, then the token.
  */
-export function checkRegistration(text: string, rules: RegistrationRules): RegistrationVerdict {
+export async function checkRegistration(text: string, rules: RegistrationRules, address?: string): Promise<RegistrationVerdict> {
   let frame: unknown
   try {
     frame = JSON.parse(text)
@@ -84,7 +84,7 @@ export function checkRegistration(text: string, rules: RegistrationRules): Regis
     return refuse(400, MALFORMED, 'not a signed register call')
   }
 
-  const verdict = rules.verifyGateway({ method, pathAndQuery: path, headers: flat, rawBody: '' })
+  const verdict = await rules.verifyGateway({ method, pathAndQuery: path, headers: flat, rawBody: '', address })
   if (!verdict.ok) return refuse(403, '签名校验失败', `gateway: ${verdict.reason}`)
 
   const user = rules.userByToken(flat.token === '' ? undefined : flat.token)

@@ -28,6 +28,14 @@ export function base64HmacSha256(secret: string, text: string): string {
 }
 
 /**
+ * A name or value as the signed text writes it: as it is, but for the three characters the text
+ * is built with ("%", "&", "="), which are written percent-encoded so that no field can pass for two.
+ */
+export function canonicalText(text: string): string {
+  return text.replace(/[%&=]/g, (c) => (c === '%' ? '%25' : c === '&' ? '%26' : '%3D'))
+}
+
+/**
  * Path and sorted fields, unencoded: the query's fields, joined (for form bodies) by the body's
  * fields, a body field replacing a query field of the same name. An empty value leaves the bare name.
  */
@@ -41,7 +49,11 @@ export function canonicalPathAndQuery(pathAndQuery: string, contentType: string 
   }
   if (fields.size === 0) return path
   const names = [...fields.keys()].sort()
-  return `${path}?${names.map((name) => (fields.get(name) ? `${name}=${fields.get(name)}` : name)).join('&')}`
+  const field = (name: string) => {
+    const value = fields.get(name)
+    return value ? `${canonicalText(name)}=${canonicalText(value)}` : canonicalText(name)
+  }
+  return `${path}?${names.map(field).join('&')}`
 }
 
 /**
@@ -56,6 +68,38 @@ export function hasRepeatedField(pathAndQuery: string, contentType: string | und
   const mark = pathAndQuery.indexOf('?')
   if (mark >= 0 && repeated(pathAndQuery.slice(mark + 1))) return true
   return isFormEncoded(contentType) && rawBody !== '' && repeated(rawBody)
+}
+
+/**
+ * Why the fields of the query or of a form body could be read two ways, or null: a bare name
+ * without "=" (the signed text writes an empty value as the bare name, so `?a` and `?a=` would sign
+ * alike), or a field given in the query and again in a form body (the signed text holds only one).
+ */
+export function fieldProblem(pathAndQuery: string, contentType: string | undefined, rawBody: string): string | null {
+  const mark = pathAndQuery.indexOf('?')
+  const texts = mark < 0 ? [] : [pathAndQuery.slice(mark + 1)]
+  const form = isFormEncoded(contentType) && rawBody !== ''
+  if (form) texts.push(rawBody)
+  for (const text of texts) {
+    for (const piece of text.split('&')) {
+      if (piece !== '' && !piece.includes('=')) return 'bare field'
+    }
+  }
+  if (form && mark >= 0) {
+    const inQuery = new Set(new URLSearchParams(pathAndQuery.slice(mark + 1)).keys())
+    for (const name of new URLSearchParams(rawBody).keys()) if (inQuery.has(name)) return 'field in query and body'
+  }
+  return null
+}
+
+/** A query text read the way the gateway reads it for the signature, so a route sees what was signed. */
+export function parseQuery(text: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null)
+  for (const [name, value] of new URLSearchParams(text)) {
+    const prev = out[name]
+    out[name] = prev === undefined ? value : [...(Array.isArray(prev) ? prev : [prev]), value]
+  }
+  return out
 }
 
 /** The nine-line text: method, accept, content-md5, content-type, date, the signed header lines, path and query. */

@@ -3,10 +3,11 @@ import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GatewayRequest } from '../context'
 import { createTestApp, TEST_KEY, TEST_SECRET, type TestApp } from '../test/harness'
+import { GatewaySigner } from '../../src/utils/request/signer'
 import { signCall, type TestCall } from '../test/signer'
 import { buildStringToSign, canonicalPathAndQuery } from './canonical'
-import { ReplayStore } from './replay'
-import { createGatewayVerifier, GATEWAY_WINDOW_MS } from './verifier'
+import { MemoryStore } from '../shared/store'
+import { createGatewayVerifier, GATEWAY_MAX_AHEAD_MS, GATEWAY_WINDOW_MS } from './verifier'
 
 const NOW = 1_700_000_000_000
 const call0: TestCall = { path: '/api/common/tags/list', body: {} }
@@ -27,6 +28,8 @@ describe('the canonical text', () => {
     ['sorted fields, empty value as a bare name', '/api/x?b=2&a=&c=3', undefined, '', '/api/x?a&b=2&c=3'],
     ['values decoded', '/api/x?q=%E8%AE%BE%E8%AE%A1&z=a%20b', undefined, '', '/api/x?q=设计&z=a b'],
     ['form body merged, body field wins', '/api/x?a=1&b=2', 'application/x-www-form-urlencoded', 'b=9&c=', '/api/x?a=1&b=9&c'],
+    ['% & = inside a field stay encoded', '/api/x?a=1%26b%3D2&p%3Dq=100%25', undefined, '', '/api/x?a=1%26b%3D2&p%3Dq=100%25'],
+    ['a plain value is as it came', '/api/x?a=1&b=2', undefined, '', '/api/x?a=1&b=2'],
     ['JSON body stays out', '/api/x?a=1', 'application/json', '{"b":2}', '/api/x?a=1'],
   ])('%s', (_name, path, contentType, body, expected) => {
     expect(canonicalPathAndQuery(path, contentType, body)).toBe(expected)
@@ -61,9 +64,9 @@ describe('the verifier', () => {
     ],
   ]
 
-  it.each(good)('passes %s', (_name, call) => {
+  it.each(good)('passes %s', async (_name, call) => {
     const verify = createGatewayVerifier({ ...creds, now: () => NOW })
-    expect(verify(asGatewayRequest(call))).toEqual({ ok: true })
+    expect(await verify(asGatewayRequest(call))).toEqual({ ok: true })
   })
 
   const call: TestCall = { path: '/api/common/sms/send', body: { phone: '13800138000', type: 10 } }
@@ -113,73 +116,201 @@ describe('the verifier', () => {
     ['a query field named twice', (r) => (r.pathAndQuery += '?a=1&a=2'), 'repeated field'],
   ]
 
-  it.each(bad)('refuses %s', (_name, tweak, reason) => {
+  it.each(bad)('refuses %s', async (_name, tweak, reason) => {
     const verify = createGatewayVerifier({ ...creds, now: () => NOW })
-    expect(verify(asGatewayRequest(call, tweak))).toMatchObject({ ok: false, reason })
+    expect(await verify(asGatewayRequest(call, tweak))).toMatchObject({ ok: false, reason })
   })
 
   it.each([
-    ['16 minutes late', NOW - GATEWAY_WINDOW_MS - 60_000, false],
-    ['16 minutes early', NOW + GATEWAY_WINDOW_MS + 60_000, false],
-    ['14 minutes late', NOW - GATEWAY_WINDOW_MS + 60_000, true],
-    ['14 minutes early', NOW + GATEWAY_WINDOW_MS - 60_000, true],
-  ])('a timestamp %s passes: %s', (_name, stamp, passes) => {
+    ['16 minutes late', NOW - GATEWAY_WINDOW_MS - 60_000, 'timestamp outside window'],
+    ['14 minutes late', NOW - GATEWAY_WINDOW_MS + 60_000, null],
+    ['a clock a minute fast', NOW + 60_000, null],
+    ['just within the skew allowed', NOW + GATEWAY_MAX_AHEAD_MS, null],
+    ['just past the skew allowed', NOW + GATEWAY_MAX_AHEAD_MS + 1, 'timestamp ahead'],
+    ['14 minutes ahead', NOW + GATEWAY_WINDOW_MS - 60_000, 'timestamp ahead'],
+    ['16 minutes ahead', NOW + GATEWAY_WINDOW_MS + 60_000, 'timestamp ahead'],
+  ])('a timestamp %s: refused for %s', async (_name, stamp, reason) => {
     const verify = createGatewayVerifier({ ...creds, now: () => NOW })
-    const verdict = verify(asGatewayRequest({ ...call, now: stamp }))
-    expect(verdict.ok).toBe(passes)
-    if (!passes) expect(verdict).toMatchObject({ reason: 'timestamp outside window' })
+    const verdict = await verify(asGatewayRequest({ ...call, now: stamp }))
+    expect(verdict.ok).toBe(reason === null)
+    if (reason) expect(verdict).toMatchObject({ reason })
   })
 
-  it('refuses a nonce seen within the window, and only a request that passed uses the nonce up', () => {
+  it('refuses a nonce seen within the window, and only a request that passed uses the nonce up', async () => {
     let clock = NOW
     const verify = createGatewayVerifier({ ...creds, now: () => clock })
     const forged = asGatewayRequest({ ...call, nonce: 'once' }, (r) => (r.headers['x-ca-signature'] = 'AAAA'))
-    expect(verify(forged)).toMatchObject({ ok: false, reason: 'signature mismatch' })
+    expect(await verify(forged)).toMatchObject({ ok: false, reason: 'signature mismatch' })
     const first = asGatewayRequest({ ...call, nonce: 'once' })
-    expect(verify(first)).toEqual({ ok: true })
-    expect(verify(first)).toMatchObject({ ok: false, reason: 'nonce replayed' })
+    expect(await verify(first)).toEqual({ ok: true })
+    expect(await verify(first)).toMatchObject({ ok: false, reason: 'nonce replayed' })
     // a fresh request may not reuse the nonce either, while the window lasts
     clock += 10 * 60_000
-    expect(verify(asGatewayRequest({ ...call, nonce: 'once', now: clock }))).toMatchObject({ reason: 'nonce replayed' })
+    expect(await verify(asGatewayRequest({ ...call, nonce: 'once', now: clock }))).toMatchObject({ reason: 'nonce replayed' })
+  })
+})
+
+describe('the signed text is what the route reads', () => {
+  const path = '/api/common/tags/list'
+  /** `signedAs` is signed; `sent` (path and query, optional form body) is what arrives under that signature. */
+  it.each([
+    ['one field holding "&" and "=" under the signature of two fields', { path: `${path}?a=1&b=2` }, { query: '?a=1%26b%3D2' }],
+    // `?a` and `?a=` would sign alike: only the form with "=" (what the app writes) is taken
+    ['a bare name under the signature of itself', { path: `${path}?a` }, { query: '?a' }, 'bare field'],
+    [
+      'a query field replaced by a form body field',
+      { path: `${path}?x=1`, form: true, body: {} },
+      { query: '?x=EVIL', body: 'x=1' },
+      'field in query and body',
+    ],
+    [
+      'a form field given in the query too, even when signed so',
+      { path: `${path}?x=1`, form: true, body: { x: '1' } },
+      { query: '?x=1', body: 'x=1' },
+      'field in query and body',
+    ],
+    ['a bare name in a form body', { path, form: true, raw: 'a' }, { query: '', body: 'a' }, 'bare field'],
+  ])('refuses %s', async (_name, signedAs: TestCall, sent: { query: string; body?: string }, reason = 'signature mismatch') => {
+    const verify = createGatewayVerifier({ ...creds, now: () => NOW })
+    const request = asGatewayRequest({ ...call0, ...signedAs }, (r) => {
+      r.pathAndQuery = `${path}${sent.query}`
+      if (sent.body !== undefined) r.rawBody = sent.body
+    })
+    expect(await verify(request)).toMatchObject({ ok: false, reason })
+  })
+
+  it('agrees with the app’s signer on fields holding the characters the text is built with', async () => {
+    const verify = createGatewayVerifier({ ...creds, now: () => NOW })
+    let nonce = 0
+    const signer = new GatewaySigner(
+      { env: 'prod', host: 'localhost', appKey: TEST_KEY, appSecret: TEST_SECRET },
+      {
+        platform: () => 'ios',
+        deviceId: () => 'd',
+        location: () => ({}),
+        versionName: () => '2.0.8',
+        pushClientid: () => '',
+        token: () => '',
+        now: () => NOW,
+        nonce: () => `app-${++nonce}`,
+      },
+    )
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const calls = [
+      { url: `http://prod.company.localhost${path}`, params: { a: '1&b=2', 'p=q': '100%', empty: '', text: '设计 & 插画' } },
+      { url: `http://prod.company.localhost${path}?k=v`, headers: form, data: { note: 'a=b&c', e: '' } },
+      { url: `http://prod.company.localhost${path}`, data: { nickname: '林小满' } },
+    ]
+    for (const options of calls) {
+      const signed = signer.buildRequestOptions({ method: 'POST', ...options })
+      const url = new URL(signed.url)
+      const request = { method: 'POST', pathAndQuery: `${url.pathname}${url.search}`, headers: signed.headers, rawBody: signed.body }
+      expect(await verify(request), signed.url).toEqual({ ok: true })
+    }
   })
 })
 
 describe('the replay store', () => {
-  it('signs and passes a nonce of 64 characters', () => {
+  it('signs and passes a nonce of 64 characters', async () => {
     const verify = createGatewayVerifier({ ...creds, now: () => NOW })
-    expect(verify(asGatewayRequest({ ...call0, nonce: 'n'.repeat(64) }))).toEqual({ ok: true })
+    expect(await verify(asGatewayRequest({ ...call0, nonce: 'n'.repeat(64) }))).toEqual({ ok: true })
   })
 
   it.each([
     ['the query', { path: '/api/common/tags/list?tab=1&tab=2', body: {} }],
     ['a form body', { path: '/api/common/tags/list', form: true, raw: 'tab=1&tab=2' }],
-  ])('refuses a field named twice in %s, even when signed as sent', (_where, call) => {
+  ])('refuses a field named twice in %s, even when signed as sent', async (_where, call) => {
     const verify = createGatewayVerifier({ ...creds, now: () => NOW })
-    expect(verify(asGatewayRequest(call))).toMatchObject({ ok: false, reason: 'repeated field', msg: '请求参数重复' })
+    expect(await verify(asGatewayRequest(call))).toMatchObject({ ok: false, reason: 'repeated field', msg: '请求参数重复' })
   })
 
-  it('refuses new calls once full, and takes them again when the old nonces have expired', () => {
-    let clock = NOW
-    const verify = createGatewayVerifier({ ...creds, now: () => clock, maxNonces: 3 })
-    const fresh = (n: string) => verify(asGatewayRequest({ ...call0, nonce: n, now: clock }))
-    expect(['a', 'b', 'c'].map(fresh)).toEqual([{ ok: true }, { ok: true }, { ok: true }])
-    expect(fresh('d')).toMatchObject({ ok: false, reason: 'replay store full', msg: '服务繁忙,请稍后重试' })
-    // a remembered nonce is still told apart from a full store
-    expect(fresh('a')).toMatchObject({ reason: 'nonce replayed' })
-    clock += GATEWAY_WINDOW_MS + 2 * 60_000
-    expect(fresh('d')).toEqual({ ok: true })
+  /** A verifier on its own clock and memory, and a signed call from `address`. */
+  function gateway(options: Partial<Parameters<typeof createGatewayVerifier>[0]> = {}) {
+    const clock = { now: NOW }
+    const store = new MemoryStore(() => clock.now)
+    const verify = createGatewayVerifier({ ...creds, now: () => clock.now, store, ...options })
+    let seq = 0
+    const from = (address: string, extra: Partial<TestCall> = {}) =>
+      verify({ ...asGatewayRequest({ ...call0, nonce: `n${++seq}`, now: clock.now, ...extra }), address })
+    return { clock, store, verify, from }
+  }
+
+  it('keeps a nonce only while its timestamp is inside the window', async () => {
+    const { clock, store, verify } = gateway()
+    const old = asGatewayRequest({ ...call0, nonce: 'old', now: NOW - 10 * 60_000 })
+    expect(await verify({ ...old, address: '10.0.0.1' })).toEqual({ ok: true })
+    expect(await verify({ ...old, address: '10.0.0.1' })).toMatchObject({ reason: 'nonce replayed' })
+    expect(store.keptCount).toBe(1)
+    // five minutes on, the timestamp has left the window: the call is refused for it, and the nonce is gone
+    clock.now = NOW + 6 * 60_000
+    expect(await verify({ ...old, address: '10.0.0.1' })).toMatchObject({ reason: 'timestamp outside window' })
+    expect(store.keptCount).toBe(0)
   })
 
-  it('keeps each nonce in the same small space whatever its length, and drops whole minutes', () => {
-    const store = new ReplayStore(10)
-    expect(store.remember('x'.repeat(64), NOW + 30_000, NOW)).toBe('fresh')
-    expect(store.remember('y', NOW + 90_000, NOW)).toBe('fresh')
-    expect(store.remember('x'.repeat(64), NOW + 90_000, NOW + 1000)).toBe('replayed')
-    expect(store.size).toBe(2)
-    // both minutes have passed by now: they go, and only the new nonce is left
-    expect(store.remember('z', NOW + 200_000, NOW + 120_000)).toBe('fresh')
-    expect(store.size).toBe(1)
-    expect(store.remember('x'.repeat(64), NOW + 300_000, NOW + 120_000)).toBe('fresh')
+  it('refuses one flooding client once it has used its share, while everybody else still gets through', async () => {
+    const { from } = gateway({ maxNonces: 1000 })
+    const flood = []
+    for (let i = 0; i < 120; i++) flood.push(await from('203.0.113.9'))
+    expect(flood.slice(0, 50).every((v) => v.ok)).toBe(true)
+    expect(flood.slice(50).every((v) => !v.ok && v.reason === 'replay quota')).toBe(true)
+    expect(flood[60]).toMatchObject({ msg: '请求过于频繁,请稍后重试' })
+    expect(await from('198.51.100.7')).toEqual({ ok: true })
+  })
+
+  it('counts a signed-in user across addresses, and an IPv6 client by its /64', async () => {
+    const { from } = gateway({ maxNonces: 100, userOf: (token) => (token === 'tok' ? 7 : null) })
+    for (let i = 0; i < 5; i++) expect(await from(`192.0.2.${i}`, { token: 'tok' })).toEqual({ ok: true })
+    expect(await from('192.0.2.99', { token: 'tok' })).toMatchObject({ reason: 'replay quota' })
+    expect(await from('192.0.2.99')).toEqual({ ok: true })
+    for (let i = 0; i < 5; i++) expect(await from(`2001:db8:1:2::${i + 1}`)).toEqual({ ok: true })
+    expect(await from('2001:db8:1:2:ffff::1')).toMatchObject({ reason: 'replay quota' })
+    expect(await from('2001:db8:1:3::1')).toEqual({ ok: true })
+  })
+
+  it('once full, refuses the heavy sources first and still takes an ordinary caller, within a reserve', async () => {
+    // a quota of 50 each: twenty flooding addresses fill the cap of 1000
+    const { clock, from } = gateway({ maxNonces: 1000 })
+    for (let a = 0; a < 20; a++) for (let i = 0; i < 50; i++) expect((await from(`203.0.113.${a}`)).ok).toBe(true)
+    expect(await from('198.51.100.1')).toEqual({ ok: true })
+    // a new address that floods is held to the light share (one nonce) while the store is full
+    expect(await from('198.51.100.2')).toEqual({ ok: true })
+    expect(await from('198.51.100.2')).toMatchObject({ ok: false, reason: 'replay store full', msg: '服务繁忙,请稍后重试' })
+    // the reserve is a tenth of the cap: past it nobody new gets in
+    for (let a = 3; a < 120; a++) await from(`198.51.100.${a}`)
+    expect(await from('192.0.2.1')).toMatchObject({ reason: 'replay store full' })
+    // two windows on, the flood's nonces no longer count
+    clock.now += 2 * GATEWAY_WINDOW_MS
+    expect(await from('203.0.113.0')).toEqual({ ok: true })
+  })
+
+  it('leaves an ordinary user’s sign-in working through the service while one client floods', async () => {
+    const t = await createTestApp({ seeds: [], maxNonces: 1000 })
+    try {
+      const send = (address: string, call: TestCall) => {
+        const signed = signCall(call, creds)
+        return t.app
+          .inject({
+            method: 'POST',
+            url: signed.url,
+            headers: { ...signed.headers, host: 'prod.company.localhost:18150' },
+            payload: signed.payload,
+            remoteAddress: address,
+          })
+          .then((r) => r.json())
+      }
+      const probe = (now?: number) => send('203.0.113.50', { path: '/api/common/tags/list', body: {}, ...(now ? { now } : {}) })
+      // the timestamps that filled the store before: 14 minutes ahead
+      expect(await probe(Date.now() + 14 * 60_000)).toMatchObject({ success: false, code: 403, msg: '请求时间戳无效,请检查设备时间' })
+      const flood = await Promise.all(Array.from({ length: 300 }, () => probe()))
+      expect(flood.filter((r) => r.success)).toHaveLength(50)
+      const phone = '13912345678'
+      expect(await send('198.51.100.20', { path: '/api/common/sms/send', body: { phone, type: 10 } })).toMatchObject({ success: true })
+      const code = t.sms.find((m) => m.phone === phone)?.code
+      const signedIn = await send('198.51.100.20', { path: '/api/account/login', body: { type: 3, loginInfo: { phone, code } } })
+      expect(signedIn).toMatchObject({ success: true, data: { telephoneNumber: phone } })
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -72,11 +72,12 @@ export function registerRawBodyParsers(scope: FastifyInstance): void {
  */
 export function registerGatewayCheck(scope: FastifyInstance, ctx: Pick<ServerContext, 'verifyGateway' | 'log'>): void {
   scope.addHook('preValidation', async (req) => {
-    const verdict = ctx.verifyGateway({
+    const verdict = await ctx.verifyGateway({
       method: req.method,
       pathAndQuery: req.url,
       headers: req.headers,
       rawBody: req.rawBody ?? '',
+      address: req.ip,
     })
     if (!verdict.ok) {
       req.log.info({ reason: verdict.reason, url: req.url }, 'gateway refused a request')

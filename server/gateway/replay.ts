@@ -1,49 +1,69 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { SharedStore } from '../shared/store'
 
-export type Remembered = 'fresh' | 'replayed' | 'full'
+export type Remembered = 'fresh' | 'replayed' | 'full' | 'over quota'
 
-/** Width of one expiry bucket; entries leave a bucket at a time, never one by one. */
-const BUCKET_MS = 60_000
 export const DEFAULT_MAX_NONCES = 1_000_000
+/** One source may hold this share of the store at most. */
+const SOURCE_SHARE = 20
+/** Beyond the cap, sources holding less than this share of their quota still get in ... */
+const LIGHT_SHARE = 50
+/** ... up to this much more than the cap. */
+const RESERVE_SHARE = 10
+
+export interface ReplayOptions {
+  /** how long a nonce can be replayed at most (ms): a source's holdings are counted over it */
+  windowMs: number
+  /** nonces held at once; beyond it only light sources still get in, within a reserve */
+  maxEntries?: number
+  /** nonces one source may hold at once (default: a twentieth of the cap) */
+  perSource?: number
+}
 
 /**
- * The nonces of accepted requests, for as long as each could be replayed. A nonce is kept as a
- * 9-byte keyed digest (a 12-character text) in the bucket of the minute it expires in, so memory
- * per nonce does not depend on what the caller sent, and a whole minute is dropped at once when it
- * has passed. At `maxEntries` the store takes no new nonce (the call is refused) instead of growing.
+ * The nonces of accepted requests, for as long as each could be replayed, in the shared store. A
+ * nonce is kept as a keyed digest (a 12-character text), so space per nonce does not depend on what
+ * the caller sent. The space is shared out by source (the client's address, and its user where it is
+ * signed in): no source may hold more than its quota, and once the cap is reached the sources that
+ * hold much are refused while the ones that hold little still get in, so one flood cannot shut out
+ * an ordinary caller.
  */
 export class ReplayStore {
-  readonly #buckets = new Map<number, Set<string>>()
   readonly #salt = randomBytes(16)
-  #size = 0
+  readonly #windowMs: number
+  readonly maxEntries: number
+  readonly #perSource: number
 
-  constructor(readonly maxEntries = DEFAULT_MAX_NONCES) {}
-
-  get size(): number {
-    return this.#size
+  constructor(
+    private readonly store: SharedStore,
+    options: ReplayOptions,
+  ) {
+    this.#windowMs = options.windowMs
+    this.maxEntries = options.maxEntries ?? DEFAULT_MAX_NONCES
+    this.#perSource = options.perSource ?? Math.max(1, Math.floor(this.maxEntries / SOURCE_SHARE))
   }
 
-  /** Records `nonce` until `until` (ms); says whether it was fresh, seen before, or the store is full. */
-  remember(nonce: string, until: number, at: number): Remembered {
-    this.#expire(at)
-    const digest = createHash('sha256').update(this.#salt).update(nonce, 'utf8').digest('base64').slice(0, 12)
-    for (const bucket of this.#buckets.values()) if (bucket.has(digest)) return 'replayed'
-    if (this.#size >= this.maxEntries) return 'full'
-    const index = Math.floor(until / BUCKET_MS)
-    let bucket = this.#buckets.get(index)
-    if (!bucket) this.#buckets.set(index, (bucket = new Set()))
-    bucket.add(digest)
-    this.#size += 1
-    return 'fresh'
+  /** Nonces a source (or '*', everybody) took in this and the last window: what it may still hold. */
+  async held(source: string, at: number): Promise<number> {
+    const slot = Math.floor(at / this.#windowMs)
+    return (await this.store.read(`rp:n:${source}:${slot}`)) + (await this.store.read(`rp:n:${source}:${slot - 1}`))
   }
 
-  /** A bucket goes once every moment it covers has passed; its nonces can no longer be replayed. */
-  #expire(at: number): void {
-    for (const [index, bucket] of this.#buckets) {
-      if ((index + 1) * BUCKET_MS <= at) {
-        this.#size -= bucket.size
-        this.#buckets.delete(index)
-      }
+  /** Records `nonce` until `until` (ms) for `sources`; says whether it was fresh, seen before, or refused for space. */
+  async remember(nonce: string, until: number, at: number, sources: readonly string[]): Promise<Remembered> {
+    let heaviest = 0
+    for (const source of sources) heaviest = Math.max(heaviest, await this.held(source, at))
+    if (heaviest >= this.#perSource) return 'over quota'
+    const total = await this.held('*', at)
+    if (total >= this.maxEntries) {
+      const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
+      if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return 'full'
     }
+    const digest = createHash('sha256').update(this.#salt).update(nonce, 'utf8').digest('base64').slice(0, 12)
+    if (!(await this.store.addOnce(`rp:${digest}`, until))) return 'replayed'
+    const slot = Math.floor(at / this.#windowMs)
+    const countedUntil = (slot + 2) * this.#windowMs
+    for (const source of [...sources, '*']) await this.store.increment(`rp:n:${source}:${slot}`, countedUntil)
+    return 'fresh'
   }
 }

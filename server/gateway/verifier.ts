@@ -5,12 +5,15 @@ import {
   base64Md5,
   buildStringToSign,
   canonicalPathAndQuery,
+  fieldProblem,
   hasRepeatedField,
   headerText,
   isFormEncoded,
   type HeaderMap,
 } from './canonical'
 import { ReplayStore } from './replay'
+import { clientKey } from '../shared/client-address'
+import { MemoryStore, type SharedStore } from '../shared/store'
 
 export interface GatewayOptions {
   appKey: string
@@ -18,11 +21,22 @@ export interface GatewayOptions {
   /** how far a timestamp may be from the server clock, and how long a nonce is remembered (ms) */
   windowMs?: number
   now?: () => number
-  /** most nonces remembered at once; beyond it calls are refused rather than the memory growing */
+  /** most nonces remembered at once; beyond it heavy sources are refused rather than the memory growing */
   maxNonces?: number
+  /** most nonces one client address or one user may hold at once (default: a twentieth of `maxNonces`) */
+  noncesPerSource?: number
+  /** where the nonces are kept (default: this process's memory) */
+  store?: SharedStore
+  /** the signed-in user behind a `token` header, so a user's calls count together whatever their address */
+  userOf?: (token: string | undefined) => number | null
 }
 
 export const GATEWAY_WINDOW_MS = 15 * 60_000
+/**
+ * How far ahead of the server clock a timestamp may be: a device clock's drift, not the window. A
+ * timestamp further ahead would keep its nonce (and its place in the store) for longer than the window.
+ */
+export const GATEWAY_MAX_AHEAD_MS = 2 * 60_000
 
 const REQUIRED_SIGNED = ['x-ca-key', 'x-ca-nonce', 'x-ca-timestamp'] as const
 /** Headers of the signature itself; they cannot be part of what they sign. */
@@ -39,13 +53,17 @@ const MESSAGES: Record<string, string> = {
   'unsigned gateway header': '签名头不完整',
   'bad timestamp': '请求时间戳无效',
   'timestamp outside window': '请求已过期,请检查设备时间',
+  'timestamp ahead': '请求时间戳无效,请检查设备时间',
   'bad nonce': '请求随机数无效',
   'content-md5 missing': '请求内容校验失败',
   'content-md5 mismatch': '请求内容校验失败',
   'signature mismatch': '签名校验失败',
   'nonce replayed': '请求重复,请重试',
   'repeated field': '请求参数重复',
+  'field in query and body': '请求参数重复',
+  'bare field': '请求参数格式错误',
   'replay store full': '服务繁忙,请稍后重试',
+  'replay quota': '请求过于频繁,请稍后重试',
 }
 
 export function gatewayMessage(reason: string): string {
@@ -84,12 +102,16 @@ function lowerCased(headers: HeaderMap): HeaderMap {
  * window, body digest, no field named twice, signature, and a nonce not seen within the window. Nonces
  * are remembered only for requests that pass every other check, so unsigned noise cannot fill the memory.
  */
-export function createGatewayVerifier(options: GatewayOptions): (req: GatewayRequest) => GatewayVerdict {
+export function createGatewayVerifier(options: GatewayOptions): (req: GatewayRequest) => Promise<GatewayVerdict> {
   const windowMs = options.windowMs ?? GATEWAY_WINDOW_MS
-  const now = options.now ?? Date.now
-  const seen = new ReplayStore(options.maxNonces)
+  const now = options.now ?? (() => Date.now())
+  const seen = new ReplayStore(options.store ?? new MemoryStore(now), {
+    windowMs,
+    maxEntries: options.maxNonces,
+    perSource: options.noncesPerSource,
+  })
 
-  return function verify(req: GatewayRequest): GatewayVerdict {
+  return async function verify(req: GatewayRequest): Promise<GatewayVerdict> {
     const headers = lowerCased(req.headers)
     const key = headerText(headers, 'x-ca-key')
     if (!key) return refuse('missing key')
@@ -122,7 +144,8 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
     if (!/^\d{1,16}$/.test(stamp)) return refuse('bad timestamp')
     const at = now()
     const timestamp = Number(stamp)
-    if (Math.abs(at - timestamp) > windowMs) return refuse('timestamp outside window')
+    if (at - timestamp > windowMs) return refuse('timestamp outside window')
+    if (timestamp - at > GATEWAY_MAX_AHEAD_MS) return refuse('timestamp ahead')
 
     const nonce = headerText(headers, 'x-ca-nonce') ?? ''
     if (nonce.length === 0 || nonce.length > MAX_NONCE_LENGTH) return refuse('bad nonce')
@@ -137,14 +160,20 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
     }
 
     if (hasRepeatedField(req.pathAndQuery, contentType, req.rawBody)) return refuse('repeated field')
+    const problem = fieldProblem(req.pathAndQuery, contentType, req.rawBody)
+    if (problem) return refuse(problem)
     const canonical = canonicalPathAndQuery(req.pathAndQuery, contentType, req.rawBody)
     const expected = base64HmacSha256(options.appSecret, buildStringToSign(req.method, headers, signedNames, canonical))
     if (!sameText(signature, expected)) return refuse('signature mismatch')
 
-    // a bucket of the store is a minute wide, so a nonce may be kept up to a minute longer than needed
-    const remembered = seen.remember(nonce, Math.max(timestamp, at) + windowMs, at)
+    // once its timestamp has left the window the call is refused anyway, so the nonce can go then
+    const sources = [`addr:${clientKey(req.address)}`]
+    const uid = options.userOf?.(headerText(headers, 'token') || undefined) ?? null
+    if (uid !== null) sources.push(`uid:${uid}`)
+    const remembered = await seen.remember(nonce, timestamp + windowMs, at, sources)
     if (remembered === 'replayed') return refuse('nonce replayed')
     if (remembered === 'full') return refuse('replay store full')
+    if (remembered === 'over quota') return refuse('replay quota')
     return { ok: true }
   }
 }

@@ -22,7 +22,7 @@ export const companyRoutes: RoutePlugin = {
     const app = typed(scope)
 
     app.post('/api/account/login', { schema: { body: loginBody, response: envelopeOf(ownUser) } }, async (req) => {
-      return ok(await accounts.login(req.body))
+      return ok(await accounts.login(req.body, req.ip))
     })
 
     app.post(
@@ -65,7 +65,7 @@ export const companyRoutes: RoutePlugin = {
       { schema: { body: smsBody, response: envelopeOf({ type: 'object', properties: { expiresAt: { type: 'integer' } } }) } },
       async (req) => {
         const { phone, type } = req.body
-        const sent = accounts.sendSms(phone, type, req.ip)
+        const sent = await accounts.sendSms(phone, type, req.ip)
         return ok({ expiresAt: sent.expiresAt })
       },
     )

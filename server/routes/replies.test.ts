@@ -27,7 +27,7 @@ describe('reply schemas', () => {
   it('the SMS send answer carries the expiry, never the code', async () => {
     const sms = t.services.accounts
     const real = sms.sendSms.bind(sms)
-    sms.sendSms = (phone, type) => ({ ...real(phone, type), code: '123456' }) as ReturnType<typeof real>
+    sms.sendSms = async (phone, type) => ({ ...(await real(phone, type)), code: '123456' })
     try {
       const res = await t.call('company', { path: '/api/common/sms/send', body: { phone: '13700000009', type: 10 } })
       expect(res.json()).toMatchObject({ success: true, data: { expiresAt: expect.any(Number) } })

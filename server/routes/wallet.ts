@@ -13,7 +13,7 @@ export const walletAccountRoutes: RoutePlugin = {
   register(scope, { services: { accounts, lists } }) {
     const app = typed(scope)
     app.post('/api/account/bind_phone_or_password', { schema: { body: bindBody, response: envelopeOf(nullData) } }, async (req) => {
-      await accounts.bind(req.body, optionalCaller(req, accounts))
+      await accounts.bind(req.body, optionalCaller(req, accounts), req.ip)
       return ok(null)
     })
 

@@ -5,6 +5,7 @@ import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
 import { openDatabase, type Db } from '../db'
 import { createGatewayVerifier } from '../gateway/verifier'
 import { ensureObjectTable } from '../oss/storage'
+import { MemoryStore } from '../shared/store'
 import { runSeeds, SEEDS, type SeedModule } from '../seed'
 import { createServices, type Services } from '../services'
 import { signCall, type TestCall } from './signer'
@@ -42,23 +43,32 @@ export function testSettings(): ServerSettings {
     appSecret: TEST_SECRET,
     appOrigin: `http://localhost:${TEST_PORT}`,
     // service tests sign many numbers in from one address within a minute
-    smsLimits: { perAddressPerMinute: 100_000, perMinute: 100_000 },
+    smsLimits: { perAddressPerMinute: 100_000, perMinute: 100_000, perBlockPerMinute: 100_000, perNumberPerHour: 100_000 },
+    phoneCallLimits: { perNumber: 100_000, perAddress: 100_000 },
   }
 }
 
 /** The service on a fresh in-memory database, seeded with the given modules (all by default). */
 export async function createTestApp(
-  opts: { seeds?: readonly SeedModule[]; distDir?: string; onRoute?: AppParts['onRoute'] } = {},
+  opts: { seeds?: readonly SeedModule[]; distDir?: string; onRoute?: AppParts['onRoute']; maxNonces?: number } = {},
 ): Promise<TestApp> {
   const settings = testSettings()
   const db = openDatabase(':memory:')
   const objects = new Map<string, ObjectStorePut>()
   const sms: TestApp['sms'] = []
+  const shared = new MemoryStore()
   const ctx: ServerContext = {
     settings,
     db,
     log: Fastify({ logger: false }).log,
-    verifyGateway: createGatewayVerifier({ appKey: TEST_KEY, appSecret: TEST_SECRET }),
+    shared,
+    verifyGateway: createGatewayVerifier({
+      appKey: TEST_KEY,
+      appSecret: TEST_SECRET,
+      store: shared,
+      userOf: (token) => ctx.userByToken(token)?.uid ?? null,
+      maxNonces: opts.maxNonces,
+    }),
     userByToken: () => null,
     putObject: async (obj) => {
       objects.set(obj.key, obj)

@@ -85,7 +85,9 @@ export function signCall(call: TestCall, creds: TestCredentials): SignedCall {
   const sortedNames = Array.from(fields.keys()).sort()
   let canonical = path
   if (sortedNames.length > 0) {
-    canonical += '?' + sortedNames.map((k) => (fields.get(k) === '' ? k : `${k}=${fields.get(k)}`)).join('&')
+    // "%", "&" and "=" inside a name or value are written percent-encoded; everything else as it is
+    const esc = (t: string) => t.replaceAll('%', '%25').replaceAll('&', '%26').replaceAll('=', '%3D')
+    canonical += '?' + sortedNames.map((k) => (fields.get(k) === '' ? esc(k) : `${esc(k)}=${esc(fields.get(k)!)}`)).join('&')
   }
 
   const signed = Object.keys(headers)

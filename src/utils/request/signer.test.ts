@@ -83,15 +83,23 @@ const cases: SignCase[] = [
     headers: { 'content-md5': '1B2M2Y8AsgTpgAmY7PhCfg==', 'content-type': 'application/json', accept: 'application/json' },
   },
   {
-    name: 'query fields: empty values bare, unencoded and sorted in the canonical text',
+    name: 'query fields: empty values bare, unencoded but for % & = and sorted in the canonical text',
     options: {
       method: 'POST',
       url: 'https://prod.feed.quorlin.test/api/search?b=2&a=&k=old',
-      params: { q: '你 好&', k: 'new', c: '' },
+      params: { q: '你 好&', k: 'new', c: '', 'e=x': '100%' },
       data: { a: 1, skipped: undefined },
     },
-    lines: ['POST', 'application/json', md5('{"a":1}'), 'application/json', '', ...plainKeyLines, '/api/search?a&b=2&c&k=new&q=你 好&'],
-    url: 'https://prod.feed.quorlin.test/api/search?b=2&a=&k=new&q=%E4%BD%A0+%E5%A5%BD%26&c=',
+    lines: [
+      'POST',
+      'application/json',
+      md5('{"a":1}'),
+      'application/json',
+      '',
+      ...plainKeyLines,
+      '/api/search?a&b=2&c&e%3Dx=100%25&k=new&q=你 好%26',
+    ],
+    url: 'https://prod.feed.quorlin.test/api/search?b=2&a=&k=new&q=%E4%BD%A0+%E5%A5%BD%26&c=&e%3Dx=100%25',
     body: '{"a":1}',
     headers: {},
   },
@@ -133,7 +141,7 @@ const cases: SignCase[] = [
     name: 'a form-encoded body joins the canonical query and has no digest',
     options: {
       method: 'POST',
-      url: 'https://prod.wallet.quorlin.test/api/form?z=query&b=1',
+      url: 'https://prod.wallet.quorlin.test/api/form?y=query&b=1',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       data: { z: 'body', a: '1', e: '' },
     },
@@ -144,9 +152,9 @@ const cases: SignCase[] = [
       'application/x-www-form-urlencoded; charset=UTF-8',
       '',
       ...plainKeyLines,
-      '/api/form?a=1&b=1&e&z=body',
+      '/api/form?a=1&b=1&e&y=query&z=body',
     ],
-    url: 'https://prod.wallet.quorlin.test/api/form?z=query&b=1',
+    url: 'https://prod.wallet.quorlin.test/api/form?y=query&b=1',
     body: 'z=body&a=1&e=',
     headers: { 'content-md5': undefined },
   },
@@ -229,6 +237,16 @@ describe('GatewaySigner.buildRequestOptions', () => {
     expect(a.headers['x-ca-nonce']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     expect(a.headers['x-ca-nonce']).not.toBe(b.headers['x-ca-nonce'])
     expect(a.headers['x-ca-signature']).not.toBe(b.headers['x-ca-signature'])
+  })
+
+  it('refuses to sign a form field that is also a query field, which the gateway would refuse', () => {
+    const options = {
+      method: 'POST',
+      url: 'https://prod.wallet.quorlin.test/api/form?x=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: { x: '2' },
+    }
+    expect(() => makeSigner().buildRequestOptions(options)).toThrow('form field "x" is also a query field')
   })
 
   it('never puts the secret into the request', () => {

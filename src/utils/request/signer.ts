@@ -131,6 +131,10 @@ export class GatewaySigner {
     if (headers['content-type'].startsWith(FORM_TYPE)) {
       const fields: Record<string, string> = {}
       if (isPlainObject(data)) for (const [k, v] of Object.entries(data)) if (v !== undefined) fields[k] = fieldText(v)
+      const query = new URL(finalUrl).searchParams
+      const twice = Object.keys(fields).find((k) => query.has(k))
+      // the gateway refuses a field given in the query and again in the body: the signed text holds one
+      if (twice !== undefined) throw new Error(`form field "${twice}" is also a query field`)
       body = new URLSearchParams(fields).toString()
       pathAndQuery = this.buildPathAndQuery(finalUrl, fields)
     } else {
@@ -159,7 +163,8 @@ export class GatewaySigner {
 
   /**
    * Canonical path and query: the URL's path, then every query field (merged with `extra`,
-   * which wins) sorted by name, unencoded; an empty value is written as the bare name.
+   * which wins) sorted by name, unencoded but for "%", "&" and "=" (so one field cannot read as
+   * two); an empty value is written as the bare name.
    */
   buildPathAndQuery(url: string, extra?: Record<string, string>): string {
     const u = new URL(url)
@@ -167,7 +172,7 @@ export class GatewaySigner {
     for (const [k, v] of new URLSearchParams(u.search)) fields.set(k, v)
     for (const [k, v] of Object.entries(extra ?? {})) fields.set(k, v)
     const names = [...fields.keys()].sort(compareCodeUnits)
-    const query = names.map((k) => (fields.get(k) ? `${k}=${fields.get(k)}` : k)).join('&')
+    const query = names.map((k) => (fields.get(k) ? `${structural(k)}=${structural(fields.get(k)!)}` : structural(k))).join('&')
     return `${u.pathname}${query ? `?${query}` : ''}`
   }
 
@@ -201,6 +206,11 @@ export class GatewaySigner {
   sign(text: string): string {
     return base64(hmac(sha256, utf8ToBytes(this.#appSecret), utf8ToBytes(text)))
   }
+}
+
+/** "%", "&" and "=" inside a name or value, percent-encoded: the canonical text is built with them. */
+function structural(text: string): string {
+  return text.replace(/%/g, '%25').replace(/&/g, '%26').replace(/=/g, '%3D')
 }
 
 function compareCodeUnits(a: string, b: string): number {
