@@ -207,6 +207,50 @@ describe('comments and replies', () => {
     })
   })
 
+  it('interaction notices carry the comment they are about: the new one, the one answered, the one liked', async () => {
+    const r = talent()
+    const author = r.contentUid
+    // everyone involved takes these notices (some seeded people have switched them off)
+    t.db
+      .prepare('UPDATE user SET can_receive_comment_notify = 1, can_receive_like_notify = 1 WHERE uid IN (?, ?, ?)')
+      .run(author, ME, OTHER)
+    const notices = async (uid: number, type: number) =>
+      t.services.messages.chatMessages(uid, { type }).list.map((m) => (m.content ?? {}) as Record<string, unknown>)
+    const nickname = (uid: number) => (t.db.prepare('SELECT nickname FROM user WHERE uid = ?').get(uid) as { nickname: string }).nickname
+
+    const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '排版很好' }, ME)).data
+    const reply = (
+      await call(
+        'space',
+        '/api/content/comment/publish',
+        { type: 1, ...r, content: '同意楼上', replyCommentUid: ME, replyCommentId: top.commentId, level1CommentId: top.commentId },
+        OTHER,
+      )
+    ).data
+    const asQuoted = (c: { commentId: number; commentUid: string; content: string }, who: number) => ({
+      commentId: c.commentId,
+      commentUid: c.commentUid,
+      content: c.content,
+      userInfo: { nickname: nickname(who) },
+    })
+
+    // the record's author: first the comment alone, then the reply with the comment it answers
+    const [replyNotice, commentNotice] = await notices(author, 33)
+    expect(commentNotice).toMatchObject({ text: '评论了你的作品', commentInfo: asQuoted(top, ME) })
+    expect(commentNotice.commentRepliedInfo).toBeUndefined()
+    expect(replyNotice).toMatchObject({
+      text: '回复了评论',
+      commentInfo: { ...asQuoted(reply, OTHER), level1CommentId: top.commentId },
+      commentRepliedInfo: asQuoted(top, ME),
+    })
+    // the writer of the comment answered gets the same quote
+    expect((await notices(ME, 33))[0]).toMatchObject({ text: '回复了你的评论', commentRepliedInfo: asQuoted(top, ME) })
+
+    // a like on the reply tells its writer which comment was liked
+    await call('space', '/api/content/like', { type: 1, ...r, commentId: reply.commentId, like_or_unlike: 1 }, ME)
+    expect((await notices(OTHER, 31))[0]).toMatchObject({ text: '赞了你的评论', isLike: true, commentInfo: asQuoted(reply, OTHER) })
+  })
+
   it('likes a comment once and unlikes it down to zero', async () => {
     const r = recordOf(OTHER)
     const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '赞' }, OTHER)).data

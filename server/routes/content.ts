@@ -34,6 +34,23 @@ function noticeCard(contents: Contents, row: ContentRow): Partial<ContentItem> {
   return item ? { contentId: item.contentId, uid: item.uid, type: item.type, title: item.title, coverImg: item.coverImg } : {}
 }
 
+/** What a notice quotes of a comment: enough to show it and to answer or like it from the notice. */
+function quotedComment(c: {
+  commentId: number
+  commentUid: string
+  level1CommentId?: number
+  content: string
+  userInfo: { nickname?: string }
+}) {
+  return {
+    commentId: c.commentId,
+    commentUid: c.commentUid,
+    ...(c.level1CommentId !== undefined ? { level1CommentId: c.level1CommentId } : {}),
+    content: c.content,
+    userInfo: { nickname: c.userInfo.nickname ?? '' },
+  }
+}
+
 function tell(messages: Messages | undefined, notice: Parameters<Messages['notify']>[0]): void {
   try {
     messages?.notify(notice)
@@ -82,13 +99,13 @@ export const contentRoutes: RoutePlugin = {
       const row = reachable(contents, b.contentId, b.contentUid, uid)
       if (b.type === 1) {
         const liked = contents.comments.like(uid, row.content_id, toUid(b.commentId!), b.like_or_unlike)
-        const writer = contents.comments.writerOf(toUid(b.commentId!))
-        if (liked && b.like_or_unlike === 1 && writer !== null) {
+        const comment = contents.comments.one(toUid(b.commentId!), null)
+        if (liked && b.like_or_unlike === 1 && comment) {
           tell(messages, {
-            to: writer,
+            to: Number(comment.commentUid),
             type: 31,
             from: uid,
-            content: { text: '赞了你的评论', isLike: true },
+            content: { text: '赞了你的评论', isLike: true, commentInfo: quotedComment(comment) },
             contentInfo: noticeCard(contents, row),
           })
         }
@@ -153,20 +170,17 @@ export const contentRoutes: RoutePlugin = {
               level1CommentId: toUid(b.level1CommentId!),
             }
           : null
+      // the comment answered, read before the reply is written
+      const replied = reply ? contents.comments.one(reply.replyCommentId, null) : null
       const record = contents.comments.publish(uid, row.content_id, b.content, reply)
-      const commentInfo = {
-        commentId: record.commentId,
-        commentUid: record.commentUid,
-        level1CommentId: record.level1CommentId,
-        content: record.content,
-        userInfo: { nickname: record.userInfo.nickname },
-      }
+      const commentInfo = quotedComment(record)
+      const quoted = replied ? { commentInfo, commentRepliedInfo: quotedComment(replied) } : { commentInfo }
       const card = noticeCard(contents, row)
       tell(messages, {
         to: row.uid,
         type: 33,
         from: uid,
-        content: { text: reply ? '回复了评论' : '评论了你的作品', commentInfo },
+        content: { text: reply ? '回复了评论' : '评论了你的作品', ...quoted },
         contentInfo: card,
       })
       if (reply && reply.replyCommentUid !== row.uid) {
@@ -174,7 +188,7 @@ export const contentRoutes: RoutePlugin = {
           to: reply.replyCommentUid,
           type: 33,
           from: uid,
-          content: { text: '回复了你的评论', commentInfo },
+          content: { text: '回复了你的评论', ...quoted },
           contentInfo: card,
         })
       }
