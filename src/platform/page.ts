@@ -227,6 +227,21 @@ export function onPullDownRefresh(cb: () => void): () => void {
 }
 
 /**
+ * On each pull-down of the calling component's page runs `refresh`, then stops the page's
+ * indicator once it has settled, whether it worked or failed (a failure still rejects).
+ */
+export function usePullDownRefresh(refresh: () => unknown): () => void {
+  const ctx = requireContext('usePullDownRefresh')
+  return register(ctx, 'pullDownRefresh', async () => {
+    try {
+      await refresh()
+    } finally {
+      ctx.controls.stopPullDownRefresh()
+    }
+  })
+}
+
+/**
  * The three controls below act on the calling component's page when called during setup; called
  * later (from a handler) they act on the page on top of the stack. Hold `usePage()` to aim at one
  * page from async code.
