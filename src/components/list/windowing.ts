@@ -6,7 +6,7 @@
  * band of the scroll box); `useScrollView` follows the band that the scroll box shows, coalesced to
  * one reading per animation frame, however many scroll events arrive.
  */
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, onUpdated, ref, type Ref } from 'vue'
 
 /** How far beyond the visible band records stay mounted, in heights of the band. */
 export const OVERSCAN_ABOVE = 1
@@ -150,4 +150,64 @@ export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 84
     if (frame) cancel(frame)
   })
   return { band, refresh: onScroll }
+}
+
+/**
+ * Keeps `book` current with the drawn height of every mounted record of `root` (elements carrying
+ * `data-wkey`): read after each redraw of the list, and on later resizes of a record through a
+ * resize observer, which then calls `onResize`. `measure` stands in for the layout in tests.
+ */
+export function useDrawnHeights(
+  root: Ref<HTMLElement | null>,
+  book: HeightBook,
+  measure: () => ((el: HTMLElement) => number) | undefined,
+  onResize: () => void = () => undefined,
+): { measureDrawn: () => void } {
+  let observer: ResizeObserver | undefined
+  const observed = new Set<HTMLElement>()
+
+  function measureDrawn(): void {
+    const el = root.value
+    if (!el) return
+    const by = measure()
+    for (const item of el.querySelectorAll<HTMLElement>('[data-wkey]')) {
+      book.set(item.dataset.wkey!, by ? by(item) : item.getBoundingClientRect().height)
+      if (observer && !observed.has(item)) {
+        observer.observe(item)
+        observed.add(item)
+      }
+    }
+    // records scrolled out of the band are gone from the page: stop holding on to them
+    for (const item of observed) {
+      if (!item.isConnected) {
+        observer?.unobserve(item)
+        observed.delete(item)
+      }
+    }
+  }
+
+  onMounted(() => {
+    if (!measure() && typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver((entries) => {
+        let changed = false
+        for (const e of entries) {
+          const target = e.target as HTMLElement
+          const key = target.dataset.wkey
+          if (key && target.isConnected) changed = book.set(key, e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height) || changed
+        }
+        if (changed) onResize()
+      })
+    }
+    measureDrawn()
+  })
+  onUpdated(measureDrawn)
+  onBeforeUnmount(() => observer?.disconnect())
+  return { measureDrawn }
+}
+
+/** The same slots as last time when the mounted records did not change, so scrolling within them redraws nothing. */
+export function steadySlots<T>(previous: Slot<T>[] | undefined, next: Slot<T>[]): Slot<T>[] {
+  if (previous && previous.length === next.length && previous.every((s, i) => s.key === next[i].key && s.top === next[i].top))
+    return previous
+  return next
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, isRef, nextTick, ref, type Ref } from 'vue'
+import { mountInScrollBox, placedTop } from '@/components/list/testScroll'
 import WaterfallList from './WaterfallList.vue'
 import { settle, WaterfallColumns } from './waterfall'
 
@@ -124,41 +125,18 @@ describe('WaterfallList with a long list', () => {
     })
   }
 
-  /**
-   * Mounts the list in a scroll box of VIEW pixels whose scroll offset the test sets: the box's and
-   * the list's page positions are what a browser would report for that offset.
-   */
-  async function mountScrolled(records: Rec[] | Ref<Rec[]>) {
-    let scrollTop = 0
+  function mountScrolled(records: Rec[] | Ref<Rec[]>) {
     const list = isRef(records) ? records : ref(records)
-    const host = () =>
-      h('div', { 'data-scroll-box': '', class: 'box' }, [
+    return mountInScrollBox(
+      () =>
         h(
           WaterfallList<Rec>,
           { list: list.value, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) },
           { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
         ),
-      ])
-    const w = mount({ render: host }, { attachTo: document.body })
-    const box = w.find('.box').element as HTMLElement
-    const root = w.find('[data-testid="waterfall"]').element as HTMLElement
-    box.getBoundingClientRect = () => ({ top: 0, height: VIEW, bottom: VIEW, left: 0, right: 390, width: 390, x: 0, y: 0 }) as DOMRect
-    root.getBoundingClientRect = () =>
-      ({ top: -scrollTop, height: 0, bottom: -scrollTop, left: 0, right: 390, width: 390, x: 0, y: -scrollTop }) as DOMRect
-    const settleAll = async () => {
-      for (let i = 0; i < 40; i++) {
-        await flushPromises()
-        await new Promise((r) => setTimeout(r, 0))
-      }
-    }
-    const scrollTo = async (y: number) => {
-      scrollTop = y
-      box.dispatchEvent(new Event('scroll'))
-      await new Promise((r) => setTimeout(r, 40))
-      await settleAll()
-    }
-    await scrollTo(0)
-    return { w, scrollTo, settleAll }
+      '[data-testid="waterfall"]',
+      VIEW,
+    )
   }
 
   const mounted = (w: ReturnType<typeof mount>, side: string) =>
@@ -181,7 +159,7 @@ describe('WaterfallList with a long list', () => {
       const shown = [...mounted(w, 'left'), ...mounted(w, 'right')]
       counts.push(shown.length)
       for (const el of w.findAll('.waterfall__item')) {
-        const top = Number(/translateY\(([-\d.]+)px\)/.exec((el.element as HTMLElement).style.transform)![1])
+        const top = placedTop(el.element)
         if (!kept.includes(Number(el.text()))) {
           expect(top).toBeGreaterThan(y - VIEW * 2)
           expect(top).toBeLessThan(y + VIEW * 3)

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { h, nextTick, ref } from 'vue'
+import WindowedList from './WindowedList.vue'
+import { mountInScrollBox, placedTop } from './testScroll'
+
+enableAutoUnmount(afterEach)
+
+interface Row {
+  id: number
+  h: number
+}
+const VIEW = 800
+const rows = (n: number, from = 0): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i, h: 60 + (((from + i) * 37) % 90) }))
+
+function mountRows(list: ReturnType<typeof ref<Row[]>>) {
+  return mountInScrollBox(
+    () =>
+      h(
+        WindowedList<Row>,
+        {
+          list: list.value,
+          itemKey: (r: Row) => String(r.id),
+          estimate: 100,
+          measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h),
+        },
+        { default: ({ item }: { item: Row }) => h('div', { 'data-h': item.h, class: 'row' }, String(item.id)) },
+      ),
+    '[data-testid="windowed-list"]',
+    VIEW,
+  )
+}
+
+describe('WindowedList', () => {
+  it('mounts the rows near the band only, each at the sum of the heights above it', async () => {
+    const list = ref(rows(3000))
+    const { w, scrollTo } = await mountRows(list)
+    const sum = (n: number) => list.value!.slice(0, n).reduce((s, r) => s + r.h, 0)
+    const height = () => parseFloat((w.find('[data-testid="windowed-list"]').element as HTMLElement).style.height)
+    for (const y of [0, 90_000, sum(3000) - VIEW]) {
+      await scrollTo(y)
+      const shown = w.findAll('.windowed__item')
+      expect(shown.length).toBeGreaterThan(5)
+      expect(shown.length).toBeLessThan(60)
+      for (const el of shown) {
+        const id = Number(el.text())
+        expect(placedTop(el.element)).toBe(sum(id))
+        expect(placedTop(el.element)).toBeGreaterThan(y - 2 * VIEW)
+        expect(placedTop(el.element)).toBeLessThan(y + 3 * VIEW)
+      }
+    }
+    // rows never drawn stand in at the estimate; drawn ones at their height
+    expect(height()).toBeLessThanOrEqual(sum(3000) + 100 * 3000)
+    expect(height()).toBeGreaterThan(sum(3000) * 0.5)
+  })
+
+  it('places rows appended below without moving the ones on screen', async () => {
+    const list = ref(rows(50))
+    const { w, scrollTo } = await mountRows(list)
+    await scrollTo(1000)
+    const before = w.findAll('.windowed__item').map((e) => [e.text(), placedTop(e.element)])
+    list.value = [...list.value!, ...rows(20, 50)]
+    await nextTick()
+    await scrollTo(1000)
+    expect(w.findAll('.windowed__item').map((e) => [e.text(), placedTop(e.element)])).toEqual(before)
+  })
+})
