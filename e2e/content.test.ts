@@ -339,13 +339,27 @@ describe('text people write', () => {
     await tap(card.locator('[data-testid="feed-card-comment"]'))
     const popup = page.locator('[data-testid="comment-popup"]')
     await popup.locator('[data-testid="comment-item"]').first().waitFor()
-    for (let i = 0; i < 3; i++) {
-      await popup.locator('.comment-sheet__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(400)
+    // the popup mounts only the comments near its view: read them on the way down
+    const seen = new Map<string, string | undefined>()
+    const readShown = async () => {
+      const shown = await popup
+        .locator('[data-testid="comment-item"]')
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.closest('[data-wkey]')?.getAttribute('data-wkey') ?? '',
+            e.querySelector('[data-testid="comment-text"]')?.textContent?.trim(),
+          ]),
+        )
+      for (const [key, text] of shown) seen.set(key!, text)
     }
-    await expect.poll(() => popup.locator('[data-testid="comment-item"]').count()).toBe(VECTORS.length)
-    const comments = await popup.locator('[data-testid="comment-text"]').evaluateAll((els) => els.map((e) => e.textContent?.trim()))
-    expect(comments.sort()).toEqual(VECTORS.map((v) => v.trim()).sort())
+    const scrollArea = popup.locator('.comment-sheet__scroll')
+    for (let i = 0; i < 40 && seen.size < VECTORS.length; i++) {
+      await readShown()
+      await scrollArea.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await page.waitForTimeout(150)
+    }
+    await readShown()
+    expect([...seen.values()].sort()).toEqual(VECTORS.map((v) => v.trim()).sort())
     await shot(page, 'content-vectors')
 
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined()

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest'
 import { startSandbox } from '../server/main'
 import { findChromium } from './chromium'
 import { signCall } from '../server/test/signer'
+import { fillFeed as fillFeedRows } from '../server/test/feed'
 import { distDir, repoRoot } from './build'
 
 export { findChromium } from './chromium'
@@ -531,20 +532,5 @@ export async function signInByCode(page: Page, stack: Stack, phone: string): Pro
   return user
 }
 
-/**
- * Makes the published feed at least `count` records long by copying published feed records (the
- * seeded demo holds about 150), so that long scrolling can be driven.
- */
-export function fillFeed(sandbox: Sandbox, count: number): number {
-  const db = sandbox.ctx.db
-  const columns = (db.prepare('PRAGMA table_info(content)').all() as { name: string; pk: number }[])
-    .filter((c) => !c.pk)
-    .map((c) => c.name)
-    .join(', ')
-  const held = () => (db.prepare('SELECT COUNT(*) AS n FROM content WHERE status = 2 AND type IN (0, 1, 2, 4)').get() as { n: number }).n
-  const copy = db.prepare(
-    `INSERT INTO content (${columns}) SELECT ${columns} FROM content WHERE status = 2 AND type IN (0, 1, 2, 4) ORDER BY content_id LIMIT ?`,
-  )
-  for (let n = held(); n < count; n = held()) copy.run(count - n)
-  return held()
-}
+/** Makes the published feed at least `count` records long (see `fillFeed` of the sandbox's test tools). */
+export const fillFeed = (sandbox: Sandbox, count: number): number => fillFeedRows(sandbox.ctx.db, count)

@@ -21,7 +21,7 @@ function mountRows(list: ReturnType<typeof ref<Row[]>>) {
         {
           list: list.value,
           itemKey: (r: Row) => String(r.id),
-          estimate: 100,
+          estimate: 150,
           measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h),
         },
         { default: ({ item }: { item: Row }) => h('div', { 'data-h': item.h, class: 'row' }, String(item.id)) },
@@ -33,11 +33,16 @@ function mountRows(list: ReturnType<typeof ref<Row[]>>) {
 
 describe('WindowedList', () => {
   it('mounts the rows near the band only, each at the sum of the heights above it', async () => {
-    const list = ref(rows(3000))
+    const list = ref(rows(600))
     const { w, scrollTo } = await mountRows(list)
     const sum = (n: number) => list.value!.slice(0, n).reduce((s, r) => s + r.h, 0)
     const height = () => parseFloat((w.find('[data-testid="windowed-list"]').element as HTMLElement).style.height)
-    for (const y of [0, 90_000, sum(3000) - VIEW]) {
+    // rows never drawn stand in at the estimate
+    expect(height()).toBeGreaterThan(sum(600))
+    // once the user has been down the whole list, every row stands at its drawn height
+    for (let y = 0; y < sum(600); y += 2 * VIEW) await scrollTo(y)
+    expect(height()).toBe(sum(600))
+    for (const y of [0, sum(300), sum(600) - VIEW]) {
       await scrollTo(y)
       const shown = w.findAll('.windowed__item')
       expect(shown.length).toBeGreaterThan(5)
@@ -49,9 +54,6 @@ describe('WindowedList', () => {
         expect(placedTop(el.element)).toBeLessThan(y + 3 * VIEW)
       }
     }
-    // rows never drawn stand in at the estimate; drawn ones at their height
-    expect(height()).toBeLessThanOrEqual(sum(3000) + 100 * 3000)
-    expect(height()).toBeGreaterThan(sum(3000) * 0.5)
   })
 
   it('places rows appended below without moving the ones on screen', async () => {

@@ -118,7 +118,8 @@ const EVERYTHING: ViewBand = { top: -Infinity, bottom: Infinity }
  * box has no layout (tests).
  */
 export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 844): { band: Ref<ViewBand>; refresh: () => void } {
-  const band = ref<ViewBand>(EVERYTHING)
+  // Until the box is known the list draws what a first screen shows, not every record it holds.
+  const band = ref<ViewBand>({ top: 0, bottom: fallbackHeight })
   let box: HTMLElement | null = null
   let frame = 0
   const schedule = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16)
@@ -142,7 +143,11 @@ export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 84
   onMounted(() => {
     if (!root.value) return
     box = scrollBoxOf(root.value)
-    box?.addEventListener('scroll', onScroll, { passive: true })
+    if (!box) {
+      band.value = EVERYTHING
+      return
+    }
+    box.addEventListener('scroll', onScroll, { passive: true })
     read()
   })
   onBeforeUnmount(() => {

@@ -131,7 +131,12 @@ describe('WaterfallList with a long list', () => {
       () =>
         h(
           WaterfallList<Rec>,
-          { list: list.value, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) },
+          {
+            list: list.value,
+            measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h),
+            // a feed knows its cards' heights ahead from their covers' sizes
+            estimate: (r: Rec) => r.h,
+          },
           { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
         ),
       '[data-testid="waterfall"]',

@@ -1,0 +1,433 @@
+/**
+ * The phone's own figures, each beside its bare baseline measured in the same run:
+ * - cold start on a slow phone (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×): when the
+ *   first feed card's text is on screen and when its picture has loaded, against the limit that the
+ *   bytes it strictly needs set (the first screen's JS/CSS and the first feed page at 1.6 Mbit/s, plus
+ *   three round trips) and against a bare page of one picture served by a plain node server;
+ * - repeat start (same profile, the app's files cached): the first card's text;
+ * - scrolling the home feed through 520 and through 5 000 cards with the CPU slowed 4×: frame
+ *   interval p95 against a bare page scrolled with the same wheel steps, long tasks, DOM nodes and
+ *   JS heap at the end.
+ * Medians of several runs, cold and bare runs interleaved.
+ * Runs inside `npm run bench`, or alone: `npx tsx bench/phone.ts`.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/chromium'
+import { build, needsBuild } from '../scripts/build.mjs'
+import { startSandbox } from '../server/main'
+import { fillFeed } from '../server/test/feed'
+import type { BenchRow } from './run'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const distDir = path.join(repoRoot, 'dist')
+const RUNS = 5
+const RTT_MS = 150
+const DOWN_BITS_PER_S = 1.6e6
+const SLOW_PHONE = {
+  network: { offline: false, latency: RTT_MS, downloadThroughput: DOWN_BITS_PER_S / 8, uploadThroughput: 750_000 / 8 },
+  cpu: 4,
+}
+/** wheel step of the scrolling runs, in pixels, and the pause between steps */
+const WHEEL_PX = 300
+const WHEEL_PAUSE_MS = 30
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN
+}
+const round = (x: number, digits = 0) => Number(x.toFixed(digits))
+const transferTime = (bytes: number) => (bytes * 8 * 1000) / DOWN_BITS_PER_S
+
+async function slowPhone(context: BrowserContext, page: Page, network = true): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpu })
+}
+
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+}
+
+// ------------------------------------------------------------------ what the page reports
+
+/** Installed before any script of the page: notes when the first card's text and picture are there. */
+function watchFirstCard() {
+  const w = window as unknown as { __firstText?: number; __firstPicture?: number }
+  const check = () => {
+    if (w.__firstText === undefined) {
+      const title = document.querySelector('[data-testid="grid-card"] .grid-card__title')
+      if (title && (title.textContent ?? '').trim()) w.__firstText = performance.now()
+    }
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
+  document.addEventListener(
+    'load',
+    (e) => {
+      const t = e.target as HTMLElement
+      if (w.__firstPicture === undefined && t.tagName === 'IMG' && t.closest('[data-testid="grid-card"] .grid-card__cover')) {
+        w.__firstPicture = performance.now()
+      }
+    },
+    true,
+  )
+}
+
+async function firstCard(page: Page, url: string): Promise<{ text: number; picture: number }> {
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __firstText?: number; __firstPicture?: number }
+      return w.__firstText !== undefined && w.__firstPicture !== undefined
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  )
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstText: number; __firstPicture: number }
+    return { text: w.__firstText, picture: w.__firstPicture }
+  })
+}
+
+/** The bare page: one text and one picture, from a plain node server. */
+async function bareFirst(page: Page, url: string): Promise<{ text: number; picture: number }> {
+  await page.goto(url, { waitUntil: 'load' })
+  return page.evaluate(() => {
+    const img = document.querySelector('img')!
+    const entry = performance.getEntriesByName(img.src)[0] as PerformanceResourceTiming | undefined
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]
+    return { text: paint?.startTime ?? NaN, picture: entry?.responseEnd ?? NaN }
+  })
+}
+
+// ------------------------------------------------------------------ scrolling
+
+interface ScrollFigures {
+  frameP95: number
+  longTasks: number
+  longTaskTotal: number
+  longestTask: number
+  domNodes: number
+  heapMB: number
+  steps: number
+}
+
+/** Starts recording frames and long tasks in the page. */
+function record() {
+  const w = window as unknown as { __frames: number[]; __long: number[]; __recording: boolean }
+  w.__frames = []
+  w.__long = []
+  w.__recording = true
+  const tick = (t: number) => {
+    if (!w.__recording) return
+    w.__frames.push(t)
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__long.push(e.duration)
+  }).observe({ type: 'longtask' })
+}
+
+async function figures(page: Page, context: BrowserContext, steps: number): Promise<ScrollFigures> {
+  const { frames, long, nodes } = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __long: number[]; __recording: boolean }
+    w.__recording = false
+    return { frames: w.__frames, long: w.__long, nodes: document.getElementsByTagName('*').length }
+  })
+  const intervals = frames.slice(1).map((t, i) => t - frames[i])
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return {
+    frameP95: quantile(intervals, 0.95),
+    longTasks: long.length,
+    longTaskTotal: long.reduce((a, b) => a + b, 0),
+    longestTask: long.length ? Math.max(...long) : 0,
+    domNodes: nodes,
+    heapMB: heap.usedSize / 1024 / 1024,
+    steps,
+  }
+}
+
+/** Scrolls the home feed with wheel steps until `cards` cards have been loaded and passed. */
+async function scrollFeed(browser: Browser, appUrl: string, cards: number): Promise<ScrollFigures> {
+  const context = await phoneContext(browser)
+  await context.addInitScript(() => localStorage.setItem('started', 'true'))
+  try {
+    const page = await context.newPage()
+    let loaded = 0
+    page.on('response', (r) => {
+      if (r.url().includes('/feed/recommend') && r.request().postData()?.includes('"type":-3')) loaded += 20
+    })
+    await page.goto(appUrl, { waitUntil: 'load' })
+    await page.locator('[data-testid="grid-card"]').first().waitFor({ timeout: 30_000 })
+    const close = page.locator('[data-testid="partner-close"]')
+    await close.waitFor({ timeout: 10_000 }).then(
+      () => close.click(),
+      () => undefined,
+    )
+    await slowPhone(context, page, false)
+    await page.mouse.move(195, 500)
+    await page.evaluate(record)
+    const scroller = page.locator('.q-layer--top [data-scroll-box]')
+    let steps = 0
+    let still = 0
+    let last = -1
+    const deadline = Date.now() + 15 * 60_000
+    while (Date.now() < deadline) {
+      await page.mouse.wheel(0, WHEEL_PX)
+      await page.waitForTimeout(WHEEL_PAUSE_MS)
+      steps++
+      const top = await scroller.evaluate((el) => el.scrollTop)
+      still = top === last ? still + 1 : 0
+      last = top
+      if (loaded >= cards && still > 20) break
+      if (still > 400) throw new Error(`the feed stopped at ${loaded} cards`)
+    }
+    return await figures(page, context, steps)
+  } finally {
+    await context.close()
+  }
+}
+
+/** A plain page of `cards` boxes scrolled with `steps` wheel steps. */
+async function scrollBare(browser: Browser, bareUrl: string, steps: number): Promise<ScrollFigures> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(`${bareUrl}/list`, { waitUntil: 'load' })
+    await slowPhone(context, page, false)
+    await page.mouse.move(195, 500)
+    await page.evaluate(record)
+    for (let i = 0; i < steps; i++) {
+      await page.mouse.wheel(0, WHEEL_PX)
+      await page.waitForTimeout(WHEEL_PAUSE_MS)
+    }
+    return await figures(page, context, steps)
+  } finally {
+    await context.close()
+  }
+}
+
+// ------------------------------------------------------------------ the bare server
+
+function bareServer(picture: Buffer, pictureType: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const one = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;font:14px sans-serif"><p>第一张卡片</p><img src="/picture" width="180" height="240"></body></html>`
+  const boxes = Array.from(
+    { length: 520 },
+    (_, i) =>
+      `<div style="margin:8px;padding:8px;background:#fff;border-radius:8px"><div style="height:${180 + (i % 5) * 40}px;background:hsl(${(i * 37) % 360} 60% 80%)"></div><p>卡片 ${i}</p></div>`,
+  ).join('')
+  const list = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;font:14px sans-serif;background:#f8f8f8;columns:2">${boxes}</body></html>`
+  const server = http.createServer((req, res) => {
+    if (req.url === '/picture') {
+      res.writeHead(200, { 'content-type': pictureType, 'cache-control': 'no-store' })
+      res.end(picture)
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      res.end(req.url === '/list' ? list : one)
+    }
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
+    ),
+  )
+}
+
+// ------------------------------------------------------------------ the limits
+
+/** Gzipped bytes of what index.html loads up front (scripts, module preloads, styles) and the page itself. */
+function firstScreenBytes(): number {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8')
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  return gzipSync(html).length + files.reduce((n, f) => n + gzipSync(readFileSync(path.join(distDir, f))).length, 0)
+}
+
+export async function benchPhone(): Promise<BenchRow[]> {
+  if (needsBuild()) await build()
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-phone-'))
+  const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1'],
+  })
+  const appUrl = `${sandbox.url.replace(/\/+$/, '')}/`
+  try {
+    // the first card's picture and the first page's answer, as the app fetches them
+    const probe = await phoneContext(browser)
+    await probe.addInitScript(() => localStorage.setItem('started', 'true'))
+    const probePage = await probe.newPage()
+    let answerBytes = 0
+    let pictureBytes = 0
+    let picture = Buffer.alloc(0)
+    let pictureType = 'image/jpeg'
+    probePage.on('response', async (r) => {
+      if (r.url().includes('/feed/recommend') && !answerBytes) answerBytes = gzipSync(await r.body()).length
+    })
+    await probePage.goto(appUrl, { waitUntil: 'load' })
+    const cover = probePage.locator('[data-testid="grid-card"] .grid-card__cover img').first()
+    await cover.waitFor({ timeout: 30_000 })
+    const coverUrl = await cover.evaluate((i) => (i as HTMLImageElement).src)
+    const fetched = await probePage.request.get(coverUrl)
+    picture = Buffer.from(await fetched.body())
+    pictureType = fetched.headers()['content-type'] ?? pictureType
+    pictureBytes = picture.length
+    await probe.close()
+
+    const bare = await bareServer(picture, pictureType)
+    const bytes = firstScreenBytes() + answerBytes
+    const textLimit = transferTime(bytes) + 3 * RTT_MS
+    const pictureLimit = textLimit + transferTime(pictureBytes)
+
+    const cold: { text: number; picture: number }[] = []
+    const repeat: number[] = []
+    const bareRuns: { text: number; picture: number }[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser)
+      await context.addInitScript(() => localStorage.setItem('started', 'true'))
+      await context.addInitScript(watchFirstCard)
+      try {
+        const page = await context.newPage()
+        await slowPhone(context, page)
+        cold.push(await firstCard(page, appUrl))
+        await page.evaluate(async () => {
+          if (!('serviceWorker' in navigator)) return
+          const reg = await navigator.serviceWorker.getRegistration()
+          if (!reg) return
+          await navigator.serviceWorker.ready
+          if (!navigator.serviceWorker.controller) {
+            await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+          }
+        })
+        await page.close()
+        const again = await context.newPage()
+        await slowPhone(context, again)
+        repeat.push((await firstCard(again, appUrl)).text)
+      } finally {
+        await context.close()
+      }
+      const bareContext = await phoneContext(browser)
+      try {
+        const page = await bareContext.newPage()
+        await slowPhone(bareContext, page)
+        bareRuns.push(await bareFirst(page, bare.url))
+      } finally {
+        await bareContext.close()
+      }
+    }
+    const repeatLimit = transferTime(answerBytes) + 3 * RTT_MS
+
+    // long feeds: the sandbox's feed made long enough, then the same wheel steps on the bare page
+    fillFeed(sandbox.ctx.db, 5200)
+    const short = await scrollFeed(browser, appUrl, 520)
+    const shortBare = await scrollBare(browser, bare.url, short.steps)
+    const long = await scrollFeed(browser, appUrl, 5000)
+    const longBare = await scrollBare(browser, bare.url, long.steps)
+    await bare.close()
+
+    const med = (xs: number[]) => round(median(xs))
+    const coldText = med(cold.map((c) => c.text))
+    const coldPicture = med(cold.map((c) => c.picture))
+    const repeatText = med(repeat)
+    const note = (xs: number[], what: string) => `${what}; runs ${xs.map((x) => round(x)).join(', ')}`
+    const rows: BenchRow[] = [
+      {
+        name: 'cold start: first card text / its limit',
+        value: round(coldText / textLimit, 2),
+        unit: '×',
+        budget: 1.3,
+        note: note(
+          cold.map((c) => c.text),
+          `${coldText} ms vs ${round(textLimit)} ms (${round(bytes / 1024)} KB at 1.6 Mbit/s + 3 RTT); bare page text ${med(bareRuns.map((b) => b.text))} ms`,
+        ),
+      },
+      {
+        name: 'cold start: first card picture / its limit',
+        value: round(coldPicture / pictureLimit, 2),
+        unit: '×',
+        budget: 1.5,
+        note: note(
+          cold.map((c) => c.picture),
+          `${coldPicture} ms vs ${round(pictureLimit)} ms (+${round(pictureBytes / 1024)} KB picture); bare page picture ${med(bareRuns.map((b) => b.picture))} ms`,
+        ),
+      },
+      {
+        name: 'repeat start: first card text / its limit',
+        value: round(repeatText / repeatLimit, 2),
+        unit: '×',
+        budget: 1.3,
+        note: note(repeat, `${repeatText} ms vs ${round(repeatLimit)} ms (the feed answer + 3 RTT)`),
+      },
+    ]
+    for (const [n, app, barePage] of [
+      [520, short, shortBare],
+      [5000, long, longBare],
+    ] as const) {
+      rows.push(
+        {
+          name: `scrolling ${n} cards: frame interval p95 / bare page`,
+          value: round(app.frameP95 / barePage.frameP95, 2),
+          unit: '×',
+          budget: 2,
+          note: `${round(app.frameP95, 1)} ms vs ${round(barePage.frameP95, 1)} ms over ${app.steps} wheel steps`,
+        },
+        {
+          name: `scrolling ${n} cards: longest task`,
+          value: round(app.longestTask),
+          unit: 'ms',
+          budget: 100,
+          note: `${app.longTasks} long tasks, ${round(app.longTaskTotal)} ms in all (bare page ${barePage.longTasks})`,
+        },
+        { name: `scrolling ${n} cards: DOM nodes`, value: app.domNodes, unit: '', note: `bare page of 520 cards ${barePage.domNodes}` },
+        {
+          name: `scrolling ${n} cards: JS heap`,
+          value: round(app.heapMB, 1),
+          unit: 'MB',
+          note: `bare page ${round(barePage.heapMB, 1)} MB`,
+        },
+      )
+    }
+    rows.push(
+      { name: 'DOM nodes at 5000 cards / at 520', value: round(long.domNodes / short.domNodes, 2), unit: '×', budget: 1.2 },
+      { name: 'JS heap at 5000 cards / at 520', value: round(long.heapMB / short.heapMB, 2), unit: '×', budget: 1.5 },
+    )
+    return rows
+  } finally {
+    await browser.close()
+    await sandbox.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  for (const row of await benchPhone())
+    console.log(
+      `${row.name.padEnd(52)} ${String(row.value).padStart(8)} ${row.unit}${row.budget ? ` (≤ ${row.budget})` : ''}  ${row.note ?? ''}`,
+    )
+}
