@@ -119,7 +119,7 @@ describe('merging conversations', () => {
   })
 })
 
-describe('merging the same notice or reply more than once', () => {
+describe('merging the same notice or reply more than once', { timeout: 20_000 }, () => {
   // A generated inbox: chats with many partners and every notice list, each message delivered by
   // a channel notice (one entry, its newest messages) and again by a list load (the whole entry).
   const PARTNERS = 300

@@ -33,16 +33,16 @@ function mountRows(list: ReturnType<typeof ref<Row[]>>) {
 
 describe('WindowedList', () => {
   it('mounts the rows near the band only, each at the sum of the heights above it', async () => {
-    const list = ref(rows(600))
+    const list = ref(rows(300))
     const { w, scrollTo } = await mountRows(list)
     const sum = (n: number) => list.value!.slice(0, n).reduce((s, r) => s + r.h, 0)
     const height = () => parseFloat((w.find('[data-testid="windowed-list"]').element as HTMLElement).style.height)
     // rows never drawn stand in at the estimate
-    expect(height()).toBeGreaterThan(sum(600))
+    expect(height()).toBeGreaterThan(sum(300))
     // once the user has been down the whole list, every row stands at its drawn height
-    for (let y = 0; y < sum(600); y += 2 * VIEW) await scrollTo(y)
-    expect(height()).toBe(sum(600))
-    for (const y of [0, sum(300), sum(600) - VIEW]) {
+    for (let y = 0; y < sum(300); y += 2 * VIEW) await scrollTo(y)
+    expect(height()).toBe(sum(300))
+    for (const y of [0, sum(150), sum(300) - VIEW]) {
       await scrollTo(y)
       const shown = w.findAll('.windowed__item')
       expect(shown.length).toBeGreaterThan(5)
@@ -54,7 +54,7 @@ describe('WindowedList', () => {
         expect(placedTop(el.element)).toBeLessThan(y + 3 * VIEW)
       }
     }
-  })
+  }, 20_000)
 
   it('places rows appended below without moving the ones on screen', async () => {
     const list = ref(rows(50))

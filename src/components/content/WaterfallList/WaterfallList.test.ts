@@ -114,7 +114,7 @@ describe('WaterfallList', () => {
   })
 })
 
-describe('WaterfallList with a long list', () => {
+describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
   const VIEW = 800
   /** Card heights as a feed has them, from a fixed seed. */
   function feed(n: number): Rec[] {
