@@ -112,9 +112,12 @@ describe('messaging between two people', () => {
     await byTestId(b.page, 'notice').filter({ hasText: a.user.nickname }).first().waitFor()
     await shot(b.page, 'chat-interact')
 
-    // B blocks A from the chat settings; A's next message is refused with a clear message
-    await go(b.page, `/pages/chat/setting/index?uid=${aUid}`)
+    // B blocks A from the chat's settings: the conversation is deleted and closes; A's next message is refused
+    await go(b.page, `/pages/chat/im/index?nickname=${encodeURIComponent(a.user.nickname)}&uid=${aUid}`)
+    await tap(byTestId(b.page, 'chat-setting'))
+    await waitForRoute(b.page, '/pages/chat/setting/index')
     await byTestId(b.page, 'setting-partner').waitFor()
+    await b.page.waitForTimeout(400)
     await shot(b.page, 'chat-setting')
     await tap(byTestId(b.page, 'setting-block').getByRole('switch'))
     const dialog = b.page.getByRole('dialog').filter({ hasText: '拉黑后此用户不能关注你' })
@@ -123,6 +126,12 @@ describe('messaging between two people', () => {
     await expect
       .poll(() => db().prepare('SELECT 1 FROM blacklist WHERE uid = ? AND target_uid = ?').get(bUid, aUid) !== undefined, { timeout: 5000 })
       .toBe(true)
+    await waitForRoute(b.page, '/pages/chat/interact/index')
+    await go(b.page, '/pages/chat/index/index')
+    await byTestId(b.page, 'conversation').first().waitFor()
+    expect(
+      await byTestId(b.page, 'conversation').and(b.page.locator('[data-type="10"]')).filter({ hasText: a.user.nickname }).count(),
+    ).toBe(0)
 
     await input.fill('还在吗？')
     await input.press('Enter')

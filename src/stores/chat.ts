@@ -248,6 +248,12 @@ export const useChatStore = defineStore('chat', () => {
     )
   }
 
+  /** Drops the one-to-one conversation with a user (a blocked user's, which the service no longer lists). */
+  function forgetChat(chatUid: string | number): void {
+    const gone = findEntry(ConversationType.chat, chatUid)
+    if (gone) chatList.value = chatList.value.filter((e) => e !== gone)
+  }
+
   /** Loads older messages of one conversation (the service answers what is older than the ids held). */
   async function getMessageList({ type, chatUid }: { type: number; chatUid?: string | number }): Promise<ChatListReply<ChatMessage>> {
     const mine = run
@@ -520,6 +526,7 @@ export const useChatStore = defineStore('chat', () => {
     pull,
     getChatList,
     findEntry,
+    forgetChat,
     getMessageList,
     sendMessage,
     resendMessage,

@@ -46,6 +46,22 @@ describe('chat settings', () => {
     w.unmount()
   })
 
+  it('blocking from an open conversation deletes it: the entry leaves the list and the chat closes', async () => {
+    useChatStore().updateChatList([
+      { type: 10, chatRoomId: 'r', userInfo: { uid: '20', nickname: 'Bob', avatar: '' }, lastMsg: [], notBeReadedCount: 0 },
+      { type: 10, chatRoomId: 's', userInfo: { uid: '21', nickname: 'Cat', avatar: '' }, lastMsg: [], notBeReadedCount: 0 },
+    ])
+    await memory().platform.nav.navigateTo('/pages/chat/im/index?nickname=Bob&uid=20')
+    const { service, blockSwitch } = await open()
+    memory().ui.nextModal(true)
+    await blockSwitch().trigger('click')
+    await vi.advanceTimersByTimeAsync(1500)
+    await flushPromises()
+    expect(service.bodies(BLACKLIST)).toEqual([{ targetUid: '20', type: 1 }])
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index'])
+    expect(useChatStore().chatList.map((e) => e.userInfo?.uid)).toEqual(['21'])
+  })
+
   it('switching 拉黑 off sends type 0 after the debounce, without a dialog', async () => {
     const { service, blockSwitch } = await open({ blacklistAdded: true })
     await blockSwitch().trigger('click')
