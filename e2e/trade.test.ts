@@ -253,6 +253,14 @@ describe('trade', () => {
     await act(s.page, first, '同意退款', '是否确定同意退款?')
     await waitStatus(first, 27)
     await expect.poll(() => textOf(byTestId(s.page, 'order-status')), { timeout: 10_000 }).toBe('已退款')
+    // the empty second application kept the first one's evidence: both sides still read it
+    for (const side of [b.page, s.page]) {
+      await go(side, `/pages/order/detail/index?orderId=${first}`)
+      const refund = byTestId(side, 'detail-refund')
+      await expect.poll(() => textOf(refund), { timeout: 10_000 }).toContain('时间不匹配')
+      expect(await textOf(refund)).toContain('档期冲突')
+    }
+    await shot(s.page, 'trade-refunded-detail')
 
     // the offline shell's worker belongs to the build, not to these screens
     const own = (errors: string[]) => errors.filter((e) => !/service ?worker|fetching the script/i.test(e))
