@@ -1,0 +1,1 @@
+export { useSubmitAndReturn } from './useSubmitAndReturn'
