@@ -1,8 +1,9 @@
-import type { CommentRecord, PageResult } from '../../src/types'
+import type { CommentRecord, EvaluationPage, EvaluationRecord, PageResult } from '../../src/types'
 import { toPublicAddress } from '../addresses'
+import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
-import { badRequest, notFound } from '../envelope'
+import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
 
 interface CommentRow {
@@ -29,6 +30,33 @@ const COLUMNS = `m.*, c.uid AS content_uid, u.nickname AS nickname, u.avatar AS 
   EXISTS (SELECT 1 FROM comment_like l WHERE l.comment_id = m.comment_id AND l.uid = @viewer) AS is_like`
 const FROM = `FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
   LEFT JOIN user ru ON ru.uid = m.reply_uid`
+
+interface EvaluationRow {
+  comment_id: number
+  content_id: number
+  content_uid: number
+  uid: number
+  body: string
+  serve_score: number | null
+  desc_score: number | null
+  imgs: string | null
+  answer: string | null
+  answer_time: number | null
+  created_at: number
+  nickname: string
+  avatar: string
+  sku_id: string | null
+}
+
+function parseList(text: string | null): string[] {
+  if (!text) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
 
 export interface NewReply {
   replyCommentUid: number
@@ -139,23 +167,99 @@ export class Comments {
     return this.one(id, uid)!
   }
 
+  /** The stored form of an evaluation's pictures: each must be a picture the buyer uploaded for an evaluation. */
+  evaluationPictures(uid: number, imgs: readonly string[]): string[] {
+    return requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'evaluate', imgs)
+  }
+
   /** An order's evaluation, shown among the record's comments with its score. */
   evaluation(
     uid: number,
     contentId: number,
-    e: { orderId: string; serveScore: number; descScore: number; content: string },
+    e: { orderId: string; serveScore: number; descScore: number; content: string; imgs?: string[] },
     at = Date.now(),
   ) {
     const id = this.db.transaction(() => {
       const { lastInsertRowid } = statement(
         this.db,
-        `INSERT INTO comment (content_id, uid, type, body, order_id, serve_score, desc_score, average_score, created_at)
-         VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?)`,
-      ).run(contentId, uid, e.content, e.orderId, e.serveScore, e.descScore, Math.round(((e.serveScore + e.descScore) / 2) * 10), at)
+        `INSERT INTO comment (content_id, uid, type, body, order_id, serve_score, desc_score, average_score, imgs, created_at)
+         VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        contentId,
+        uid,
+        e.content,
+        e.orderId,
+        e.serveScore,
+        e.descScore,
+        Math.round(((e.serveScore + e.descScore) / 2) * 10),
+        JSON.stringify(e.imgs ?? []),
+        at,
+      )
       statement(this.db, 'UPDATE content SET comment_num = comment_num + 1 WHERE content_id = ?').run(contentId)
       return Number(lastInsertRowid)
     })()
     return this.one(id, uid)!
+  }
+
+  private evaluationRecord(r: EvaluationRow): EvaluationRecord {
+    const item: EvaluationRecord = {
+      commentId: r.comment_id,
+      contentUid: String(r.content_uid),
+      contentId: r.content_id,
+      serveScore: r.serve_score ?? 0,
+      descScore: r.desc_score ?? 0,
+      content: r.body,
+      imgs: parseList(r.imgs).map((a) => toPublicAddress(a, this.settings)),
+      commentTime: r.created_at,
+      userInfo: { uid: String(r.uid), avatar: toPublicAddress(r.avatar, this.settings), nickname: r.nickname },
+      skuId: r.sku_id ?? '',
+    }
+    if (r.answer !== null) item.answer = { content: r.answer, time: r.answer_time ?? r.created_at }
+    return item
+  }
+
+  #evaluations(where: string) {
+    return `SELECT m.comment_id, m.content_id, c.uid AS content_uid, m.uid, m.body, m.serve_score, m.desc_score, m.imgs,
+        m.answer, m.answer_time, m.created_at, u.nickname, u.avatar, o.sku_id
+      FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
+        LEFT JOIN trade_order o ON o.order_id = CAST(m.order_id AS INTEGER)
+      WHERE m.type = 2 AND ${where}`
+  }
+
+  /** A talent's evaluations, latest first, with the count and average scores of all of them. */
+  evaluations(contentId: number, nextToken: string | undefined): EvaluationPage {
+    const offset = readCursor(nextToken)
+    const rows = statement(
+      this.db,
+      `${this.#evaluations('m.content_id = @contentId')} ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
+    ).all({ contentId, limit: PAGE_SIZE + 1, offset }) as EvaluationRow[]
+    const page = pageOf(rows, offset)
+    const figures = statement(
+      this.db,
+      `SELECT COUNT(*) AS total, AVG(serve_score) AS serve, AVG(desc_score) AS descr FROM comment WHERE content_id = ? AND type = 2`,
+    ).get(contentId) as { total: number; serve: number | null; descr: number | null }
+    const result: EvaluationPage = { ...page, list: page.list.map((r) => this.evaluationRecord(r)), total: figures.total }
+    if (figures.total > 0) {
+      result.serveScore = Math.round((figures.serve ?? 0) * 10)
+      result.descScore = Math.round((figures.descr ?? 0) * 10)
+      result.averageScore = Math.round((result.serveScore + result.descScore) / 2)
+    }
+    return result
+  }
+
+  /** The talent's seller answers an evaluation of it, once. */
+  answerEvaluation(uid: number, commentId: number, text: string, at = Date.now()): EvaluationRecord {
+    const row = statement(this.db, this.#evaluations('m.comment_id = ?')).get(commentId) as EvaluationRow | undefined
+    if (!row) throw notFound('评价不存在')
+    if (row.content_uid !== uid) throw forbidden('只有卖家可以回复评价')
+    if (text.trim() === '') throw badRequest('请输入回复内容')
+    const { changes } = statement(this.db, 'UPDATE comment SET answer = ?, answer_time = ? WHERE comment_id = ? AND answer IS NULL').run(
+      text,
+      at,
+      commentId,
+    )
+    if (changes === 0) throw conflict('该评价已回复过')
+    return this.evaluationRecord({ ...row, answer: text, answer_time: at })
   }
 
   /** Likes (1) or unlikes (0, -1) a comment of the record; a repeated like counts once. Answers whether it changed. */

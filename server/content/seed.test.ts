@@ -59,9 +59,10 @@ describe('the seeded marketplace', () => {
   })
 
   it('keeps the counters equal to the rows they count, and replies under their comment', () => {
+    // evaluations are counted as comments, as publishing one counts it
     expect(
       count(`SELECT COUNT(*) AS n FROM content c WHERE like_num <> (SELECT COUNT(*) FROM content_reaction x WHERE x.content_id = c.content_id AND x.value = 1)
-             OR comment_num <> (SELECT COUNT(*) FROM comment m WHERE m.content_id = c.content_id AND m.type IN (0, 1))`),
+             OR comment_num <> (SELECT COUNT(*) FROM comment m WHERE m.content_id = c.content_id AND m.type IN (0, 1, 2))`),
     ).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM comment WHERE type = 1')).toBeGreaterThan(30)
     // a reply answers a row of the same record and hangs under a top-level comment

@@ -378,9 +378,10 @@ export class Contents {
         item.skus = parseJson<SkuMap>(r.skus, {})
         item.startingPrice = r.starting_price ?? 0
         item.totalSellCount = r.total_sell_count
-        item.averageScore = r.average_score ?? 50
-        item.serveScore = r.serve_score ?? 50
-        item.descScore = r.desc_score ?? 50
+        // a talent nobody has evaluated has no score yet: nothing is made up for it
+        if (r.average_score !== null) item.averageScore = r.average_score
+        if (r.serve_score !== null) item.serveScore = r.serve_score
+        if (r.desc_score !== null) item.descScore = r.desc_score
         if (r.level) item.level = r.level
       }
       if (r.type === 2) {

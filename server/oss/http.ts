@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { checkKey, checkUploadKey } from './keys'
+import { checkKey, checkUploadKey, FILE_PREFIXES } from './keys'
 import { parseProcess, pictureSizeProblem, type VariantMaker } from './processing'
 import { ok, sendFailure, ServiceError } from '../envelope'
 import { typed } from '../routes/types'
@@ -15,6 +15,8 @@ export interface UploadLimits {
   imageBytes: number
   /** largest video, bytes */
   videoBytes: number
+  /** largest document or archive, bytes */
+  fileBytes: number
 }
 
 export interface ObjectHttpDeps {
@@ -85,7 +87,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
 
 /** Streams the multipart upload into a temporary file; returns what the form carried. */
 async function receiveUpload(req: FastifyRequest, deps: ObjectHttpDeps, uid: number) {
-  const maxBytes = Math.max(deps.limits.imageBytes, deps.limits.videoBytes)
+  const maxBytes = Math.max(deps.limits.imageBytes, deps.limits.videoBytes, deps.limits.fileBytes)
   let key: string | undefined
   let tmp: string | undefined
   let truncated = false
@@ -142,10 +144,14 @@ async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<
     if (tmp === undefined) throw new ServiceError(400, '缺少上传的文件')
     const safeKey = checkKeyFor(key, user.uid)
     const type = await sniffFile(tmp)
-    if (!type) throw new ServiceError(415, '只能上传图片或视频')
-    const limit = type.kind === 'image' ? deps.limits.imageBytes : deps.limits.videoBytes
+    const takesFiles = FILE_PREFIXES.some((prefix) => safeKey.startsWith(prefix))
+    if (!type || (type.kind === 'file' && !takesFiles)) {
+      throw new ServiceError(415, takesFiles ? '只能上传图片、视频、PDF或ZIP文件' : '只能上传图片或视频')
+    }
+    const limit = { image: deps.limits.imageBytes, video: deps.limits.videoBytes, file: deps.limits.fileBytes }[type.kind]
     const size = truncated ? Infinity : (await stat(tmp)).size
-    if (size > limit) throw new ServiceError(413, `${type.kind === 'image' ? '图片' : '视频'}不能超过${megabytes(limit)}`)
+    const noun = { image: '图片', video: '视频', file: '文件' }[type.kind]
+    if (size > limit) throw new ServiceError(413, `${noun}不能超过${megabytes(limit)}`)
     if (size === 0) throw new ServiceError(400, '上传的文件是空的')
     if (type.kind === 'image') {
       // The header alone tells the size: a small file can describe an enormous picture.

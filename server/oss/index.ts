@@ -9,6 +9,7 @@ import { checkKey } from './keys'
 import { objectStoreRoutes, type UploadLimits } from './http'
 import { findFfmpeg, pictureSizeProblem, VariantMaker, type BuildLimits } from './processing'
 import { ServiceError } from '../envelope'
+import { DELIVERY_FILE_BYTES } from '../../src/types'
 import { ObjectFiles, sniffFile } from './storage'
 import { allowedOrigins as appOrigins } from '../cors'
 
@@ -40,7 +41,12 @@ export interface ObjectStore {
   imageSize(key: string): Promise<{ width: number; height: number } | null>
 }
 
-const DEFAULT_LIMITS: UploadLimits = { imageBytes: 20 * 1024 * 1024, videoBytes: 200 * 1024 * 1024 }
+// the sizes the delivery sheet states
+const DEFAULT_LIMITS: UploadLimits = {
+  imageBytes: DELIVERY_FILE_BYTES.image,
+  videoBytes: DELIVERY_FILE_BYTES.video,
+  fileBytes: DELIVERY_FILE_BYTES.pdf,
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -23,6 +23,9 @@ export const UPLOAD_PREFIXES = [
   'images/delivery/',
 ] as const
 
+/** The prefixes under which files other than pictures and videos (documents, archives) are taken. */
+export const FILE_PREFIXES: readonly string[] = ['images/delivery/']
+
 export const MAX_KEY_LENGTH = 512
 
 const SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/

@@ -17,6 +17,7 @@ const HOST = 'oss.localhost:18210'
 const APP_ORIGIN = 'http://localhost:18210'
 const TOKENS: Record<string, number> = { 'token-of-7': 7, 'token-of-8': 8 }
 const IMAGE_LIMIT = 200_000
+const FILE_LIMIT = 300_000
 
 let dataDir: string
 let app: FastifyInstance
@@ -65,7 +66,7 @@ beforeAll(async () => {
   app = Fastify({ logger: false })
   store = createObjectStore(
     { settings, log: app.log, db: new Database(':memory:'), userByToken: (t) => (t && TOKENS[t] ? { uid: TOKENS[t] } : null) },
-    { limits: { imageBytes: IMAGE_LIMIT, videoBytes: 5_000_000 } },
+    { limits: { imageBytes: IMAGE_LIMIT, videoBytes: 5_000_000, fileBytes: FILE_LIMIT } },
   )
   await store.register(app)
   await app.ready()
@@ -186,6 +187,30 @@ describe('uploading', () => {
 
     const padded = Buffer.concat([video, Buffer.alloc(IMAGE_LIMIT)])
     expect((await upload('video/7/padded.mp4', padded)).statusCode).toBe(200)
+  })
+
+  it('takes documents and archives only in the delivery folder, each kind under its own limit', async () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')
+    const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(400)])
+    const stored = await upload('images/delivery/7/brief.pdf', pdf)
+    expect(stored.statusCode).toBe(200)
+    const served = await get('/images/delivery/7/brief.pdf')
+    expect(served.headers['content-type']).toBe('application/pdf')
+    expect(served.rawPayload.equals(pdf)).toBe(true)
+    expect((await upload('images/delivery/7/work.zip', zip)).statusCode).toBe(200)
+    // a picture is still a picture there
+    expect((await upload('images/delivery/7/look.png', png640)).statusCode).toBe(200)
+
+    for (const key of ['images/chat/7/brief.pdf', 'images/evaluate/7/brief.pdf']) {
+      const res = await upload(key, pdf)
+      expect(res.statusCode).toBe(415)
+      expect((await get(`/${key}`)).statusCode).toBe(404)
+    }
+    const big = await upload('images/delivery/7/big.zip', Buffer.concat([zip, Buffer.alloc(FILE_LIMIT)]))
+    expect(big.statusCode).toBe(413)
+    expect(big.json()).toMatchObject({ success: false, msg: '文件不能超过0.3MB' })
+    // an image/info request on a document is refused, not answered with nonsense
+    expect((await get('/images/delivery/7/brief.pdf?x-oss-process=image/info')).statusCode).toBe(400)
   })
 
   it('refuses a file over every limit without keeping a partial file', async () => {

@@ -19,6 +19,9 @@ describe('sniff', () => {
     ['WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm'), 'video', 'video/webm'],
     ['Matroska', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'), 'video', 'video/x-matroska'],
     ['AVI', bytes('RIFF', [1, 2, 3, 4], 'AVI LIST'), 'video', 'video/x-msvideo'],
+    // documents are told apart too; the store takes them only where a prefix allows files
+    ['a PDF', bytes('%PDF-1.7'), 'file', 'application/pdf'],
+    ['a ZIP archive', bytes('PK', [3, 4, 20, 0]), 'file', 'application/zip'],
   ])('recognises %s', (_name, head, kind, mime) => {
     expect(sniff(head)).toMatchObject({ kind, mime })
   })
@@ -27,7 +30,7 @@ describe('sniff', () => {
     ['an SVG drawing', bytes('<svg xmlns="http://www.w3.org/2000/svg">')],
     ['an HTML page', bytes('<!doctype html><script>')],
     ['a WAVE sound', bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt ')],
-    ['a PDF', bytes('%PDF-1.7')],
+    ['a PDF-like text that is not one', bytes('%PDF')],
     ['an ISO file of an unknown brand', bytes(box(16), 'ftypzzzz', [0, 0, 0, 0])],
     ['a truncated PNG signature', bytes([0x89], 'PN')],
     ['nothing', bytes()],

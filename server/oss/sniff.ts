@@ -1,7 +1,8 @@
 /** Telling pictures and videos apart by their first bytes; file names and declared types are not trusted. */
 
 export interface SniffedType {
-  kind: 'image' | 'video'
+  /** 'file': a document or an archive, taken only where a prefix allows it */
+  kind: 'image' | 'video' | 'file'
   mime: string
   /** short format name, as image/info reports it */
   format: string
@@ -82,6 +83,11 @@ export function sniff(head: Uint8Array): SniffedType | null {
   if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3])) {
     const isWebm = ascii(head, 0, Math.min(head.length, SNIFF_BYTES)).includes('webm')
     return isWebm ? { kind: 'video', mime: 'video/webm', format: 'webm' } : { kind: 'video', mime: 'video/x-matroska', format: 'mkv' }
+  }
+  if (head.length >= 5 && ascii(head, 0, 5) === '%PDF-') return { kind: 'file', mime: 'application/pdf', format: 'pdf' }
+  // a zip archive begins with a local file header, or (empty) with the end of its directory
+  if (startsWith(head, [0x50, 0x4b, 0x03, 0x04]) || startsWith(head, [0x50, 0x4b, 0x05, 0x06])) {
+    return { kind: 'file', mime: 'application/zip', format: 'zip' }
   }
   return isoBrand(head)
 }

@@ -10,7 +10,7 @@ import { SNIFF_BYTES, sniff, type SniffedType } from './sniff'
 export interface StoredObject {
   key: string
   ownerUid: number | null
-  kind: 'image' | 'video'
+  kind: SniffedType['kind']
   contentType: string
   format: string
   size: number
@@ -20,7 +20,7 @@ export interface StoredObject {
 interface ObjectRow {
   key: string
   owner_uid: number | null
-  kind: 'image' | 'video'
+  kind: SniffedType['kind']
   content_type: string
   format: string
   size: number
@@ -32,15 +32,27 @@ interface ObjectRow {
  * Exported so the schema can also be applied by the database's own migration step.
  */
 export function ensureObjectTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS oss_object (
+  const create = (name: string) => `CREATE TABLE ${name} (
     key TEXT PRIMARY KEY,
     owner_uid INTEGER,
-    kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+    kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'file')),
     content_type TEXT NOT NULL,
     format TEXT NOT NULL,
     size INTEGER NOT NULL,
     created_at INTEGER NOT NULL
-  )`)
+  )`
+  const existing = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'oss_object'`).get() as
+    { sql: string } | undefined
+  if (!existing) db.exec(create('oss_object'))
+  else if (!existing.sql.includes("'file'")) {
+    // a store from before documents were taken: the same rows under the wider kind check
+    db.transaction(() => {
+      db.exec(create('oss_object_wider'))
+      db.exec('INSERT INTO oss_object_wider SELECT key, owner_uid, kind, content_type, format, size, created_at FROM oss_object')
+      db.exec('DROP TABLE oss_object')
+      db.exec('ALTER TABLE oss_object_wider RENAME TO oss_object')
+    })()
+  }
   db.exec('CREATE INDEX IF NOT EXISTS oss_object_owner ON oss_object (owner_uid)')
 }
 

@@ -4,6 +4,8 @@ import {
   commentPublishBody,
   complainBody,
   ANY_CONTENT,
+  evaluationAnswerBody,
+  evaluationListBody,
   contentListBody,
   favorityBody,
   followBody,
@@ -15,6 +17,7 @@ import type { ContentRow, Contents } from '../content/service'
 import { notFound, ok } from '../envelope'
 import type { Messages } from '../messages/service'
 import { optionalCaller, requireCaller } from './caller'
+import { envelopeOf, pageOf } from './replies'
 import { toUid } from './schemas'
 import { typed, type RoutePlugin } from './types'
 
@@ -57,6 +60,29 @@ function tell(messages: Messages | undefined, notice: Parameters<Messages['notif
   } catch {
     // a notice that cannot be written never undoes the action it reports
   }
+}
+
+const str = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const evaluation = {
+  type: 'object',
+  properties: {
+    commentId: int,
+    contentUid: str,
+    contentId: int,
+    serveScore: int,
+    descScore: int,
+    content: str,
+    imgs: { type: 'array', items: str },
+    commentTime: int,
+    userInfo: { type: 'object', properties: { uid: str, avatar: str, nickname: str } },
+    skuId: str,
+    answer: { type: 'object', properties: { content: str, time: int } },
+  },
+} as const
+const evaluationPage = {
+  ...pageOf(evaluation),
+  properties: { ...pageOf(evaluation).properties, total: int, averageScore: int, serveScore: int, descScore: int },
 }
 
 /** Service `space`: record lists, likes, favourites, shares and comments. */
@@ -134,6 +160,25 @@ export const contentRoutes: RoutePlugin = {
       return ok(null)
     })
 
+    app.post(
+      '/api/content/evaluation/list',
+      { schema: { body: evaluationListBody, response: envelopeOf(evaluationPage) } },
+      async (req) => {
+        const viewer = optionalCaller(req, accounts)?.uid ?? null
+        const row = reachable(contents, req.body.contentId, req.body.contentUid, viewer)
+        return ok(contents.comments.evaluations(row.content_id, req.body.nextToken))
+      },
+    )
+
+    app.post(
+      '/api/content/evaluation/answer',
+      { schema: { body: evaluationAnswerBody, response: envelopeOf(evaluation) } },
+      async (req) => {
+        const uid = requireCaller(req, accounts).uid
+        return ok(contents.comments.answerEvaluation(uid, toUid(req.body.commentId), req.body.content))
+      },
+    )
+
     app.post('/api/content/comment/list', { schema: { body: commentListBody } }, async (req) => {
       const b = req.body
       const viewer = optionalCaller(req, accounts)?.uid ?? null
@@ -152,6 +197,7 @@ export const contentRoutes: RoutePlugin = {
       if (b.type === 2) {
         // an order's evaluation: the order must be the caller's, of this record, and waiting for it
         if (contents.comments.orderContent(toUid(b.orderId!)) !== row.content_id) throw notFound('订单不存在')
+        const imgs = contents.comments.evaluationPictures(uid, b.imgs ?? [])
         trade.evaluate(uid, toUid(b.orderId!), { serveScore: b.serveScore!, descScore: b.descScore!, content: b.content })
         return ok(
           contents.comments.evaluation(uid, row.content_id, {
@@ -159,6 +205,7 @@ export const contentRoutes: RoutePlugin = {
             serveScore: b.serveScore!,
             descScore: b.descScore!,
             content: b.content,
+            imgs,
           }),
         )
       }

@@ -6,14 +6,17 @@ import {
   orderFeeBody,
   orderInfoBody,
   orderListBody,
+  orderDeliverBody,
   orderManageBody,
   orderPayBody,
+  orderReviseBody,
   orderSubmitBody,
   type CheckoutLineBody,
 } from '../../src/types/contracts/trade'
 import { ok } from '../envelope'
 import type { NumericLine } from '../trade/service'
 import { requireCaller } from './caller'
+import { envelopeOf, nullData } from './replies'
 import { toUid } from './schemas'
 import { typed, type RoutePlugin } from './types'
 
@@ -81,6 +84,18 @@ export const tradeRoutes: RoutePlugin = {
       const caller = requireCaller(req, accounts)
       const { orderId, status, refundReason } = req.body
       trade.manage(caller.uid, toUid(orderId), status, refundReason)
+      return ok(null)
+    })
+
+    app.post('/api/trade/order/deliver', { schema: { body: orderDeliverBody, response: envelopeOf(nullData) } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      trade.deliver(caller.uid, toUid(req.body.orderId), req.body.note, req.body.files)
+      return ok(null)
+    })
+
+    app.post('/api/trade/order/revise', { schema: { body: orderReviseBody, response: envelopeOf(nullData) } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      trade.revise(caller.uid, toUid(req.body.orderId), req.body.note)
       return ok(null)
     })
   },

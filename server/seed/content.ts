@@ -333,6 +333,10 @@ export const contentSeed: SeedModule = {
       })
     })
 
+    const unscored = (talent: boolean): null => {
+      if (talent) random()
+      return null
+    }
     const insertContent = db.prepare(
       `INSERT INTO content (uid, type, status, title, body, cover_url, cover_width, cover_height, video_url, skus,
          starting_price, budget, parent_category_id, category_id, tags, poi_latitude, poi_longitude, poi_desc,
@@ -388,9 +392,11 @@ export const contentSeed: SeedModule = {
           lat: home ? +(home.lat + (random() - 0.5) * 0.05).toFixed(5) : null,
           lng: home ? +(home.lng + (random() - 0.5) * 0.05).toFixed(5) : null,
           sold: r.type === 1 ? intWith(random, 0, 320) : 0,
-          score: r.type === 1 ? intWith(random, 42, 50) : null,
-          serve: r.type === 1 ? intWith(random, 42, 50) : null,
-          desc: r.type === 1 ? intWith(random, 42, 50) : null,
+          // no made-up scores: a talent is scored by its evaluations alone (the reviews seed writes
+          // some); the draws that once made them up stay, so the rest of the demo data is unchanged
+          score: unscored(r.type === 1),
+          serve: unscored(r.type === 1),
+          desc: unscored(r.type === 1),
           level: r.type === 1 ? pickWith(random, ['新秀卖家', '优选卖家', '金牌卖家']) : null,
           views: intWith(random, 20, 3000),
           at: r.at,

@@ -7,6 +7,7 @@ import { districtsSeed } from './districts'
 import { hotKeywordsSeed } from './hot-keywords'
 import { messagesSeed } from './messages'
 import { questionsSeed } from './questions'
+import { reviewsSeed } from './reviews'
 import { tagsSeed } from './tags'
 import { tradeSeed } from './trade'
 import { usersSeed } from './users'
@@ -42,6 +43,7 @@ export const SEEDS: readonly SeedModule[] = [
   walletSeed,
   messagesSeed,
   tradeSeed,
+  reviewsSeed,
 ]
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {

@@ -41,3 +41,14 @@ export function unitPriceOf(skus: TierLines, skuId: string): number | null {
   const price = Array.isArray(lines) ? lines.find((l) => l.name === '单价')?.value : undefined
   return typeof price === 'number' && Number.isInteger(price) && price >= 0 && price <= 100_000_000 ? price : null
 }
+
+/**
+ * How many revisions a package allows (its "修改次数" line: "3次" or 3), or null when it sets no
+ * limit ("不限", or no such line).
+ */
+export function revisionLimitOf(skus: TierLines, skuId: string): number | null {
+  const lines = Object.hasOwn(skus, skuId) ? skus[skuId] : undefined
+  const value = Array.isArray(lines) ? lines.find((l) => l.name === '修改次数')?.value : undefined
+  const count = typeof value === 'number' ? value : typeof value === 'string' ? /^\s*(\d{1,4})\s*次?\s*$/.exec(value)?.[1] : undefined
+  return count === undefined ? null : Number(count)
+}

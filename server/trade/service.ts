@@ -1,16 +1,27 @@
 import { randomBytes } from 'node:crypto'
-import type { CartGroup, CartLine, OrderFee, OrderGood, OrderRecord, PayType, TierLines, TradeUser } from '../../src/types'
+import type {
+  CartGroup,
+  CartLine,
+  DeliveryFile,
+  OrderEvent,
+  OrderFee,
+  OrderGood,
+  OrderRecord,
+  PayType,
+  TierLines,
+  TradeUser,
+} from '../../src/types'
 import { ACCEPT_WINDOW_MS, IncomeType, OrderGroup, OrderSide, OrderStatus } from '../../src/types'
 import type { CartAddBody, CheckoutLineBody, OrderManageBody } from '../../src/types/contracts/trade'
-import { toStoredAddress, toPublicAddress } from '../addresses'
-import { requireOwnUploads } from '../oss/own-upload'
+import { objectKeyOf, toStoredAddress, toPublicAddress } from '../addresses'
+import { requireOwnUpload, requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import { pageOf, readCursor, PAGE_SIZE } from '../relations/service'
 import { partnerLevel, type Wallet } from '../wallet/service'
 import type { CatalogRecord, Scores, TradeCatalog } from './catalog'
-import { lineMoney, unitPriceOf, type LineMoney } from './fees'
+import { lineMoney, revisionLimitOf, unitPriceOf, type LineMoney } from './fees'
 
 const TALENT = 1
 const DEMAND = 2
@@ -430,7 +441,7 @@ export class Trade {
   info(uid: number, orderId: number): OrderRecord {
     this.#expireOverdue()
     const { row, side } = this.#own(uid, orderId)
-    return this.#record(row, side)
+    return { ...this.#record(row, side), history: this.#history(orderId) }
   }
 
   /** Moves an order along the table of moves for the caller's side; anything else is refused unchanged. */
@@ -455,11 +466,11 @@ export class Trade {
           return
         case S.working:
           if (row.status === S.paid) set(`status = ${S.working}, taking_time = @now`)
-          else if (row.status === S.delivered) set(`status = ${S.working}, deliver_time = NULL`)
+          else if (row.status === S.delivered) this.#reviseRow(row, '', now)
           else set(`status = ${S.working}, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL`)
           return
         case S.delivered:
-          set(`status = ${S.delivered}, deliver_time = @now`)
+          this.#deliverRow(row, '', [], now)
           return
         case S.toEvaluate:
           set(`status = ${S.toEvaluate}, finish_time = @now`)
@@ -502,6 +513,83 @@ export class Trade {
     if (target === S.deleted) return
     this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
     if (reached === S.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
+  }
+
+  /** The seller delivers an order under way with a note and the files of the work; the buyer is told. */
+  deliver(uid: number, orderId: number, note: string, files: DeliveryFile[]): void {
+    this.#expireOverdue()
+    const { row, side } = this.#own(uid, orderId)
+    if (side !== 'seller' || !(ORDER_MOVES.seller[row.status] ?? []).includes(S.delivered)) throw conflict('当前订单状态不能交付')
+    const stored = files.map((f) => this.#deliveryFile(f, uid))
+    this.db.transaction(() => this.#deliverRow(row, note, stored, this.now()))()
+    this.#tell(row, row.buyer_uid, S.delivered)
+  }
+
+  /**
+   * The buyer sends a delivery back for a revision: the order is under way again. Refused once the
+   * package's 修改次数 is used up.
+   */
+  revise(uid: number, orderId: number, note: string): void {
+    this.#expireOverdue()
+    const { row, side } = this.#own(uid, orderId)
+    if (side !== 'buyer' || !(ORDER_MOVES.buyer[row.status] ?? []).includes(S.working) || row.status !== S.delivered) {
+      throw conflict('当前订单状态不能申请修改')
+    }
+    this.db.transaction(() => this.#reviseRow(row, note, this.now()))()
+    this.#tell(row, row.seller_uid, S.working, '买家申请修改，请重新交付')
+  }
+
+  #deliverRow(row: OrderRow, note: string, files: DeliveryFile[], now: number): void {
+    statement(this.db, `UPDATE trade_order SET status = ${S.delivered}, deliver_time = ? WHERE order_id = ?`).run(now, row.order_id)
+    statement(this.db, `INSERT INTO trade_order_event (order_id, kind, note, files, created_at) VALUES (?, 'delivery', ?, ?, ?)`).run(
+      row.order_id,
+      note,
+      JSON.stringify(files),
+      now,
+    )
+  }
+
+  #reviseRow(row: OrderRow, note: string, now: number): void {
+    // counted inside the transaction, so two requests at once cannot both take the last revision
+    const left = this.#revisionsLeft(row)
+    if (left !== null && left <= 0) throw conflict('修改次数已用完')
+    statement(this.db, `UPDATE trade_order SET status = ${S.working}, deliver_time = NULL WHERE order_id = ?`).run(row.order_id)
+    statement(this.db, `INSERT INTO trade_order_event (order_id, kind, note, created_at) VALUES (?, 'revision', ?, ?)`).run(
+      row.order_id,
+      note,
+      now,
+    )
+  }
+
+  #revisionsLeft(row: OrderRow): number | null {
+    const limit = revisionLimitOf(parseJson<TierLines>(row.skus, {}), row.sku_id)
+    if (limit === null) return null
+    const used = statement(this.db, `SELECT COUNT(*) AS n FROM trade_order_event WHERE order_id = ? AND kind = 'revision'`).get(
+      row.order_id,
+    ) as { n: number }
+    return Math.max(0, limit - used.n)
+  }
+
+  /** A delivery file as stored: the seller's own upload for the order, its kind and size as the store found them. */
+  #deliveryFile(file: DeliveryFile, uid: number): DeliveryFile {
+    const url = requireOwnUpload({ db: this.db, settings: this.settings }, uid, 'delivery', file.url)
+    const key = objectKeyOf(file.url, this.settings)!
+    const object = statement(this.db, 'SELECT kind, format, size FROM oss_object WHERE key = ?').get(key) as
+      { kind: string; format: string; size: number }
+    const kind = object.kind === 'image' || object.kind === 'video' ? object.kind : object.format === 'pdf' ? 'pdf' : 'zip'
+    return { url, name: file.name, size: object.size, kind }
+  }
+
+  #history(orderId: number): OrderEvent[] {
+    const rows = statement(this.db, 'SELECT kind, note, files, created_at FROM trade_order_event WHERE order_id = ? ORDER BY event_id').all(
+      orderId,
+    ) as { kind: 'delivery' | 'revision'; note: string; files: string; created_at: number }[]
+    return rows.map((r) => ({
+      kind: r.kind,
+      note: r.note,
+      files: parseJson<DeliveryFile[]>(r.files, []).map((f) => ({ ...f, url: toPublicAddress(f.url, this.settings) })),
+      time: r.created_at,
+    }))
   }
 
   /** The seller's income when the buyer confirms, and the partner's share of the fees when the buyer was invited. */
@@ -633,6 +721,8 @@ export class Trade {
             }
           : undefined,
       customerServiceInfo: this.#user(CUSTOMER_SERVICE_UID),
+      revisionLimit: revisionLimitOf(parseJson<TierLines>(row.skus, {}), row.sku_id),
+      revisionsLeft: this.#revisionsLeft(row),
     }
   }
 

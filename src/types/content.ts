@@ -1,4 +1,5 @@
 /** Content records: talents, demands, posts, videos and moments, with their comments and topics. */
+import type { PageResult } from './api'
 import type { TopicRecord } from './publish'
 
 /** Kind of a record (field `type`). Code 3 is not a kind: only the search call uses it, for videos. */
@@ -177,6 +178,38 @@ export interface CommentRecord {
   subComments: { totalCount: number }
   /** tenths, on evaluations */
   averageScore?: number
+}
+
+/** Most pictures one evaluation carries, and the longest answer a seller may give to it. */
+export const EVALUATION_IMAGES_MAX = 6
+export const EVALUATION_ANSWER_MAX = 500
+
+/** A buyer's evaluation of a talent as the talent's reviews show it. */
+export interface EvaluationRecord {
+  commentId: number
+  contentUid: string
+  contentId: number
+  /** stars given, 0 to 5 (0: none given) */
+  serveScore: number
+  descScore: number
+  content: string
+  imgs: string[]
+  commentTime: number
+  /** the buyer */
+  userInfo: CommentUser
+  /** the package bought, a key of the talent's `skus` */
+  skuId: string
+  /** the seller's one answer */
+  answer?: { content: string; time: number }
+}
+
+/** A page of a talent's evaluations with the figures of all of them; the scores are absent while there is none. */
+export interface EvaluationPage extends PageResult<EvaluationRecord> {
+  total: number
+  /** tenths, as the talent's scores */
+  averageScore?: number
+  serveScore?: number
+  descScore?: number
 }
 
 /** `like_or_unlike` of the like call: like, back to neutral, dislike. */

@@ -112,6 +112,36 @@ export interface OrderWork {
   budget?: string | number
 }
 
+/** What a delivery may carry: the files, their kinds and the largest file of each kind, in bytes. */
+export const DELIVERY_FILES_MAX = 10
+export const DELIVERY_NOTE_MAX = 500
+export const REVISION_NOTE_MAX = 500
+export const DELIVERY_FILE_KINDS = ['image', 'video', 'pdf', 'zip'] as const
+export type DeliveryFileKind = (typeof DELIVERY_FILE_KINDS)[number]
+export const DELIVERY_FILE_BYTES: Record<DeliveryFileKind, number> = {
+  image: 20 * 1024 * 1024,
+  video: 200 * 1024 * 1024,
+  pdf: 50 * 1024 * 1024,
+  zip: 50 * 1024 * 1024,
+}
+
+/** One file of a delivery. */
+export interface DeliveryFile {
+  url: string
+  /** the name the seller's file had */
+  name: string
+  size: number
+  kind: DeliveryFileKind
+}
+
+/** One step of an order's work: a delivery, or a revision the buyer asked for. */
+export interface OrderEvent {
+  kind: 'delivery' | 'revision'
+  note: string
+  files: DeliveryFile[]
+  time: number
+}
+
 export interface OrderRecord {
   orderId: number
   type: OrderSide
@@ -138,6 +168,11 @@ export interface OrderRecord {
   isRefund: boolean
   refundApply?: RefundApply
   customerServiceInfo: TradeUser
+  /** deliveries and revision requests, oldest first */
+  history?: OrderEvent[]
+  /** revisions the package allows in all and still left; null when it sets no limit */
+  revisionLimit?: number | null
+  revisionsLeft?: number | null
 }
 
 export interface CartLine {

@@ -12,6 +12,7 @@ import { trade } from './060-trade'
 import { ownContent } from './070-own-content'
 import { wallet } from './080-wallet'
 import { refundApplications } from './090-refund-applications'
+import { reviewsDeliveries } from './096-reviews-deliveries'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
 export interface Migration {
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ownContent,
   wallet,
   refundApplications,
+  reviewsDeliveries,
 ]

@@ -44,6 +44,20 @@ export const contentRows: BadInputRow[] = [
     { type: 1, contentUid: 10001, contentId: 1, content: '回复' },
     { type: 0, contentUid: 10001, contentId: 1, content: long },
   ],
+  [
+    'content/evaluation/list',
+    'space',
+    '/api/content/evaluation/list',
+    { contentUid: 10001, contentId: [1] },
+    { contentUid: 10001, contentId: 1, nextToken: long },
+  ],
+  [
+    'content/evaluation/answer',
+    'space',
+    '/api/content/evaluation/answer',
+    { commentId: 'first', content: 5 },
+    { commentId: 1, content: long },
+  ],
   ['account/follow', 'message', '/api/account/follow', { oUid: [10001], type: 'on' }, { oUid: long, type: 1 }],
   ['account/follow/list', 'message', '/api/account/follow/list', { type: 2 }, { type: 1, nextToken: long }],
   [

@@ -25,4 +25,12 @@ export const tradeRows: BadInputRow[] = [
     { orderId: 1, status: 27 },
     { orderId: 1, status: 18, refundReason: { reason: '其他', desc: long, imgs: [] } },
   ],
+  [
+    'order/deliver',
+    'trade',
+    '/api/trade/order/deliver',
+    { orderId: 1, note: '', files: [{ url: 'x', name: 'a.pdf', size: 'big', kind: 'exe' }] },
+    { orderId: 1, note: long, files: [{ url: long, name: long, size: 1, kind: 'pdf' }] },
+  ],
+  ['order/revise', 'trade', '/api/trade/order/revise', { orderId: 'one', note: 3 }, { orderId: 1, note: long }],
 ]

@@ -2,7 +2,7 @@
  * Request bodies of the content interactions: record lists, likes, favourites, shares, comments,
  * following users and reports (services `space`, `message` and `wallet`).
  */
-import { CONTENT_STATUSES, CONTENT_TYPES, SHARE_TARGETS } from '../content'
+import { CONTENT_STATUSES, CONTENT_TYPES, EVALUATION_ANSWER_MAX, EVALUATION_IMAGES_MAX, SHARE_TARGETS } from '../content'
 import { nextToken, text, uidValue, type BodyOf } from './schema'
 
 /** Longest comment or reply the input takes. */
@@ -105,6 +105,8 @@ export const commentPublishBody = {
     orderId: uidValue,
     serveScore: score,
     descScore: score,
+    /** an evaluation's pictures, in upload order */
+    imgs: { type: 'array', maxItems: EVALUATION_IMAGES_MAX, items: address },
   },
   allOf: [
     {
@@ -116,6 +118,22 @@ export const commentPublishBody = {
       then: { required: ['orderId', 'serveScore', 'descScore'] },
     },
   ],
+} as const
+
+/** A talent's evaluations, latest first. */
+export const evaluationListBody = {
+  type: 'object',
+  required: ['contentUid', 'contentId'],
+  additionalProperties: false,
+  properties: { contentUid: uidValue, contentId: uidValue, nextToken },
+} as const
+
+/** The seller's answer to an evaluation of their talent; one per evaluation. */
+export const evaluationAnswerBody = {
+  type: 'object',
+  required: ['commentId', 'content'],
+  additionalProperties: false,
+  properties: { commentId: uidValue, content: { type: 'string', minLength: 1, maxLength: EVALUATION_ANSWER_MAX } },
 } as const
 
 export const followBody = {
@@ -168,6 +186,8 @@ export type FavorityBody = BodyOf<typeof favorityBody>
 export type ShareBody = BodyOf<typeof shareBody>
 export type CommentListBody = BodyOf<typeof commentListBody>
 export type CommentPublishBody = BodyOf<typeof commentPublishBody>
+export type EvaluationListBody = BodyOf<typeof evaluationListBody>
+export type EvaluationAnswerBody = BodyOf<typeof evaluationAnswerBody>
 export type FollowBody = BodyOf<typeof followBody>
 export type FollowListBody = BodyOf<typeof followListBody>
 export type ComplainBody = BodyOf<typeof complainBody>

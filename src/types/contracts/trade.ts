@@ -1,5 +1,16 @@
 /** Request bodies of the `trade` service: cart, checkout, payment and orders. */
-import { MANAGE_TARGETS, ORDER_LIST_GROUPS, ORDER_SIDES, PAY_TYPES, REFUND_IMAGES_MAX, REFUND_REASONS } from '../trade'
+import {
+  DELIVERY_FILE_KINDS,
+  DELIVERY_FILES_MAX,
+  DELIVERY_NOTE_MAX,
+  MANAGE_TARGETS,
+  ORDER_LIST_GROUPS,
+  ORDER_SIDES,
+  PAY_TYPES,
+  REFUND_IMAGES_MAX,
+  REFUND_REASONS,
+  REVISION_NOTE_MAX,
+} from '../trade'
 import { emptyBody, nextToken, pageBody, text, uidValue, type BodyOf } from './schema'
 
 const skuId = { type: 'string', enum: ['0', '1', '2'] } as const
@@ -115,6 +126,42 @@ export const orderManageBody = {
   },
 } as const
 export type OrderManageBody = BodyOf<typeof orderManageBody>
+
+/** The seller delivers an order under way: a note and the files of the work. */
+export const orderDeliverBody = {
+  type: 'object',
+  required: ['orderId', 'note', 'files'],
+  additionalProperties: false,
+  properties: {
+    orderId: uidValue,
+    note: text(DELIVERY_NOTE_MAX),
+    files: {
+      type: 'array',
+      maxItems: DELIVERY_FILES_MAX,
+      items: {
+        type: 'object',
+        required: ['url', 'name', 'size', 'kind'],
+        additionalProperties: false,
+        properties: {
+          url: text(1024),
+          name: { type: 'string', minLength: 1, maxLength: 200 },
+          size: { type: 'integer', minimum: 0, maximum: 1024 * 1024 * 1024 },
+          kind: { type: 'string', enum: DELIVERY_FILE_KINDS },
+        },
+      },
+    },
+  },
+} as const
+export type OrderDeliverBody = BodyOf<typeof orderDeliverBody>
+
+/** The buyer sends a delivery back for a revision, saying what to change. */
+export const orderReviseBody = {
+  type: 'object',
+  required: ['orderId', 'note'],
+  additionalProperties: false,
+  properties: { orderId: uidValue, note: text(REVISION_NOTE_MAX) },
+} as const
+export type OrderReviseBody = BodyOf<typeof orderReviseBody>
 
 /** The sandbox's payment notification: the channel tells the service a payment order was paid. */
 export const paymentNotifyBody = {
