@@ -15,6 +15,7 @@ export const pageTable: PageDef[] = [
   page({ path: 'pages/home/menu/index', noScroll: true }),
   page({ path: 'pages/home/category/index', refresh: true }),
   page({ path: 'pages/home/detail/index', refresh: true }),
+  page({ path: 'pages/home/evaluation/index', refresh: true }),
   page({ path: 'pages/home/enroll/index' }),
   page({ path: 'pages/home/share/index' }),
   page({ path: 'pages/home/input/index' }),

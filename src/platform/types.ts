@@ -184,7 +184,24 @@ export interface ChosenVideo {
   height?: number
 }
 
+/** A file chosen from the phone's files. */
+export interface ChosenFile {
+  /** a temporary path the app can upload (a blob: URL on the web) */
+  tempFilePath: string
+  name: string
+  size: number
+  /** the platform's idea of its type (a MIME type, maybe empty); the store decides by the bytes */
+  type: string
+}
+
 export interface MediaFacet {
+  /**
+   * Up to `count` files of the given types (MIME types or ".ext"), in the order chosen; rejects with
+   * `cancelled` when none was chosen.
+   */
+  chooseFile(opts: { count: number; accept: readonly string[] }): Promise<ChosenFile[]>
+  /** Opens a stored file in the platform's viewer, or saves it under `name` when `download` is set. */
+  openFile(opts: { url: string; name: string; download: boolean }): Promise<void>
   /** Rejects with `cancelled` when the user closes the chooser without a video. */
   chooseVideo(): Promise<ChosenVideo>
   /** Up to `count` pictures, in the order chosen; rejects with `cancelled` when none was chosen. */

@@ -41,6 +41,15 @@ describe('order action table', () => {
     expect(row(status, type)).toEqual(expected)
   })
 
+  it('gathers a delivery and a revision in their sheets, and offers no 退回 once the revisions are used up', () => {
+    const sheets = (status: number, type: number, revisionsLeft?: number | null) =>
+      orderButtons({ ...order(status, type), revisionsLeft }).map((b) => `${b.text}${b.kind === 'dialog' && b.sheet ? `>${b.sheet}` : ''}`)
+    expect(sheets(3, 1)).toEqual(['交付>deliver'])
+    expect(sheets(6, 0, 2)).toEqual(['退回>revise', '确认完成'])
+    expect(sheets(6, 0, null)).toEqual(['退回>revise', '确认完成'])
+    expect(sheets(6, 0, 0)).toEqual(['确认完成'])
+  })
+
   it('labels 21 and 30 alike and an unknown status not at all', () => {
     expect([statusLabel(21), statusLabel(30), statusLabel(15), statusLabel(99)]).toEqual(['正在退款中', '正在退款中', '', ''])
   })

@@ -1,15 +1,24 @@
-import { ACCEPT_WINDOW_MS, ORDER_STATUS_LABELS, OrderSide, type MANAGE_TARGETS, type OrderRecord, type TierLines } from '@/types'
+import { ACCEPT_WINDOW_MS, ORDER_STATUS_LABELS, OrderSide, OrderStatus, type MANAGE_TARGETS, type OrderRecord, type TierLines } from '@/types'
 
 type Target = (typeof MANAGE_TARGETS)[number]
 import { formatDateTime } from '@/utils/format'
 
 /** One button of an order's action row: a confirmed move, or a page to open. */
 export type OrderButton =
-  | { text: string; primary: boolean; kind: 'dialog'; content: string; target: Target }
+  | {
+      text: string
+      primary: boolean
+      kind: 'dialog'
+      content: string
+      target: Target
+      /** the move needs more than a yes: a sheet gathers it (the delivery's files, the revision's note) */
+      sheet?: 'deliver' | 'revise'
+    }
   | { text: string; primary: boolean; kind: 'page'; url: string }
 
-type Keys = Pick<OrderRecord, 'orderId' | 'totalFeeForBuyer'>
+type Keys = Pick<OrderRecord, 'orderId' | 'totalFeeForBuyer' | 'revisionsLeft'>
 
+const S = OrderStatus
 const CANCEL = '是否确定取消订单?'
 const WITHDRAW = '是否确定取消退款?'
 const DELETE = '是否确定删除订单?'
@@ -22,31 +31,37 @@ const dialog = (text: string, content: string, target: Target, primary = false):
   target,
 })
 const page = (text: string, url: string, primary = false): OrderButton => ({ text, primary, kind: 'page', url })
-const del = () => dialog('删除订单', DELETE, 15)
+const del = () => dialog('删除订单', DELETE, S.deleted)
 const refundPage = (text: string, o: Keys) => page(text, `/pages/order/refund/index?orderId=${o.orderId}`)
+// the package's revisions used up, the buyer can only confirm
+const sendBack = (o: Keys): OrderButton[] =>
+  o.revisionsLeft === 0 ? [] : [{ ...dialog('退回', '是否确定退回订单?', S.working), sheet: 'revise' } as OrderButton]
 
 const BUYER: Partial<Record<number, (o: Keys) => OrderButton[]>> = {
-  0: (o) => [dialog('取消订单', CANCEL, 1), page('付款', `/pages/cart/pay/index?money=${o.totalFeeForBuyer}&orderId=${o.orderId}`, true)],
-  1: () => [del()],
-  2: () => [dialog('取消并退款', CANCEL, 1)],
-  3: (o) => [refundPage('申请退款', o)],
-  6: () => [dialog('退回', '是否确定退回订单?', 3), dialog('确认完成', '是否确定完成订单?', 9, true)],
-  9: (o) => [del(), page('评价', `/pages/order/evaluate/index?orderId=${o.orderId}`, true)],
-  12: () => [del()],
-  18: (o) => [refundPage('修改申请', o), dialog('取消申请', WITHDRAW, 3, true)],
-  24: (o) => [refundPage('重新申请', o), dialog('继续合作', WITHDRAW, 3, true)],
-  27: () => [del()],
+  [S.unpaid]: (o) => [
+    dialog('取消订单', CANCEL, S.cancelled),
+    page('付款', `/pages/cart/pay/index?money=${o.totalFeeForBuyer}&orderId=${o.orderId}`, true),
+  ],
+  [S.cancelled]: () => [del()],
+  [S.paid]: () => [dialog('取消并退款', CANCEL, S.cancelled)],
+  [S.working]: (o) => [refundPage('申请退款', o)],
+  [S.delivered]: (o) => [...sendBack(o), dialog('确认完成', '是否确定完成订单?', S.toEvaluate, true)],
+  [S.toEvaluate]: (o) => [del(), page('评价', `/pages/order/evaluate/index?orderId=${o.orderId}`, true)],
+  [S.finished]: () => [del()],
+  [S.refundApplied]: (o) => [refundPage('修改申请', o), dialog('取消申请', WITHDRAW, S.working, true)],
+  [S.refundRefused]: (o) => [refundPage('重新申请', o), dialog('继续合作', WITHDRAW, S.working, true)],
+  [S.refunded]: () => [del()],
 }
 
 const SELLER: Partial<Record<number, (o: Keys) => OrderButton[]>> = {
-  0: () => [dialog('取消订单', CANCEL, 1)],
-  1: () => [del()],
-  2: () => [dialog('接单', '是否确定接单?', 3, true)],
-  3: () => [dialog('交付', '是否确定交付订单?', 6, true)],
-  9: () => [del()],
-  12: () => [del()],
-  18: () => [dialog('拒绝退款', '是否确定拒绝退款?', 24), dialog('同意退款', '是否确定同意退款?', 21, true)],
-  27: () => [del()],
+  [S.unpaid]: () => [dialog('取消订单', CANCEL, S.cancelled)],
+  [S.cancelled]: () => [del()],
+  [S.paid]: () => [dialog('接单', '是否确定接单?', S.working, true)],
+  [S.working]: () => [{ ...dialog('交付', '是否确定交付订单?', S.delivered, true), sheet: 'deliver' } as OrderButton],
+  [S.toEvaluate]: () => [del()],
+  [S.finished]: () => [del()],
+  [S.refundApplied]: () => [dialog('拒绝退款', '是否确定拒绝退款?', S.refundRefused), dialog('同意退款', '是否确定同意退款?', S.refundAgreed, true)],
+  [S.refunded]: () => [del()],
 }
 
 /** The buttons of an order for its status and side, left to right; none for an unknown status or side. */

@@ -9,6 +9,7 @@ import { PageRuntime } from '../nav/runtime'
 import type { StackEntry } from '../nav/stack'
 import type {
   ChosenPlace,
+  ChosenFile,
   ChosenVideo,
   MenuButtonRect,
   PageDef,
@@ -246,6 +247,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     savedToAlbum: [] as string[],
     /** the album permission is refused */
     albumRefused: false,
+    files: [] as Array<ChosenFile[] | 'cancel'>,
+    /** the `accept` each file chooser was opened with */
+    fileAccepts: [] as string[][],
+    /** Answers the next file chooser with these files (cut to its count); without one it is cancelled. */
+    nextFiles(files: ChosenFile[] | 'cancel') {
+      media.files.push(files)
+    },
+    /** files opened or saved, oldest first */
+    openedFiles: [] as Array<{ url: string; name: string; download: boolean }>,
     /** every picture viewer opened, oldest first; each closes at once */
     previews: [] as Array<{ urls: string[]; current?: number | string }>,
   }
@@ -294,6 +304,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     },
     ui: ui.facet,
     media: {
+      async chooseFile({ count, accept }) {
+        media.fileAccepts.push([...accept])
+        const files = media.files.shift() ?? 'cancel'
+        if (files === 'cancel' || files.length === 0) throw cancelled('chooseFile')
+        return files.slice(0, count).map((f) => ({ ...f }))
+      },
+      async openFile(opts) {
+        media.openedFiles.push({ ...opts })
+      },
       async chooseVideo() {
         const v = media.videos.shift() ?? 'cancel'
         if (v === 'cancel') throw cancelled('chooseVideo')

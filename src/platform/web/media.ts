@@ -104,6 +104,34 @@ export function createWebMedia(opts: WebMediaOptions = {}): MediaFacet {
       if (list.length === 0 || !opts.imageViewer) return
       await openViewer(opts.imageViewer, list, previewStart(list, current))
     },
+    async chooseFile({ count, accept }) {
+      const files = (await pickFiles(accept.join(','), count > 1)).slice(0, Math.max(0, count))
+      if (files.length === 0) throw { errMsg: 'chooseFile:fail cancel', cancelled: true } satisfies PlatformError
+      return files.map((f) => ({ tempFilePath: URL.createObjectURL(f), name: f.name, size: f.size, type: f.type }))
+    },
+    async openFile({ url, name, download }) {
+      if (!download) {
+        window.open(url, '_blank', 'noopener')
+        return
+      }
+      // the download attribute holds only for an address of the page's own origin: save a local copy
+      let res: Response
+      try {
+        res = await fetch(url)
+      } catch {
+        throw { errMsg: 'openFile:fail' } satisfies PlatformError
+      }
+      if (!res.ok) throw { errMsg: `openFile:fail status ${res.status}` } satisfies PlatformError
+      const local = URL.createObjectURL(await res.blob())
+      const a = document.createElement('a')
+      a.href = local
+      a.download = name
+      a.style.display = 'none'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(local), 60_000)
+    },
     async chooseImage({ count }) {
       const files = (await pickFiles('image/*', count > 1)).slice(0, Math.max(0, count))
       if (files.length === 0) throw cancelledImages

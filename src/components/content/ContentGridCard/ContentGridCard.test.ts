@@ -67,6 +67,12 @@ describe('ContentGridCard', () => {
     for (const t of texts) expect(text).toContain(t)
   })
 
+  it('shows no score on a talent nobody has evaluated', () => {
+    const w = mountGrid(record({ type: 1 as const, startingPrice: 990, totalSellCount: 0 }))
+    expect(w.find('.grid-card__score').exists()).toBe(false)
+    expect(w.text()).toContain('¥9.9元起')
+  })
+
   it.each([
     [undefined, ''],
     [0.35, '350m'],

@@ -74,6 +74,16 @@ describe('detail page', () => {
     expect(w.find('[data-testid="detail-questions"]').text()).toContain('1.怎么付款?')
   })
 
+  it.each([
+    ['nobody has evaluated', {}, '暂无评分'],
+    ['has evaluations', { serveScore: 48, descScore: 45, averageScore: 47 }, '卖家服务: 4.8才能描述: 4.5总体评价: 4.7'],
+  ])('the scores of a talent that %s', async (_case, scores, text) => {
+    const { w, service } = await open({ ...talent, ...scores }, 5)
+    expect(w.get('[data-testid="detail-scores"]').text().replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''))
+    expect(service.bodies('/space/content/evaluation/list')).toEqual([{ contentUid: '20', contentId: 7 }])
+    expect(has(w, 'talent-reviews')).toBe(true)
+  })
+
   it("one's own talent: no cart, add, buy, chat or follow", async () => {
     const { w } = await open(talent, 20)
     for (const id of ['float-cart', 'float-add', 'float-buy', 'float-chat', 'detail-follow']) expect(has(w, id)).toBe(false)

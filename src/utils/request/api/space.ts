@@ -1,6 +1,15 @@
 import { apiRequest } from '@/utils/request'
-import type { CommentRecord } from '@/types'
-import type { CommentListBody, CommentPublishBody, ContentListBody, FavorityBody, LikeBody, ShareBody } from '@/types/contracts/content'
+import type { CommentRecord, EvaluationPage, EvaluationRecord } from '@/types'
+import type {
+  CommentListBody,
+  CommentPublishBody,
+  ContentListBody,
+  EvaluationAnswerBody,
+  EvaluationListBody,
+  FavorityBody,
+  LikeBody,
+  ShareBody,
+} from '@/types/contracts/content'
 import type { ContentItem, PageResult, PublishReply } from '@/types'
 import type { PublishBody } from '@/types/contracts/publish'
 import type { ContentInfoBody, ManageBody, ReactionListBody, ViewListBody } from '@/types/contracts/space'
@@ -57,4 +66,14 @@ export function getCommentList(body: CommentListBody): Promise<PageResult<Commen
 /** Comments, replies and order evaluations: the user waits for each. */
 export function publishComment(body: CommentPublishBody): Promise<CommentRecord> {
   return apiRequest<CommentRecord>('/space/content/comment/publish', { method: 'POST', data: body, loading: true })
+}
+
+/** A talent's evaluations, latest first, with their count and averages. */
+export function getEvaluationList(body: EvaluationListBody): Promise<EvaluationPage> {
+  return apiRequest<EvaluationPage>('/space/content/evaluation/list', { method: 'POST', data: body })
+}
+
+/** The seller's one answer to an evaluation; the seller waits for it. */
+export function answerEvaluation(body: EvaluationAnswerBody): Promise<EvaluationRecord> {
+  return apiRequest<EvaluationRecord>('/space/content/evaluation/answer', { method: 'POST', data: body, loading: true })
 }

@@ -8,8 +8,10 @@ import type {
   OrderFeeBody,
   OrderInfoBody,
   OrderListBody,
+  OrderDeliverBody,
   OrderManageBody,
   OrderPayBody,
+  OrderReviseBody,
   OrderSubmitBody,
 } from '@/types/contracts/trade'
 
@@ -21,8 +23,10 @@ export type {
   OrderFeeBody,
   OrderInfoBody,
   OrderListBody,
+  OrderDeliverBody,
   OrderManageBody,
   OrderPayBody,
+  OrderReviseBody,
   OrderSubmitBody,
 }
 
@@ -69,4 +73,14 @@ export function getOrderInfo(body: OrderInfoBody): Promise<OrderRecord> {
 /** Every order move is waited for behind the indicator. */
 export function manageOrder(body: OrderManageBody): Promise<null> {
   return apiRequest<null>('/trade/trade/order/manage', { method: 'POST', data: body, loading: true })
+}
+
+/** The seller's delivery with its note and files; sent behind the waiting indicator. */
+export function deliverOrder(body: OrderDeliverBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/order/deliver', { method: 'POST', data: body, loading: true })
+}
+
+/** The buyer sends a delivery back for a revision; sent behind the waiting indicator. */
+export function reviseOrder(body: OrderReviseBody): Promise<null> {
+  return apiRequest<null>('/trade/trade/order/revise', { method: 'POST', data: body, loading: true })
 }

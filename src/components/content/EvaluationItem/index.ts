@@ -1,0 +1,1 @@
+export { default as EvaluationItem } from './EvaluationItem.vue'

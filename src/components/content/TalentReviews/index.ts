@@ -1,0 +1,1 @@
+export { default as TalentReviews } from './TalentReviews.vue'

@@ -1,0 +1,1 @@
+export { default as DeliverySheet } from './DeliverySheet.vue'

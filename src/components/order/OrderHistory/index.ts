@@ -1,0 +1,1 @@
+export { default as OrderHistory } from './OrderHistory.vue'

@@ -1,0 +1,1 @@
+export { default as RevisionSheet } from './RevisionSheet.vue'
