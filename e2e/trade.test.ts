@@ -111,6 +111,19 @@ async function act(page: Page, orderId: number, button: string, dialog?: string)
   if (dialog) await confirmDialog(page, dialog)
 }
 
+/** 交付 opens the delivery sheet; delivered here with no files. */
+async function deliver(page: Page, orderId: number) {
+  await act(page, orderId, '交付')
+  await tap(page.getByTestId('delivery-submit').filter({ visible: true }))
+  await confirmDialog(page, '是否确定交付订单?')
+}
+
+/** 退回 opens the revision sheet; sent back here without a note. */
+async function sendBack(page: Page, orderId: number) {
+  await act(page, orderId, '退回')
+  await tap(page.getByTestId('revision-submit').filter({ visible: true }))
+}
+
 const waitStatus = (id: number, status: number) => expect.poll(() => statusOf(id), { timeout: 10_000 }).toBe(status)
 
 describe('trade', () => {
@@ -193,13 +206,13 @@ describe('trade', () => {
     await tap(entry.getByTestId('order-action-接单'))
     await confirmDialog(s.page, '是否确定接单?')
     await waitStatus(now, 3)
-    await act(s.page, now, '交付', '是否确定交付订单?')
+    await deliver(s.page, now)
     await waitStatus(now, 6)
 
     // the buyer sends it back once, the seller delivers again, the buyer confirms and evaluates
-    await act(b.page, now, '退回', '是否确定退回订单?')
+    await sendBack(b.page, now)
     await waitStatus(now, 3)
-    await act(s.page, now, '交付', '是否确定交付订单?')
+    await deliver(s.page, now)
     await waitStatus(now, 6)
     await act(b.page, now, '确认完成', '是否确定完成订单?')
     await waitStatus(now, 9)

@@ -13,7 +13,7 @@ import { readableLog } from './log'
 import { createObjectStore } from './oss'
 import { MemoryStore } from './shared/store'
 import { runSeeds } from './seed'
-import { createServices } from './services'
+import { createServices, type Services } from './services'
 import { appOriginOf, resolveSettings } from './settings'
 
 export { buildApp } from './app'
@@ -45,6 +45,8 @@ export interface Sandbox {
   url: string
   ctx: ServerContext
   app: FastifyInstance
+  /** the domain services behind the routes (tests set up their cast through them) */
+  services: Services
   close(): Promise<void>
 }
 
@@ -142,6 +144,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       url: settings.appOrigin,
       ctx,
       app,
+      services,
       close: () => (closing ??= closeAll()),
     }
   } catch (err) {
