@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
+import { ageSms, openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
 
 let stack: Stack
 stackForFile((s) => (stack = s))
@@ -21,8 +21,16 @@ const go = async (page: Page, path: string) => {
 }
 
 async function signedIn(uid: number) {
+  const phone = String(FIRST_PHONE + uid - FIRST_UID)
+  // the same account may have asked for a code in the journey before: its resend wait is over
+  await ageSms(stack, phone, 61_000)
   const p = await openPhone(stack, { storage: { started: true }, path: '/pages/auth/phone/index' })
-  await signInByCode(p.page, stack, String(FIRST_PHONE + uid - FIRST_UID))
+  try {
+    await signInByCode(p.page, stack, phone)
+  } catch (e) {
+    await shot(p.page, 'reviews-signin-failed')
+    throw new Error(`${String(e)}\n${p.errors.join('\n')}`, { cause: e })
+  }
   return p
 }
 
@@ -96,7 +104,9 @@ describe('reviews and deliveries', () => {
     // the seller answers an unanswered one
     const s = await signedIn(seller)
     await go(s.page, `/pages/home/evaluation/index?contentUid=${seller}&contentId=${talent}`)
-    const open = byTestId(s.page, 'evaluation-item').filter({ has: s.page.getByTestId('evaluation-reply') }).first()
+    const open = byTestId(s.page, 'evaluation-item')
+      .filter({ has: s.page.getByTestId('evaluation-reply') })
+      .first()
     await open.waitFor()
     const commentId = Number(await open.getAttribute('data-comment-id'))
     await tap(open.getByTestId('evaluation-reply'))
@@ -128,7 +138,9 @@ describe('reviews and deliveries', () => {
 
   it('a seller delivers files, the buyer opens them, asks for a revision and then confirms and reviews with a picture', async () => {
     const talentRow = db()
-      .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND uid BETWEEN ? AND ? ORDER BY content_id DESC LIMIT 1`)
+      .prepare(
+        `SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND uid BETWEEN ? AND ? ORDER BY content_id DESC LIMIT 1`,
+      )
       .get(FIRST_UID + 1, FIRST_UID + 3) as { content_id: number; uid: number; skus: string }
     const seller = talentRow.uid
     const buyer = FIRST_UID + 8
@@ -231,6 +243,7 @@ describe('reviews and deliveries', () => {
     expect(await textOf(byTestId(b.page, 'upload-add'))).toContain('1/6')
     await shot(b.page, 'delivery-evaluate')
     await tap(byTestId(b.page, 'evaluate-publish').getByRole('button'))
+    await waitForRoute(b.page, '/pages/order/detail/index')
     await waitStatus(o.orderId, 12)
     await go(b.page, `/pages/home/detail/index?contentUid=${seller}&contentId=${talentRow.content_id}`)
     const mine = byTestId(b.page, 'talent-reviews').locator('[data-testid="evaluation-item"]').first()

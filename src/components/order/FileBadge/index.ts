@@ -1,0 +1,1 @@
+export { default as FileBadge } from './FileBadge.vue'
