@@ -88,4 +88,21 @@ describe('links opened on the share landing host', () => {
     },
     60_000,
   )
+
+  it('a shared moment whose record cannot be fetched offers a retry, and is not called gone', async () => {
+    const record = seeded(5)
+    const { page } = await openPhone(stack, { storage: { started: true }, navigate: false })
+    let offline = true
+    await page.route('**/api/content/info', (route) => (offline ? route.abort('internetdisconnected') : route.continue()))
+    await page.goto(shareLink(`/pages/live/recommend/index?contentUid=${record.uid}&contentId=${record.contentId}`), { waitUntil: 'load' })
+    const failed = topPage(page).getByTestId('recommend-failed')
+    await failed.waitFor()
+    expect(await failed.innerText()).not.toContain('内容不存在')
+    await page.waitForTimeout(300)
+    await shot(page, 'recommend-failed')
+    offline = false
+    await tap(topPage(page).getByTestId('recommend-retry'))
+    await topPage(page).getByTestId('feed-card').first().waitFor()
+    expect(await topPage(page).getByTestId('recommend-missing').count()).toBe(0)
+  })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { memory } from '@/platform/memory/setup'
 import { platform } from '@/platform'
 import { openScreen, scriptService } from '@/pages/auth/scriptedService'
 import RecommendScreen from './index.vue'
@@ -28,6 +29,29 @@ describe('为你精选', () => {
     const w = await openScreen('/pages/live/recommend/index', RecommendScreen)
     expect(service.bodies('/space/content/info')).toEqual([])
     expect(w.find('[data-testid="feed-card"] .feed-card__text').text()).toBe('存着的')
+  })
+
+  it('a failed call (no network, a failing service) offers a retry instead of saying the record is gone', async () => {
+    const service = scriptService()
+    service.next('/space/content/info', { fail: '服务繁忙', code: 500 })
+    service.next('/space/content/info', { ok: rec(2, '<p>链接里的</p>') })
+    service.next(FEED, { ok: { list: [], isNoMore: true } })
+    const w = await openScreen('/pages/live/recommend/index?contentUid=9&contentId=2', RecommendScreen)
+    expect(w.find('[data-testid="recommend-missing"]').exists()).toBe(false)
+    expect(w.get('[data-testid="recommend-failed"]').text()).not.toContain('内容不存在')
+    await w.get('[data-testid="recommend-retry"]').trigger('click')
+    await flushPromises()
+    expect(service.bodies('/space/content/info')).toHaveLength(2)
+    expect(w.find('[data-testid="recommend-failed"]').exists()).toBe(false)
+    expect(w.get('[data-testid="feed-card"] .feed-card__text').text()).toBe('链接里的')
+  })
+
+  it('a transport failure is no "gone" either', async () => {
+    scriptService()
+    memory().http.handle(() => ({ kind: 'fail', error: { errMsg: 'request:fail timeout' } }))
+    const w = await openScreen('/pages/live/recommend/index?contentUid=9&contentId=2', RecommendScreen)
+    expect(w.find('[data-testid="recommend-missing"]').exists()).toBe(false)
+    expect(w.find('[data-testid="recommend-failed"]').exists()).toBe(true)
   })
 
   it.each([
