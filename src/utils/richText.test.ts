@@ -27,7 +27,23 @@ describe('sanitizeRichText, link attributes', () => {
   })
 
   it.each([
+    ['as an editing browser rewrites it', 'color: rgb(96, 107, 165); text-decoration: none;'],
+    ['in capitals and without spaces', 'COLOR:#606ba5;TEXT-DECORATION:NONE'],
+    ['with the decoration line alone', 'text-decoration-line: none; color: #606BA5'],
+  ])('keeps the moment link style written %s, in its one form', (_case, style) => {
+    expect(sanitizeRichText(`<a href="/pages/topic/detail/index?tid=1" target="_blank" style="${style}">#a#</a>`)).toBe(
+      '<a href="/pages/topic/detail/index?tid=1" target="_blank" style="color:#606BA5; text-decoration: none">#a#</a>',
+    )
+  })
+
+  it.each([
     ['another target', '<a href="https://x/" target="_top">x</a>', '<a href="https://x/">x</a>'],
+    ['another colour', '<a href="https://x/" style="color: rgb(96, 107, 166); text-decoration: none">x</a>', '<a href="https://x/">x</a>'],
+    [
+      'the link style with more',
+      '<a href="https://x/" style="color:#606BA5; text-decoration: none; position: fixed">x</a>',
+      '<a href="https://x/">x</a>',
+    ],
     ['another style on a link', '<a href="https://x/" style="position:fixed">x</a>', '<a href="https://x/">x</a>'],
     ['the link style on a paragraph', '<p style="color:#606BA5; text-decoration: none">a</p>', '<p>a</p>'],
     ['a data: link', '<a href="data:text/html,x" target="_blank">x</a>', '<a target="_blank">x</a>'],
