@@ -1,6 +1,6 @@
 import { createApp, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
+import { installPlatform, type Platform } from '@/platform'
 import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
@@ -20,6 +20,11 @@ function preloadFirstScreens(started: boolean) {
   for (const def of pageTable) if (first.includes(def.path)) void def.component().catch(() => undefined)
 }
 
+function opensHome(platform: Platform): boolean {
+  const top = platform.nav.getCurrentPages().at(-1)
+  return top !== undefined && '/' + top.route === platform.nav.homePath()
+}
+
 async function start() {
   // Development builds also carry the kit gallery; production builds leave it out entirely.
   const devPages = __DEV_GALLERY__ ? (await import('@/dev')).devPages : []
@@ -34,8 +39,8 @@ async function start() {
   setActivePinia(pinia)
   wireRequestLayer()
   // The home feed's first page travels while the first screen's code loads, not after it has run.
-  // A first start opens the guide and asks nothing yet.
-  if (started) askFirstRecommendPageEarly()
+  // A first start opens the guide and asks nothing yet, nor does a start on any page but home.
+  if (started && opensHome(platform)) askFirstRecommendPageEarly()
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const root = rootLoad ? (await rootLoad).default : PageHost
   const app = createApp(root).use(pinia)
