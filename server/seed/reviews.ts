@@ -79,9 +79,11 @@ export const reviewsSeed: SeedModule = {
         )
       }
 
+      // a demo seller's first talent has more than a page of them, so 全部评价 pages in the demo
+      const paged = talents.find((t) => t.uid === FIRST_SEED_UID + 1)?.content_id
       talents.forEach((t, i) => {
         // every third talent keeps no review, so "no score yet" shows too
-        const count = i === 1 ? 24 : i % 3 === 0 ? 0 : 1 + (i % 4)
+        const count = t.content_id === paged ? 24 : i % 3 === 0 ? 0 : 1 + (i % 4)
         const skuIds = (['0', '1', '2'] as const).filter((k) => unitPriceOf(JSON.parse(t.skus), k) !== null)
         const reviewers = buyers.filter((b) => b !== t.uid)
         if (skuIds.length === 0 || reviewers.length === 0) return
