@@ -90,6 +90,7 @@ describe('reviews and deliveries', () => {
     await b.page.goBack()
     await b.page.getByTestId('image-viewer').waitFor({ state: 'detached' })
     // the rest arrive page by page
+    await b.page.mouse.move(195, 500)
     await expect
       .poll(
         async () => {
