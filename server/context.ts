@@ -21,6 +21,8 @@ export interface ServerSettings {
   phoneCallLimits?: { perNumber: number; perAddress: number }
   /** how long the sandbox review takes before a submitted record is published (default 5000 ms) */
   reviewDelayMs?: number
+  /** the Redis server the processes of one service share (redis:// or rediss://); absent: one process, state in memory */
+  redisUrl?: string
 }
 
 /** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */

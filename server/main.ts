@@ -11,7 +11,9 @@ import { openDatabase } from './db'
 import { createGatewayVerifier } from './gateway/verifier'
 import { readableLog } from './log'
 import { createObjectStore } from './oss'
-import { MemoryStore } from './shared/store'
+import { redisFanout, type Fanout } from './shared/fanout'
+import { redisClient, RedisStore } from './shared/redis-store'
+import { MemoryStore, type SharedStore } from './shared/store'
 import { runSeeds } from './seed'
 import { createServices, type Services } from './services'
 import { appOriginOf, resolveSettings } from './settings'
@@ -97,7 +99,22 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   try {
     const live: { channel?: Awaited<ReturnType<typeof startChannel>> } = {}
-    const shared = new MemoryStore()
+    let shared: SharedStore = new MemoryStore()
+    let fanout: Fanout | undefined
+    if (settings.redisUrl) {
+      const client = redisClient(settings.redisUrl, 'quorlin')
+      client.on('error', (err: Error) => log.warn({ err: err.message }, 'redis connection'))
+      cleanups.push(() => client.quit().catch(() => client.disconnect()))
+      try {
+        await client.ping()
+      } catch (err) {
+        throw new Error(`cannot reach the Redis server of REDIS_URL: ${(err as Error).message}`, { cause: err })
+      }
+      shared = new RedisStore(client)
+      fanout = redisFanout(client)
+      const bus = fanout
+      cleanups.push(() => bus.close())
+    }
     const ctx: ServerContext = {
       settings,
       db,
@@ -112,6 +129,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       onSmsSent: opts.onSmsSent,
     }
     const services = createServices(ctx)
+    cleanups.push(() => services.publishing.stop())
     ctx.userByToken = (token) => services.sessions.userOf(token)
     ctx.verifyGateway = createGatewayVerifier({
       appKey: settings.appKey,
@@ -125,7 +143,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     await runSeeds(ctx)
 
-    const running = await startChannel(ctx)
+    const running = await startChannel(ctx, { fanout })
     live.channel = running
     cleanups.push(() => running.close())
     settings.channelPort = running.port

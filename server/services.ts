@@ -20,6 +20,9 @@ import { UserSpace } from './userspace/service'
 import { helpDeskReply, HELP_DESK_UID } from './wallet/helpdesk'
 import { Wallet } from './wallet/service'
 
+/** How often a process of several looks for submissions another process scheduled. */
+const REVIEW_RESCAN_MS = 5000
+
 export interface Services {
   users: Users
   sessions: Sessions
@@ -79,7 +82,11 @@ export function createServices(
     })
   const wallet = new Wallet(ctx.db, ctx.settings, { onCredit: (credit) => messages.income(credit) })
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNotices(messages) })
-  const publishing = new Publishing(ctx.db, ctx.settings, { reviewDelayMs: ctx.settings.reviewDelayMs })
+  const publishing = new Publishing(ctx.db, ctx.settings, {
+    reviewDelayMs: ctx.settings.reviewDelayMs,
+    // several processes share the database only where they share a Redis server
+    rescanMs: ctx.settings.redisUrl ? REVIEW_RESCAN_MS : undefined,
+  })
   const topics = new Topics(ctx.db)
   const userSpace = new UserSpace(ctx.db, contents, relations)
   return {

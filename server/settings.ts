@@ -15,6 +15,7 @@ export interface SettingsInput {
   smsLimits?: ServerSettings['smsLimits']
   phoneCallLimits?: ServerSettings['phoneCallLimits']
   reviewDelayMs?: number
+  redisUrl?: string
 }
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -46,6 +47,20 @@ function ephemeralKey(): string {
 }
 function ephemeralSecret(): string {
   return Array.from({ length: 32 }, () => SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)]).join('')
+}
+
+/** A Redis address; an error never repeats it, as it may carry a password. */
+function redisAddress(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Error('REDIS_URL must be an address such as redis://127.0.0.1:6379')
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('REDIS_URL must start with redis:// or rediss://')
+  if (!url.hostname) throw new Error('REDIS_URL must name a host, such as redis://127.0.0.1:6379')
+  return value.trim()
 }
 
 /**
@@ -96,6 +111,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
         }
       : undefined)
   const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
+  const redisUrl = redisAddress(input.redisUrl ?? vars.REDIS_URL)
   return {
     port: httpPort,
     channelPort,
@@ -109,6 +125,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     ...(smsLimits ? { smsLimits } : {}),
     ...(phoneCallLimits ? { phoneCallLimits } : {}),
     ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
+    ...(redisUrl ? { redisUrl } : {}),
   }
 }
 

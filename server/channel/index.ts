@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { ServerContext } from '../context'
+import type { Fanout } from '../shared/fanout'
 import { checkRegistration, registrationReply } from './registration'
 
 /** Frames that tell the app to drop its socket and connect again. */
@@ -23,7 +24,12 @@ export interface ChannelOptions {
   sweepMs?: number
   /** registered channels one user may hold; registering one more closes the user's oldest */
   maxChannelsPerUser?: number
+  /** where the service runs as several processes: notices reach the sockets the other processes hold */
+  fanout?: Fanout
 }
+
+/** Topic of notices between processes: `{origin} {uid} {frame}`. */
+const NOTICE_TOPIC = 'channel:notice'
 
 export const MAX_CHANNELS_PER_USER = 10
 
@@ -81,6 +87,9 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   const maxPerUser = options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER
   const messageHost = `${settings.env}.message.${settings.domain}`.toLowerCase()
   const open = new Set<Connection>()
+  const fanout = options.fanout
+  // this process's own notices come back from the fan-out too; they were delivered already
+  const origin = randomBytes(8).toString('hex')
 
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
@@ -273,6 +282,11 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
     }
     if (json === undefined) return
     const frame = `NF#${encodeURIComponent(json)}`
+    push(uid, frame)
+    fanout?.publish(NOTICE_TOPIC, `${origin} ${uid} ${frame}`)
+  }
+
+  function push(uid: number, frame: string): void {
     let pushed = 0
     for (const conn of registered(uid)) {
       if (send(conn, frame)) {
@@ -281,6 +295,13 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
       }
     }
     log.debug({ uid, channels: pushed }, 'channel notice pushed')
+  }
+
+  function fromOtherProcess(message: string): void {
+    const [from, uid, frame] = message.split(' ', 3)
+    if (from === origin || !frame?.startsWith('NF#')) return
+    const target = Number(uid)
+    if (Number.isSafeInteger(target) && target > 0) push(target, frame)
   }
 
   function closeWith(uid: number, code: ClosingCode): number {
@@ -314,6 +335,15 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
     await new Promise<void>((resolve) => wss.close(() => resolve()))
     http.closeAllConnections()
     await new Promise<void>((resolve) => http.close(() => resolve()))
+  }
+
+  if (fanout) {
+    try {
+      await fanout.subscribe(NOTICE_TOPIC, fromOtherProcess)
+    } catch (err) {
+      await close()
+      throw err
+    }
   }
 
   log.info({ port }, 'message channel listening')

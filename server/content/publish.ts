@@ -45,6 +45,11 @@ interface OwnRow {
 export interface PublishingOptions {
   reviewDelayMs?: number
   now?: () => number
+  /**
+   * Where other processes submit into the same database: how often to look for submissions this
+   * process did not schedule itself (a process that stopped leaves its own behind). Default: never.
+   */
+  rescanMs?: number
 }
 
 /** The lowest unit price over the levels, in fen; null without one. */
@@ -63,6 +68,7 @@ export class Publishing {
   private readonly delay: number
   private readonly now: () => number
   private timer: ReturnType<typeof setTimeout> | undefined
+  private rescan: ReturnType<typeof setInterval> | undefined
 
   constructor(
     private readonly db: Db,
@@ -73,6 +79,10 @@ export class Publishing {
     this.now = opts.now ?? (() => Date.now())
     // submissions left over from an earlier run are reviewed as soon as they are due
     this.scheduleSweep()
+    if (opts.rescanMs) {
+      this.rescan = setInterval(() => this.scheduleSweep(), opts.rescanMs)
+      this.rescan.unref?.()
+    }
   }
 
   /** Saves a draft (status 0) or submits the record for review (status 1); the same record is updated once it exists. */
@@ -138,34 +148,51 @@ export class Publishing {
   review(contentId: number, verdict: 'approve' | 'reject'): { contentId: number; status: number } {
     const row = statement(this.db, 'SELECT status FROM content WHERE content_id = ?').get(contentId) as { status: number } | undefined
     if (!row) throw notFound('内容不存在或已删除')
-    if (row.status !== ContentStatus.reviewing) throw badRequest('该内容不在审核中')
     const status = verdict === 'approve' ? ContentStatus.published : ContentStatus.rejected
-    this.db.transaction(() => {
-      statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ?').run(status, this.now(), contentId)
+    // conditional on the record still being under review, so the review timer and the desk cannot both decide it
+    const decided = this.db.transaction(() => {
+      const moved = statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ? AND status = ?').run(
+        status,
+        this.now(),
+        contentId,
+        ContentStatus.reviewing,
+      )
+      if (moved.changes === 0) return false
       statement(this.db, 'DELETE FROM content_review WHERE content_id = ?').run(contentId)
+      return true
     })()
+    if (!decided) throw badRequest('该内容不在审核中')
     return { contentId, status }
+  }
+
+  /** Submissions whose review time has come (a record no longer under review only loses its review row). */
+  due(): number[] {
+    const rows = statement(this.db, 'SELECT content_id FROM content_review WHERE due_at <= ?').all(this.now()) as { content_id: number }[]
+    return rows.map((r) => r.content_id)
+  }
+
+  /**
+   * Publishes the submissions named, each only where this call claims its review (removes its
+   * review row while it is still due): when several processes run the timer over one database,
+   * every record is published once. Returns how many this call published.
+   */
+  settle(contentIds: readonly number[]): number {
+    const now = this.now()
+    const claim = statement(this.db, 'DELETE FROM content_review WHERE content_id = ? AND due_at <= ?')
+    const publish = statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ? AND status = ?')
+    return this.db.transaction(() => {
+      let published = 0
+      for (const id of contentIds) {
+        if (claim.run(id, now).changes === 0) continue
+        published += publish.run(ContentStatus.published, now, id, ContentStatus.reviewing).changes
+      }
+      return published
+    })()
   }
 
   /** Publishes every submission whose review time has come; returns how many. */
   sweep(): number {
-    const now = this.now()
-    const due = statement(
-      this.db,
-      `SELECT r.content_id FROM content_review r JOIN content c ON c.content_id = r.content_id
-       WHERE r.due_at <= ? AND c.status = ?`,
-    ).all(now, ContentStatus.reviewing) as { content_id: number }[]
-    this.db.transaction(() => {
-      for (const { content_id } of due) {
-        statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ?').run(
-          ContentStatus.published,
-          now,
-          content_id,
-        )
-      }
-      statement(this.db, 'DELETE FROM content_review WHERE due_at <= ?').run(now)
-    })()
-    return due.length
+    return this.settle(this.due())
   }
 
   /** Runs the sweep when the next submission falls due. */
@@ -188,6 +215,8 @@ export class Publishing {
   }
 
   stop(): void {
+    if (this.rescan) clearInterval(this.rescan)
+    this.rescan = undefined
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { SharedStore } from '../shared/store'
 
 export type Remembered = 'fresh' | 'replayed' | 'full' | 'over quota'
@@ -18,6 +18,11 @@ export interface ReplayOptions {
   maxEntries?: number
   /** nonces one source may hold at once (default: a twentieth of the cap) */
   perSource?: number
+  /**
+   * key of the nonces' digests; every process sharing the store must use the same one (the app
+   * secret serves), or a nonce spent on one would look fresh on another. Default: random, this process only.
+   */
+  digestKey?: string | Buffer
 }
 
 /**
@@ -29,7 +34,7 @@ export interface ReplayOptions {
  * an ordinary caller.
  */
 export class ReplayStore {
-  readonly #salt = randomBytes(16)
+  readonly #digestKey: string | Buffer
   readonly #windowMs: number
   readonly maxEntries: number
   readonly #perSource: number
@@ -39,6 +44,7 @@ export class ReplayStore {
     options: ReplayOptions,
   ) {
     this.#windowMs = options.windowMs
+    this.#digestKey = options.digestKey ?? randomBytes(16)
     this.maxEntries = options.maxEntries ?? DEFAULT_MAX_NONCES
     this.#perSource = options.perSource ?? Math.max(1, Math.floor(this.maxEntries / SOURCE_SHARE))
   }
@@ -59,7 +65,7 @@ export class ReplayStore {
       const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
       if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return 'full'
     }
-    const digest = createHash('sha256').update(this.#salt).update(nonce, 'utf8').digest('base64').slice(0, 12)
+    const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
     if (!(await this.store.addOnce(`rp:${digest}`, until))) return 'replayed'
     const slot = Math.floor(at / this.#windowMs)
     const countedUntil = (slot + 2) * this.#windowMs

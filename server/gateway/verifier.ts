@@ -109,6 +109,8 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
     windowMs,
     maxEntries: options.maxNonces,
     perSource: options.noncesPerSource,
+    // the processes of one service share the secret, so their digests of one nonce agree
+    digestKey: `nonce:${options.appSecret}`,
   })
 
   return async function verify(req: GatewayRequest): Promise<GatewayVerdict> {

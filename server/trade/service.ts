@@ -405,19 +405,19 @@ export class Trade {
 
   // ---- orders ----
 
-  /** A paid order the seller has not accepted within 72 hours of its placing is cancelled and refunded. */
+  /**
+   * A paid order the seller has not accepted within 72 hours of its placing is cancelled and
+   * refunded. One statement finds and moves the overdue orders, so where several processes read
+   * orders at once each order is cancelled, and its two sides told, by one of them.
+   */
   #expireOverdue(): void {
     const now = this.now()
-    const overdue = statement(this.db, `SELECT order_id FROM trade_order WHERE status = ${S.paid} AND create_time <= ?`).all(
-      now - ACCEPT_WINDOW_MS,
-    ) as { order_id: number }[]
-    if (overdue.length === 0) return
-    const cancel = statement(
+    const cancelled = statement(
       this.db,
-      `UPDATE trade_order SET status = ${S.cancelled}, refund_time = ? WHERE order_id = ? AND status = ${S.paid}`,
-    )
-    this.db.transaction(() => overdue.forEach((o) => cancel.run(now, o.order_id)))()
-    for (const { order_id } of overdue) {
+      `UPDATE trade_order SET status = ${S.cancelled}, refund_time = @now
+       WHERE status = ${S.paid} AND create_time <= @deadline RETURNING order_id`,
+    ).all({ now, deadline: now - ACCEPT_WINDOW_MS }) as { order_id: number }[]
+    for (const { order_id } of cancelled) {
       const row = this.#row(order_id)!
       this.#tell(row, row.buyer_uid, S.cancelled, '卖家超时未接单，订单已取消并退款', true)
       this.#tell(row, row.seller_uid, S.cancelled, '订单超时未接单，已自动取消', true)

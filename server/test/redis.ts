@@ -1,0 +1,77 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+/** The redis-server binary on PATH, or null. */
+export function redisServerBinary(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' })
+  const bin = found.stdout.trim()
+  return found.status === 0 && bin ? bin : null
+}
+
+export const NO_REDIS_REASON = 'no redis-server on PATH (`.ci/run` installs it; here: apt-get install redis-server): the tests over Redis are skipped'
+
+/** Says once, in the test output, why the tests over Redis are skipped. */
+export function haveRedis(): boolean {
+  const have = redisServerBinary() !== null
+  if (!have) console.warn(NO_REDIS_REASON)
+  return have
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface TestRedis {
+  url: string
+  stop(): Promise<void>
+}
+
+/** A redis-server of the test's own, on a free loopback port, keeping nothing on disk; stop() removes its folder. */
+export async function startRedis(): Promise<TestRedis> {
+  const bin = redisServerBinary()
+  if (!bin) throw new Error(NO_REDIS_REASON)
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorlin-redis-'))
+  const port = await freePort()
+  const child: ChildProcess = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 10_000)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`redis-server exited (${code}):\n${output}`))
+    })
+  })
+  child.stdout!.resume()
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
