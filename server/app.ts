@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify'
 import { agreementRoutes, sendAgreementNotFound } from './agreements'
 import type { ServerContext } from './context'
+import { refreshStatistics } from './db'
 import { preflight, registerCors } from './cors'
 import { Code, INTERNAL_MSG, ok, sendFailure, ServiceError } from './envelope'
 import { parseQuery } from './gateway/canonical'
@@ -136,6 +137,15 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     const distDir = parts.distDir
     await onHost(app, siteHost(settings, 'share'), (scope) => webAppRoutes(scope, { distDir, settings }))
   }
+
+  // figures counted in memory are written once a second; the planner's statistics once an hour
+  services.counters.start()
+  const upkeep = setInterval(() => refreshStatistics(ctx.db), 3_600_000)
+  upkeep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(upkeep)
+    services.counters.stop()
+  })
 
   return app
 }

@@ -3,6 +3,7 @@ import { Sessions } from './accounts/sessions'
 import { DEFAULT_PHONE_CALL_LIMITS, DEFAULT_SMS_LIMITS, SmsCodes } from './accounts/sms'
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
+import { ContentCounters } from './content/counters'
 import { Publishing } from './content/publish'
 import { Contents } from './content/service'
 import { Topics } from './content/topics'
@@ -32,6 +33,8 @@ export interface Services {
   relations: Relations
   messages: Messages
   contents: Contents
+  /** the shown and viewed figures, written in batches */
+  counters: ContentCounters
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
   searchHistory: SearchHistory
@@ -69,9 +72,10 @@ export function createServices(
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)
+  const counters = new ContentCounters(ctx.db)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
-  const feeds = new Feeds(ctx.db, contents, relations, searchHistory)
+  const feeds = new Feeds(ctx.db, contents, relations, searchHistory, counters)
   feeds.onEnrolled = (e) =>
     void messages.notify({
       to: e.author,
@@ -88,7 +92,7 @@ export function createServices(
     rescanMs: ctx.settings.redisUrl ? REVIEW_RESCAN_MS : undefined,
   })
   const topics = new Topics(ctx.db)
-  const userSpace = new UserSpace(ctx.db, contents, relations)
+  const userSpace = new UserSpace(ctx.db, contents, relations, counters)
   return {
     users,
     sessions,
@@ -98,6 +102,7 @@ export function createServices(
     relations,
     messages,
     contents,
+    counters,
     lists,
     searchHistory,
     feeds,

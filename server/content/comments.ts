@@ -4,7 +4,8 @@ import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE } from '../relations/service'
 
 interface CommentRow {
   comment_id: number
@@ -58,6 +59,42 @@ function parseList(text: string | null): string[] {
   }
 }
 
+/** The comments and evaluations on a record, latest first (replies hang under them). */
+export const TOP_LEVEL: ListQuery<CommentRow> = {
+  sql: (after) => `SELECT ${COLUMNS} ${FROM} WHERE m.content_id = @contentId AND m.type IN (0, 2)${after}
+    ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
+  keys: ['m.created_at', 'm.comment_id'],
+  direction: 'DESC',
+  keyOf: (r) => [r.created_at, r.comment_id],
+}
+
+/** The replies under a top-level comment, oldest first, as a conversation reads. */
+export const REPLIES: ListQuery<CommentRow> = {
+  sql: (after) => `SELECT ${COLUMNS} ${FROM} WHERE m.level1_comment_id = @commentId${after}
+    ORDER BY m.created_at ASC, m.comment_id ASC LIMIT @limit OFFSET @offset`,
+  keys: ['m.created_at', 'm.comment_id'],
+  direction: 'ASC',
+  keyOf: (r) => [r.created_at, r.comment_id],
+}
+
+/** Evaluations (with the package bought) that `where` selects. */
+function evaluationsWhere(where: string): string {
+  return `SELECT m.comment_id, m.content_id, c.uid AS content_uid, m.uid, m.body, m.serve_score, m.desc_score, m.imgs,
+      m.answer, m.answer_time, m.created_at, u.nickname, u.avatar, o.sku_id
+    FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
+      LEFT JOIN trade_order o ON o.order_id = CAST(m.order_id AS INTEGER)
+    WHERE m.type = 2 AND ${where}`
+}
+
+/** A talent's evaluations, latest first. */
+export const EVALUATIONS: ListQuery<EvaluationRow> = {
+  sql: (after) =>
+    `${evaluationsWhere(`m.content_id = @contentId${after}`)} ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
+  keys: ['m.created_at', 'm.comment_id'],
+  direction: 'DESC',
+  keyOf: (r) => [r.created_at, r.comment_id],
+}
+
 export interface NewReply {
   replyCommentUid: number
   replyCommentId: number
@@ -102,13 +139,7 @@ export class Comments {
 
   /** The comments and evaluations on a record, latest first. */
   topLevel(contentId: number, viewer: number | null, nextToken: string | undefined): PageResult<CommentRecord> {
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `SELECT ${COLUMNS} ${FROM} WHERE m.content_id = @contentId AND m.type IN (0, 2)
-       ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ contentId, viewer: viewer ?? 0, limit: PAGE_SIZE + 1, offset }) as CommentRow[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, TOP_LEVEL, { contentId, viewer: viewer ?? 0 }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.record(r)) }
   }
 
@@ -116,13 +147,7 @@ export class Comments {
   replies(contentId: number, commentId: number, viewer: number | null, nextToken: string | undefined): PageResult<CommentRecord> {
     const top = this.row(commentId)
     if (!top || top.content_id !== contentId || top.type === 1) throw notFound('评论不存在')
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `SELECT ${COLUMNS} ${FROM} WHERE m.level1_comment_id = @commentId
-       ORDER BY m.created_at ASC, m.comment_id ASC LIMIT @limit OFFSET @offset`,
-    ).all({ commentId, viewer: viewer ?? 0, limit: PAGE_SIZE + 1, offset }) as CommentRow[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, REPLIES, { commentId, viewer: viewer ?? 0 }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.record(r)) }
   }
 
@@ -219,21 +244,12 @@ export class Comments {
   }
 
   #evaluations(where: string) {
-    return `SELECT m.comment_id, m.content_id, c.uid AS content_uid, m.uid, m.body, m.serve_score, m.desc_score, m.imgs,
-        m.answer, m.answer_time, m.created_at, u.nickname, u.avatar, o.sku_id
-      FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
-        LEFT JOIN trade_order o ON o.order_id = CAST(m.order_id AS INTEGER)
-      WHERE m.type = 2 AND ${where}`
+    return evaluationsWhere(where)
   }
 
   /** A talent's evaluations, latest first, with the count and average scores of all of them. */
   evaluations(contentId: number, nextToken: string | undefined): EvaluationPage {
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `${this.#evaluations('m.content_id = @contentId')} ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ contentId, limit: PAGE_SIZE + 1, offset }) as EvaluationRow[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, EVALUATIONS, { contentId }, nextToken, PAGE_SIZE)
     const figures = statement(
       this.db,
       `SELECT COUNT(*) AS total, AVG(serve_score) AS serve, AVG(desc_score) AS descr FROM comment WHERE content_id = ? AND type = 2`,

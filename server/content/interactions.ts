@@ -4,7 +4,8 @@ import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor, type Relations } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE, SUMMARY_COLUMNS, type Relations, type SummaryRow } from '../relations/service'
 
 /** What a reaction call changed, for notices. */
 export interface ReactionChange {
@@ -80,6 +81,21 @@ interface PersonRow {
   can_view_following_list: number
 }
 
+/** The users one follows (`mine` = follower) or one's followers, latest follow first. */
+function followList(mine: 'follower_uid' | 'followee_uid'): ListQuery<SummaryRow & { created_at: number }> {
+  const theirs = mine === 'follower_uid' ? 'followee_uid' : 'follower_uid'
+  return {
+    sql: (after) => `SELECT ${SUMMARY_COLUMNS}, f.created_at FROM follow f JOIN user u ON u.uid = f.${theirs}
+      WHERE f.${mine} = @owner AND u.closed_at IS NULL${after}
+      ORDER BY f.created_at DESC, f.${theirs} DESC LIMIT @limit OFFSET @offset`,
+    keys: ['f.created_at', `f.${theirs}`],
+    direction: 'DESC',
+    keyOf: (r) => [r.created_at, r.uid],
+  }
+}
+export const FOLLOWING = followList('follower_uid')
+export const FOLLOWERS = followList('followee_uid')
+
 /** Following users: the toggle and both lists. */
 export class Follows {
   constructor(
@@ -116,19 +132,7 @@ export class Follows {
     if (owner !== viewer && (type === 1 ? person.can_view_following_list : person.can_view_followed_list) === 0) {
       throw forbidden(type === 1 ? '对方未公开关注列表' : '对方未公开粉丝列表')
     }
-    const offset = readCursor(nextToken)
-    const [mine, theirs] = type === 1 ? ['follower_uid', 'followee_uid'] : ['followee_uid', 'follower_uid']
-    const rows = statement(
-      this.db,
-      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
-         (SELECT COUNT(*) FROM follow x WHERE x.followee_uid = u.uid) AS followed_num,
-         EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = @viewer AND x.followee_uid = u.uid) AS is_follow,
-         EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = u.uid AND x.followee_uid = @viewer) AS is_followed
-       FROM follow f JOIN user u ON u.uid = f.${theirs}
-       WHERE f.${mine} = @owner AND u.closed_at IS NULL
-       ORDER BY f.created_at DESC, u.uid DESC LIMIT @limit OFFSET @offset`,
-    ).all({ viewer, owner, limit: PAGE_SIZE + 1, offset }) as Parameters<Relations['summary']>[0][]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, type === 1 ? FOLLOWING : FOLLOWERS, { viewer, owner }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.relations.summary(r)) }
   }
 }

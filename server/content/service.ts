@@ -13,7 +13,8 @@ import { toPublicAddress } from '../addresses'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
 import { notFound } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor, Relations } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE, Relations } from '../relations/service'
 import { Comments } from './comments'
 import { Complaints, Follows, Reactions } from './interactions'
 
@@ -91,8 +92,6 @@ export interface ContentFilter {
   parentCategoryId?: number
   tid?: number
   tag?: string
-  /** a part of the title or body */
-  text?: string
   /** only authors this user follows */
   followedBy?: number
   /** latest change first (default), or most liked and commented first */
@@ -108,14 +107,110 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   const rad = Math.PI / 180
   const dLat = (b.lat - a.lat) * rad
   const dLng = (b.lng - a.lng) * rad
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** How much a record is liked and discussed: the first key of the "hot" order, and of its index. */
+export const HOT_SCORE = '(c.like_num + 2 * c.comment_num + c.favorite_num + c.share_num)'
+const hotScore = (r: ContentRow) => r.like_num + 2 * r.comment_num + r.favorite_num + r.share_num
+
+const LATEST_KEYS = { keys: ['c.last_modify_time', 'c.content_id'], keyOf: (r: ContentRow) => [r.last_modify_time, r.content_id] }
+const HOT_KEYS = {
+  keys: [HOT_SCORE, 'c.last_modify_time', 'c.content_id'],
+  keyOf: (r: ContentRow) => [hotScore(r), r.last_modify_time, r.content_id],
+}
+
+/** Records a filter selects, from the index in the order's own order (see the content list indexes). */
+function contentList(where: string, order: ContentFilter['order']): ListQuery<ContentRow> {
+  const { keys, keyOf } = order === 'hot' ? HOT_KEYS : LATEST_KEYS
+  return {
+    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
+      WHERE u.closed_at IS NULL AND ${where}${after}
+      ORDER BY ${keys.map((k) => `${k} DESC`).join(', ')} LIMIT @limit OFFSET @offset`,
+    keys,
+    direction: 'DESC',
+    keyOf,
+  }
+}
+
+/**
+ * The records of the authors a user follows. Read author by author from the author index, each
+ * author giving at most one page after the cursor, and merged: the sort covers at most a page per
+ * followed author, however many records the marketplace holds.
+ */
+function followFeed(where: string, order: ContentFilter['order']): ListQuery<ContentRow> {
+  const { keys, keyOf } = order === 'hot' ? HOT_KEYS : LATEST_KEYS
+  const by = keys.map((k) => `${k} DESC`).join(', ')
+  return {
+    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM follow f JOIN user u ON u.uid = f.followee_uid
+      JOIN content c ON c.content_id IN (
+        SELECT c.content_id FROM content c WHERE c.uid = f.followee_uid AND ${where}${after}
+        ORDER BY ${by} LIMIT @limit + @offset)
+      WHERE f.follower_uid = @followedBy AND u.closed_at IS NULL
+      ORDER BY ${by} LIMIT @limit OFFSET @offset`,
+    keys,
+    direction: 'DESC',
+    keyOf,
+  }
+}
+
+/** The SQL condition of a filter on `content c` (the author's account is checked by each query), with named parameters only. */
+function filterWhere(filter: ContentFilter): { where: string; params: Record<string, unknown> } {
+  const statuses = filter.statuses ?? [2]
+  const parts: string[] = []
+  const params: Record<string, unknown> = {}
+  if (statuses.length === 1) {
+    parts.push('c.status = @status')
+    params.status = statuses[0]
+  } else {
+    parts.push('c.status IN (SELECT value FROM json_each(@statuses))')
+    params.statuses = JSON.stringify(statuses)
+  }
+  if (filter.uid !== undefined) {
+    parts.push('c.uid = @uid')
+    params.uid = filter.uid
+  }
+  if (filter.types && filter.types.length > 0) {
+    parts.push('c.type IN (SELECT value FROM json_each(@types))')
+    params.types = JSON.stringify(filter.types)
+  }
+  if (filter.ids) {
+    parts.push('c.content_id IN (SELECT value FROM json_each(@ids))')
+    params.ids = JSON.stringify(filter.ids)
+  }
+  if (filter.excludeIds && filter.excludeIds.length > 0) {
+    parts.push('c.content_id NOT IN (SELECT value FROM json_each(@excludeIds))')
+    params.excludeIds = JSON.stringify(filter.excludeIds)
+  }
+  if (filter.categoryId !== undefined) {
+    parts.push('c.category_id = @categoryId')
+    params.categoryId = filter.categoryId
+  }
+  if (filter.parentCategoryId !== undefined) {
+    parts.push('c.parent_category_id = @parentCategoryId')
+    params.parentCategoryId = filter.parentCategoryId
+  }
+  if (filter.tid !== undefined) {
+    parts.push('EXISTS (SELECT 1 FROM content_topic ct WHERE ct.content_id = c.content_id AND ct.tid = @tid)')
+    params.tid = filter.tid
+  }
+  if (filter.tag !== undefined) {
+    parts.push('EXISTS (SELECT 1 FROM json_each(c.tags) t WHERE t.value = @tag)')
+    params.tag = filter.tag
+  }
+  if (filter.followedBy !== undefined) params.followedBy = filter.followedBy
+  return { where: parts.join(' AND '), params }
+}
+
+/** The list query of a filter, with its parameters (the cursor's are added per page). */
+export function contentListQuery(filter: ContentFilter): { query: ListQuery<ContentRow>; params: Record<string, unknown> } {
+  const { where, params } = filterWhere(filter)
+  return { query: filter.followedBy !== undefined ? followFeed(where, filter.order) : contentList(where, filter.order), params }
 }
 
 /** The records of the marketplace as a viewer sees them. */
@@ -185,12 +280,11 @@ export class Contents {
   /** Records by id for a viewer, in the order of `ids`; ids without a record are left out. */
   byIds(ids: readonly number[], viewer: number | null, opts: ItemOptions = {}, statuses: readonly number[] = [2]): ContentItem[] {
     if (ids.length === 0) return []
-    const rows = this.db
-      .prepare(
-        `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
-         WHERE c.content_id IN (SELECT value FROM json_each(?)) AND c.status IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(ids), JSON.stringify(statuses)) as ContentRow[]
+    const rows = statement(
+      this.db,
+      `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
+       WHERE c.content_id IN (SELECT value FROM json_each(?)) AND c.status IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids), JSON.stringify(statuses)) as ContentRow[]
     const byId = new Map(rows.map((r) => [r.content_id, r]))
     const ordered = ids.map((id) => byId.get(id)).filter((r): r is ContentRow => r !== undefined)
     return this.toItems(ordered, viewer, opts)
@@ -204,24 +298,19 @@ export class Contents {
     opts: ItemOptions = {},
     size = PAGE_SIZE,
   ): PageResult<ContentItem> & { nextToken: string } {
-    const offset = readCursor(nextToken)
-    const { where, params } = this.where(filter)
-    const order =
-      filter.order === 'hot'
-        ? 'ORDER BY (c.like_num + 2 * c.comment_num + c.favorite_num + c.share_num) DESC, c.last_modify_time DESC, c.content_id DESC'
-        : 'ORDER BY c.last_modify_time DESC, c.content_id DESC'
-    const rows = this.db
-      .prepare(`SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid WHERE ${where} ${order} LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: size + 1, offset }) as ContentRow[]
-    const page = pageOf(rows, offset, size)
+    const { query, params } = contentListQuery(filter)
+    const page = pageRows(this.db, query, params, nextToken, size)
     return { ...page, list: this.toItems(page.list, viewer, opts) }
   }
 
   /** How many records a filter selects. */
   count(filter: ContentFilter): number {
-    const { where, params } = this.where(filter)
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM content c JOIN user u ON u.uid = c.uid WHERE ${where}`).get(params) as { n: number })
-      .n
+    const { where, params } = filterWhere(filter)
+    return (
+      statement(this.db, `SELECT COUNT(*) AS n FROM content c JOIN user u ON u.uid = c.uid WHERE u.closed_at IS NULL AND ${where}`).get(
+        params,
+      ) as { n: number }
+    ).n
   }
 
   /** The author's records (any kind), latest first. */
@@ -238,53 +327,6 @@ export class Contents {
   /** Published records of some kinds, latest first. */
   byKind(types: readonly number[], viewer: number | null, nextToken: string | undefined, opts: ItemOptions = {}) {
     return this.list({ types }, viewer, nextToken, opts)
-  }
-
-  /** The SQL condition of a filter, with named parameters only. */
-  private where(filter: ContentFilter): { where: string; params: Record<string, unknown> } {
-    const parts: string[] = ['c.status IN (SELECT value FROM json_each(@statuses))', 'u.closed_at IS NULL']
-    const params: Record<string, unknown> = { statuses: JSON.stringify(filter.statuses ?? [2]) }
-    if (filter.uid !== undefined) {
-      parts.push('c.uid = @uid')
-      params.uid = filter.uid
-    }
-    if (filter.types && filter.types.length > 0) {
-      parts.push('c.type IN (SELECT value FROM json_each(@types))')
-      params.types = JSON.stringify(filter.types)
-    }
-    if (filter.ids) {
-      parts.push('c.content_id IN (SELECT value FROM json_each(@ids))')
-      params.ids = JSON.stringify(filter.ids)
-    }
-    if (filter.excludeIds && filter.excludeIds.length > 0) {
-      parts.push('c.content_id NOT IN (SELECT value FROM json_each(@excludeIds))')
-      params.excludeIds = JSON.stringify(filter.excludeIds)
-    }
-    if (filter.categoryId !== undefined) {
-      parts.push('c.category_id = @categoryId')
-      params.categoryId = filter.categoryId
-    }
-    if (filter.parentCategoryId !== undefined) {
-      parts.push('c.parent_category_id = @parentCategoryId')
-      params.parentCategoryId = filter.parentCategoryId
-    }
-    if (filter.tid !== undefined) {
-      parts.push('EXISTS (SELECT 1 FROM content_topic ct WHERE ct.content_id = c.content_id AND ct.tid = @tid)')
-      params.tid = filter.tid
-    }
-    if (filter.tag !== undefined) {
-      parts.push('EXISTS (SELECT 1 FROM json_each(c.tags) t WHERE t.value = @tag)')
-      params.tag = filter.tag
-    }
-    if (filter.text !== undefined && filter.text !== '') {
-      parts.push("(c.title LIKE @text ESCAPE '\\' OR c.body LIKE @text ESCAPE '\\')")
-      params.text = `%${likeEscape(filter.text)}%`
-    }
-    if (filter.followedBy !== undefined) {
-      parts.push('EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @followedBy AND f.followee_uid = c.uid)')
-      params.followedBy = filter.followedBy
-    }
-    return { where: parts.join(' AND '), params }
   }
 
   /** Rows (selected with `CONTENT_COLUMNS`) as records for a viewer, with a few queries for the whole page. */

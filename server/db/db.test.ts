@@ -42,7 +42,7 @@ describe('the database', () => {
     const file = tempFile()
     openDatabase(file).close()
     const failing: Migration = {
-      version: 100,
+      version: MIGRATIONS[MIGRATIONS.length - 1].version + 1,
       name: 'half done',
       up(db) {
         db.exec('CREATE TABLE half (x INTEGER)')
@@ -57,7 +57,11 @@ describe('the database', () => {
 
   it('refuses a database written by a newer program', () => {
     const file = tempFile()
-    const extra: Migration = { version: 99, name: 'future', up: (db) => db.exec('CREATE TABLE future (x INTEGER)') }
+    const extra: Migration = {
+      version: MIGRATIONS[MIGRATIONS.length - 1].version + 1,
+      name: 'future',
+      up: (db) => db.exec('CREATE TABLE future (x INTEGER)'),
+    }
     openDatabase(file, [...MIGRATIONS, extra]).close()
     expect(() => openDatabase(file)).toThrow(/newer than this program/)
   })

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { MIGRATIONS, type Migration } from './migrations'
+import { registerSearchFunctions } from './search-text'
 
 export type Db = Database.Database
 
@@ -18,6 +19,7 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, migrations)
+    refreshStatistics(db, true)
     return db
   } catch (err) {
     db.close()
@@ -27,6 +29,7 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
 
 /** Applies pending migrations; refuses a database written by a newer program. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  registerSearchFunctions(db)
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -55,6 +58,16 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const problems = db.pragma('foreign_key_check') as unknown[]
   if (problems.length > 0) throw new Error('the database has rows that break its foreign keys')
   return ran
+}
+
+/**
+ * Keeps the planner's statistics current (`ANALYZE` where the tables changed enough), so it keeps
+ * choosing the list indexes as the tables grow. `opening` also analyses tables never analysed yet.
+ * The analysis reads a bounded sample of each index, so it stays quick on a large database.
+ */
+export function refreshStatistics(db: Db, opening = false): void {
+  db.pragma('analysis_limit = 1000')
+  db.pragma(opening ? 'optimize = 0x10002' : 'optimize')
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>()

@@ -6,6 +6,9 @@ export const HISTORY_SIZE = 20
 /** The hot list shows this many texts. */
 export const HOT_SIZE = 10
 
+/** A user's searches, latest first (at most `HISTORY_SIZE` are kept, so the list is one page). */
+export const HISTORY_LIST = 'SELECT hid, query FROM search_history WHERE uid = @uid ORDER BY searched_at DESC, hid DESC'
+
 /** The texts a user searched for, and the texts everybody searches for most. */
 export class SearchHistory {
   constructor(private readonly db: Db) {}
@@ -30,9 +33,7 @@ export class SearchHistory {
   }
 
   list(uid: number): SearchHistoryEntry[] {
-    return statement(this.db, 'SELECT hid, query FROM search_history WHERE uid = ? ORDER BY searched_at DESC, hid DESC').all(
-      uid,
-    ) as SearchHistoryEntry[]
+    return statement(this.db, HISTORY_LIST).all({ uid }) as SearchHistoryEntry[]
   }
 
   /** Removes one of the user's own entries; another user's entry is left alone. */

@@ -1,15 +1,26 @@
 import type { ContentItem, PageResult, UserSummary } from '../../src/types'
 import type { RecommendFeedBody, SearchBody } from '../../src/types/contracts/feed'
 import { toUid } from '../../src/types/contracts/schema'
+import type { ContentCounters } from '../content/counters'
 import { CONTENT_COLUMNS, type ContentFilter, type ContentRow, type Contents, type ItemOptions } from '../content/service'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import type { Relations } from '../relations/service'
-import { pageOf, PAGE_SIZE, readCursor } from '../relations/service'
+import { keysetPage, offsetPage, readCursor, readOffset } from '../db/keyset'
+import { phrase, shortQueryWord } from '../db/search-text'
+import { PAGE_SIZE, SUMMARY_COLUMNS } from '../relations/service'
 import type { SearchHistory } from './search-history'
 
 type Page<T> = PageResult<T> & { nextToken: string }
 type Position = { lat: number; lng: number } | null
+
+/** One phase of a search (see `Feeds.searchContent`): matches in `index`, newest first, before `@before` on later pages. */
+export function searchQuery(index: 'content_search' | 'content_gram', after: boolean): string {
+  return `SELECT ${CONTENT_COLUMNS} FROM ${index} s JOIN content c ON c.content_id = s.rowid JOIN user u ON u.uid = c.uid
+    WHERE ${index} MATCH @match AND c.status = 2 AND u.closed_at IS NULL
+      AND c.type IN (SELECT value FROM json_each(@types))${after ? ' AND s.rowid < @before' : ''}
+    ORDER BY s.rowid DESC LIMIT @limit OFFSET @offset`
+}
 
 /** What the feed filter codes stand for. */
 const KINDS_OF_FILTER: Record<number, readonly number[]> = {
@@ -41,6 +52,7 @@ export class Feeds {
     private readonly contents: Contents,
     private readonly relations: Relations,
     private readonly history: SearchHistory,
+    private readonly counters: ContentCounters,
   ) {}
 
   follow(viewer: number, types: readonly number[] | undefined, nextToken: string | undefined): Page<ContentItem> {
@@ -84,7 +96,7 @@ export class Feeds {
     nextToken: string | undefined,
     opts: ItemOptions,
   ) {
-    const offset = readCursor(nextToken)
+    const offset = readOffset(nextToken)
     // A flat approximation orders well enough within a country; the distance shown is the exact one.
     const rows = statement(
       this.db,
@@ -101,7 +113,7 @@ export class Feeds {
       limit: PAGE_SIZE + 1,
       offset,
     }) as ContentRow[]
-    const page = pageOf(rows, offset)
+    const page = offsetPage(rows, offset, PAGE_SIZE)
     return { ...page, list: this.contents.toItems(page.list, viewer, { ...opts, from }) }
   }
 
@@ -111,24 +123,53 @@ export class Feeds {
     if (viewer !== null && !body.nextToken && query !== '') this.history.record(viewer, query)
     if (body.target === 1) return this.searchUsers(viewer, query, body.nextToken)
     const types = SEARCH_KINDS[body.type ?? -2]
-    return this.contents.list({ types, text: query, order: 'hot' }, viewer, body.nextToken)
+    return this.searchContent(viewer, query, types, body.nextToken)
+  }
+
+  /**
+   * Published records whose title or body holds the text: those with it in the title first, then
+   * those with it in the body only, each newest first, read from the full-text index in that order.
+   * The cursor is the phase (1 title, 2 body) and the last record's id. An empty text finds nothing.
+   */
+  private searchContent(viewer: number | null, query: string, types: readonly number[], nextToken: string | undefined): Page<ContentItem> {
+    const keyset = readCursor(nextToken, 2)
+    const short = [...query].length < 3
+    const word = short ? shortQueryWord(query) : query
+    if (word === '') return { list: [], isNoMore: true, nextToken: '' }
+    const text = phrase(word)
+    const index = short ? 'content_gram' : 'content_search'
+    const phases = [`title : ${text}`, `body : ${text} NOT title : ${text}`]
+    const rows: ContentRow[] = []
+    const phaseOf = new Map<number, number>()
+    let phase = keyset.after?.[0] ?? 1
+    let before: number | null = keyset.after?.[1] ?? null
+    for (; phase <= 2 && rows.length <= PAGE_SIZE; phase++, before = null) {
+      const found = statement(this.db, searchQuery(index, before !== null)).all({
+        match: phases[phase - 1],
+        types: JSON.stringify(types),
+        before,
+        limit: PAGE_SIZE + 1 - rows.length,
+        offset: phase === 1 ? keyset.offset : 0,
+      }) as ContentRow[]
+      for (const r of found) phaseOf.set(r.content_id, phase)
+      rows.push(...found)
+    }
+    const page = keysetPage(rows, PAGE_SIZE, (r) => [phaseOf.get(r.content_id) ?? 2, r.content_id])
+    return { ...page, list: this.contents.toItems(page.list, viewer) }
   }
 
   private searchUsers(viewer: number | null, query: string, nextToken: string | undefined): Page<UserSummary> {
-    const offset = readCursor(nextToken)
+    const offset = readOffset(nextToken)
     const rows = statement(
       this.db,
-      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
-         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
+      `SELECT ${SUMMARY_COLUMNS}
        FROM user u
        WHERE u.closed_at IS NULL AND u.uid > 1 AND u.nickname LIKE @text ESCAPE '\\'
        ORDER BY followed_num DESC, u.uid LIMIT @limit OFFSET @offset`,
     ).all({ viewer: viewer ?? 0, text: `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, limit: PAGE_SIZE + 1, offset }) as Parameters<
       Relations['summary']
     >[0][]
-    const page = pageOf(rows, offset)
+    const page = offsetPage(rows, offset, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.relations.summary(r)) }
   }
 
@@ -139,16 +180,13 @@ export class Feeds {
   info(viewer: number | null, contentId: number, contentUid: number): ContentItem {
     const row = this.contents.requireRow(contentId, contentUid)
     if (row.status !== 2 && row.uid !== viewer) throw notFound('内容不存在或已删除')
-    const now = Date.now()
-    this.db.transaction(() => {
-      statement(this.db, 'UPDATE content SET view_num = view_num + 1 WHERE content_id = ?').run(contentId)
-      if (viewer !== null)
-        statement(
-          this.db,
-          `INSERT INTO view_history (uid, content_id, viewed_at) VALUES (?, ?, ?)
-           ON CONFLICT (uid, content_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
-        ).run(viewer, contentId, now)
-    })()
+    this.counters.viewed(contentId)
+    if (viewer !== null)
+      statement(
+        this.db,
+        `INSERT INTO view_history (uid, content_id, viewed_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid, content_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
+      ).run(viewer, contentId, Date.now())
     const item = this.contents.item(contentId, viewer, { body: true, imgMetas: true, imgs: true, showcase: true })
     if (!item) throw notFound('内容不存在或已删除')
     return item
@@ -191,7 +229,7 @@ export class Feeds {
 
   /** Topics by how much they are read and discussed; with a text, only those whose name holds it. */
   topics(query: string | undefined, nextToken: string | undefined): Page<{ tid: number; name: string; viewNum: number; partNum: number }> {
-    const offset = readCursor(nextToken)
+    const offset = readOffset(nextToken)
     const rows = statement(
       this.db,
       `SELECT t.tid, t.name, t.view_num AS viewNum,
@@ -204,6 +242,6 @@ export class Feeds {
       limit: PAGE_SIZE + 1,
       offset,
     }) as { tid: number; name: string; viewNum: number; partNum: number }[]
-    return pageOf(rows, offset)
+    return offsetPage(rows, offset, PAGE_SIZE)
   }
 }

@@ -1,28 +1,12 @@
 import type { UserSummary } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
-import { badRequest } from '../envelope'
+import type { Db } from '../db'
+import { pageRows, type ListQuery } from '../db/keyset'
 
 export const PAGE_SIZE = 20
 
-/** The cursor of a list: the position after the last record sent, as opaque text. */
-export function readCursor(token: string | undefined): number {
-  if (token === undefined || token === '') return 0
-  const offset = Number(Buffer.from(token, 'base64url').toString('utf8'))
-  if (!Number.isInteger(offset) || offset < 0) throw badRequest('分页参数无效')
-  return offset
-}
-
-export const writeCursor = (offset: number) => Buffer.from(String(offset), 'utf8').toString('base64url')
-
-/** One page of `rows` (fetched with one row more than a page) in the list envelope's shape. */
-export function pageOf<T>(rows: T[], offset: number, size = PAGE_SIZE): { list: T[]; isNoMore: boolean; nextToken: string } {
-  const isNoMore = rows.length <= size
-  return { list: rows.slice(0, size), isNoMore, nextToken: isNoMore ? '' : writeCursor(offset + size) }
-}
-
-interface SummaryRow {
+export interface SummaryRow {
   uid: number
   avatar: string
   nickname: string
@@ -30,6 +14,21 @@ interface SummaryRow {
   followed_num: number
   is_follow: number
   is_followed: number
+}
+
+/** The user's followers count and the viewer's follow flags, as every user row of a list shows them. */
+export const SUMMARY_COLUMNS = `u.uid, u.avatar, u.nickname, u.is_share,
+  (SELECT COUNT(*) FROM follow x WHERE x.followee_uid = u.uid) AS followed_num,
+  EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = @viewer AND x.followee_uid = u.uid) AS is_follow,
+  EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = u.uid AND x.followee_uid = @viewer) AS is_followed`
+
+export const INVITED: ListQuery<SummaryRow & { created_at: number }> = {
+  sql: (after) => `SELECT ${SUMMARY_COLUMNS}, u.created_at FROM user u
+    WHERE u.inviter_uid = @viewer AND u.closed_at IS NULL${after}
+    ORDER BY u.created_at DESC, u.uid DESC LIMIT @limit OFFSET @offset`,
+  keys: ['u.created_at', 'u.uid'],
+  direction: 'DESC',
+  keyOf: (r) => [r.created_at, r.uid],
 }
 
 /** Who follows whom, and the users one has invited. */
@@ -53,17 +52,7 @@ export class Relations {
 
   /** The users `viewer` invited, newest first. */
   invited(viewer: number, nextToken: string | undefined): { list: UserSummary[]; isNoMore: boolean; nextToken: string } {
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
-         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
-       FROM user u WHERE u.inviter_uid = @viewer AND u.closed_at IS NULL
-       ORDER BY u.created_at DESC, u.uid DESC LIMIT @limit OFFSET @offset`,
-    ).all({ viewer, limit: PAGE_SIZE + 1, offset }) as SummaryRow[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, INVITED, { viewer }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.summary(r)) }
   }
 }

@@ -8,7 +8,10 @@ let token: string
 
 /** Every table's rows, so a refused call can be shown to have changed nothing. */
 function snapshot(): string {
-  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+  // a search index's keyed shadow tables have no rowid; its data table shows any change to it
+  const tables = t.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%WITHOUT ROWID%' ORDER BY name")
+    .all() as { name: string }[]
   return JSON.stringify(tables.map(({ name }) => [name, t.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
 }
 

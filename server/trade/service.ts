@@ -18,7 +18,8 @@ import { requireOwnUpload, requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
-import { pageOf, readCursor, PAGE_SIZE } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE } from '../relations/service'
 import { partnerLevel, type Wallet } from '../wallet/service'
 import type { CatalogRecord, Scores, TradeCatalog } from './catalog'
 import { lineMoney, revisionLimitOf, unitPriceOf, type LineMoney } from './fees'
@@ -76,6 +77,36 @@ export const ORDER_MOVES: Record<Side, Partial<Record<number, readonly number[]>
 }
 
 const REFUND_GROUP = [S.refundApplied, S.refundAgreed, S.refundRefused, S.refunded, S.refunding]
+
+/**
+ * A side's orders, newest first: all of them, those of one status, or the refund group. Each is read
+ * from its own index in order_id order; the status of the refund group is checked row by row on that
+ * walk (an IN over the status column of the index would have to merge and sort).
+ */
+function orderList(side: 'buyer' | 'seller', which: 'all' | 'status' | 'refund'): ListQuery<OrderRow> {
+  const status = { all: '', status: ' AND status = @group', refund: ` AND +status IN (${REFUND_GROUP.join(', ')})` }[which]
+  return {
+    sql: (after) => `SELECT * FROM trade_order WHERE ${side}_uid = @uid AND ${side}_deleted = 0${status}${after}
+      ORDER BY order_id DESC LIMIT @limit OFFSET @offset`,
+    keys: ['order_id'],
+    direction: 'DESC',
+    keyOf: (r) => [r.order_id],
+  }
+}
+export const ORDER_LISTS = {
+  buyer: { all: orderList('buyer', 'all'), status: orderList('buyer', 'status'), refund: orderList('buyer', 'refund') },
+  seller: { all: orderList('seller', 'all'), status: orderList('seller', 'status'), refund: orderList('seller', 'refund') },
+}
+
+/** The sellers of a user's cart lines, the seller of the latest added line first (a cart holds a few lines). */
+export const CART_SELLERS: ListQuery<{ seller_uid: number; last_cart_id: number }> = {
+  sql: (after) => `SELECT seller_uid, MAX(cart_id) AS last_cart_id FROM cart_line WHERE uid = @uid
+    GROUP BY seller_uid HAVING 1${after}
+    ORDER BY MAX(cart_id) DESC LIMIT @limit OFFSET @offset`,
+  keys: ['MAX(cart_id)'],
+  direction: 'DESC',
+  keyOf: (r) => [r.last_cart_id],
+}
 
 /** What the other side is told when an order reaches a status. */
 const NOTICE_TEXTS: Partial<Record<number, string>> = {
@@ -231,12 +262,7 @@ export class Trade {
 
   /** The cart by seller, the seller of the latest added line first; pages hold whole groups. */
   cartList(uid: number, nextToken: string | undefined): { list: CartGroup[]; isNoMore: boolean; nextToken: string } {
-    const offset = readCursor(nextToken)
-    const sellers = statement(
-      this.db,
-      `SELECT seller_uid FROM cart_line WHERE uid = ? GROUP BY seller_uid ORDER BY MAX(cart_id) DESC LIMIT ? OFFSET ?`,
-    ).all(uid, PAGE_SIZE + 1, offset) as { seller_uid: number }[]
-    const page = pageOf(sellers, offset)
+    const page = pageRows(this.db, CART_SELLERS, { uid }, nextToken, PAGE_SIZE)
     const lines = statement(this.db, 'SELECT * FROM cart_line WHERE uid = ? AND seller_uid = ? ORDER BY cart_id DESC')
     return {
       ...page,
@@ -426,15 +452,8 @@ export class Trade {
 
   list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
     this.#expireOverdue()
-    const offset = readCursor(nextToken)
-    const mine = side === OrderSide.buyer ? 'buyer_uid = @uid AND buyer_deleted = 0' : 'seller_uid = @uid AND seller_deleted = 0'
-    const which =
-      group === OrderGroup.all ? '' : group === OrderGroup.refund ? `AND status IN (${REFUND_GROUP.join(',')})` : 'AND status = @group'
-    const rows = statement(
-      this.db,
-      `SELECT * FROM trade_order WHERE ${mine} ${which} ORDER BY order_id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ uid, group, limit: PAGE_SIZE + 1, offset }) as OrderRow[]
-    const page = pageOf(rows, offset)
+    const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
+    const page = pageRows(this.db, ORDER_LISTS[side === OrderSide.buyer ? 'buyer' : 'seller'][which], { uid, group }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((row) => this.#record(row, side)) }
   }
 

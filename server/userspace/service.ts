@@ -1,8 +1,10 @@
 import type { ChatMessage, ContentItem, ContentStatistics, PageResult, UserSummary } from '../../src/types'
+import type { ContentCounters } from '../content/counters'
 import { CONTENT_COLUMNS, type ContentRow, type Contents } from '../content/service'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound, signedOut } from '../envelope'
-import { pageOf, PAGE_SIZE, readCursor, type Relations } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE, SUMMARY_COLUMNS, type Relations } from '../relations/service'
 
 type Page = PageResult<ContentItem> & { nextToken: string }
 
@@ -15,23 +17,60 @@ const LOCKED_FAVOURITES = '该用户已将收藏列表设为私密'
  */
 const LISTABLE = '(c.status = 2 OR (c.uid = @viewer AND c.status IN (-1, 1, 3)))'
 
+type MarkedRow = ContentRow & { marked_at: number }
+
+/** Records someone marked (liked, kept, opened), latest mark first, from the marks' index in that order. */
+function markedList(table: string, alias: string, markedAt: string, where: string): ListQuery<MarkedRow> {
+  const at = `${alias}.${markedAt}`
+  return {
+    sql: (after) => `SELECT ${CONTENT_COLUMNS}, ${at} AS marked_at FROM ${table} ${alias}
+      JOIN content c ON c.content_id = ${alias}.content_id JOIN user u ON u.uid = c.uid
+      WHERE ${where} AND ${LISTABLE} AND u.closed_at IS NULL${after}
+      ORDER BY ${at} DESC, ${alias}.content_id DESC LIMIT @limit OFFSET @offset`,
+    keys: [at, `${alias}.content_id`],
+    direction: 'DESC',
+    keyOf: (r) => [r.marked_at, r.content_id],
+  }
+}
+export const LIKED = markedList('content_reaction', 'r', 'created_at', 'r.uid = @uid AND r.value = 1')
+export const FAVOURED = markedList('content_favorite', 'f', 'created_at', 'f.uid = @uid')
+export const VIEWED = markedList('view_history', 'h', 'viewed_at', 'h.uid = @viewer')
+
+interface EnrolmentRow {
+  id: number
+  content_id: number
+  uid: number
+  message: string
+  talent_ids: string
+  created_at: number
+}
+
+/** Enrolments, latest first: on one demand (`demand`), or the demands one user enrolled for. */
+function enrolments(which: 'demand' | 'mine'): ListQuery<EnrolmentRow> {
+  return {
+    sql: (after) => `SELECT e.id, e.content_id, e.uid, e.message, e.talent_ids, e.created_at
+      FROM enrollment e JOIN content c ON c.content_id = e.content_id JOIN user u ON u.uid = e.uid
+      WHERE ${which === 'demand' ? 'e.content_id = @demand' : 'e.uid = @caller AND c.status = 2'} AND u.closed_at IS NULL${after}
+      ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`,
+    keys: ['e.created_at', 'e.id'],
+    direction: 'DESC',
+    keyOf: (r) => [r.created_at, r.id],
+  }
+}
+export const DEMAND_ENROLMENTS = enrolments('demand')
+export const MY_ENROLMENTS = enrolments('mine')
+
 /** A user's own lists (likes, favourites, history) and what an author does with their own records. */
 export class UserSpace {
   constructor(
     private readonly db: Db,
     private readonly contents: Contents,
     private readonly relations: Relations,
+    private readonly counters: ContentCounters,
   ) {}
 
-  private page(sql: string, params: Record<string, unknown>, viewer: number | null, nextToken: string | undefined): Page {
-    const offset = readCursor(nextToken)
-    const rows = statement(this.db, `${sql} LIMIT @limit OFFSET @offset`).all({
-      ...params,
-      viewer,
-      limit: PAGE_SIZE + 1,
-      offset,
-    }) as ContentRow[]
-    const page = pageOf(rows, offset)
+  private page(query: ListQuery<MarkedRow>, params: Record<string, unknown>, viewer: number | null, nextToken: string | undefined): Page {
+    const page = pageRows(this.db, query, { ...params, viewer }, nextToken, PAGE_SIZE)
     return { ...page, list: this.contents.toItems(page.list, viewer) }
   }
 
@@ -55,39 +94,18 @@ export class UserSpace {
    */
   likeList(viewer: number | null, owner: number | undefined, nextToken: string | undefined): Page {
     const uid = this.listOwner(viewer, owner, 'can_view_like_list')
-    return this.page(
-      `SELECT ${CONTENT_COLUMNS} FROM content_reaction r JOIN content c ON c.content_id = r.content_id JOIN user u ON u.uid = c.uid
-       WHERE r.uid = @uid AND r.value = 1 AND ${LISTABLE} AND u.closed_at IS NULL
-       ORDER BY r.created_at DESC, c.content_id DESC`,
-      { uid },
-      viewer,
-      nextToken,
-    )
+    return this.page(LIKED, { uid }, viewer, nextToken)
   }
 
   /** Records `owner` (the viewer when absent) keeps as favourites, latest first. */
   favorityList(viewer: number | null, owner: number | undefined, nextToken: string | undefined): Page {
     const uid = this.listOwner(viewer, owner, 'can_view_favority_list')
-    return this.page(
-      `SELECT ${CONTENT_COLUMNS} FROM content_favorite f JOIN content c ON c.content_id = f.content_id JOIN user u ON u.uid = c.uid
-       WHERE f.uid = @uid AND ${LISTABLE} AND u.closed_at IS NULL
-       ORDER BY f.created_at DESC, c.content_id DESC`,
-      { uid },
-      viewer,
-      nextToken,
-    )
+    return this.page(FAVOURED, { uid }, viewer, nextToken)
   }
 
   /** The records the viewer opened, latest view first. */
   viewList(viewer: number, nextToken: string | undefined): Page {
-    return this.page(
-      `SELECT ${CONTENT_COLUMNS} FROM view_history h JOIN content c ON c.content_id = h.content_id JOIN user u ON u.uid = c.uid
-       WHERE h.uid = @viewer AND ${LISTABLE} AND u.closed_at IS NULL
-       ORDER BY h.viewed_at DESC, c.content_id DESC`,
-      {},
-      viewer,
-      nextToken,
-    )
+    return this.page(VIEWED, {}, viewer, nextToken)
   }
 
   /**
@@ -139,12 +157,13 @@ export class UserSpace {
       | undefined
     if (!row || row.status === 4) throw notFound('内容不存在或已删除')
     if (row.uid !== caller) throw forbidden('只能查看自己发布的内容的数据')
+    const pending = this.counters.pending(contentId)
     return {
       uid: String(row.uid),
       contentId: row.content_id,
       type: row.type,
-      toShowNum: row.show_num,
-      viewNum: row.view_num,
+      toShowNum: row.show_num + pending.shown,
+      viewNum: row.view_num + pending.viewed,
       likeNum: row.like_num,
       favoriteNum: row.favorite_num,
       totalSellCount: row.total_sell_count,
@@ -155,22 +174,15 @@ export class UserSpace {
 
   /** Counts one showing in a list for each of these records (feeds call this for the pages they hand out). */
   countShown(contentIds: readonly number[]): void {
-    if (contentIds.length === 0) return
-    statement(this.db, 'UPDATE content SET show_num = show_num + 1 WHERE content_id IN (SELECT value FROM json_each(?))').run(
-      JSON.stringify([...new Set(contentIds)]),
-    )
+    this.counters.shown(contentIds)
   }
 
   /** The enrolling users as list rows show them, with the viewer's follow flags. */
   private userSummaries(uids: readonly number[], viewer: number): Map<number, UserSummary> {
-    const rows = statement(
-      this.db,
-      `SELECT u.uid, u.avatar, u.nickname, u.is_share,
-         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
-       FROM user u WHERE u.uid IN (SELECT value FROM json_each(@uids))`,
-    ).all({ viewer, uids: JSON.stringify(uids) }) as Parameters<Relations['summary']>[0][]
+    const rows = statement(this.db, `SELECT ${SUMMARY_COLUMNS} FROM user u WHERE u.uid IN (SELECT value FROM json_each(@uids))`).all({
+      viewer,
+      uids: JSON.stringify(uids),
+    }) as Parameters<Relations['summary']>[0][]
     return new Map(rows.map((r) => [r.uid, this.relations.summary(r)]))
   }
 
@@ -191,22 +203,13 @@ export class UserSpace {
       }
       if (row.uid !== caller) throw forbidden('只能查看自己需求的报名')
     }
-    const offset = readCursor(nextToken)
-    const rows = statement(
+    const page = pageRows(
       this.db,
-      `SELECT e.id, e.content_id, e.uid, e.message, e.talent_ids, e.created_at
-       FROM enrollment e JOIN content c ON c.content_id = e.content_id JOIN user u ON u.uid = e.uid
-       WHERE ${demand ? 'e.content_id = @demand' : 'e.uid = @caller AND c.status = 2'} AND u.closed_at IS NULL
-       ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ demand: demand?.contentId ?? null, caller, limit: PAGE_SIZE + 1, offset }) as Array<{
-      id: number
-      content_id: number
-      uid: number
-      message: string
-      talent_ids: string
-      created_at: number
-    }>
-    const page = pageOf(rows, offset)
+      demand ? DEMAND_ENROLMENTS : MY_ENROLMENTS,
+      { demand: demand?.contentId ?? null, caller },
+      nextToken,
+      PAGE_SIZE,
+    )
     const users = this.userSummaries([...new Set(page.list.map((r) => r.uid))], caller)
     const demands = new Map(
       this.contents

@@ -167,7 +167,14 @@ describe('history and figures', () => {
     }
     expect(await page()).toContain(video)
     expect(await page()).toContain(video)
+    // counted in memory, written in the next batch; the author's figures include what is pending
+    expect(
+      (await t.call('wallet', { path: '/api/common/statistics', body: { scene: 10, contentId: video }, token: author.token })).json(),
+    ).toMatchObject({ data: { toShowNum: 2 } })
+    expect(shownNum()).toBe(0)
+    t.services.counters.flush()
     expect(shownNum()).toBe(2)
+    expect(t.services.counters.flush()).toBe(0)
   })
 })
 

@@ -5,7 +5,8 @@ import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, notFound, ServiceError, Code } from '../envelope'
-import { pageOf, readCursor, PAGE_SIZE } from '../relations/service'
+import { pageRows, type ListQuery } from '../db/keyset'
+import { PAGE_SIZE } from '../relations/service'
 
 /** Payout days follow China time (UTC+8), whatever the machine's zone. */
 const DAY_MS = 86_400_000
@@ -39,6 +40,29 @@ export interface WalletOptions {
   now?: () => number
   /** told of every income credited (the receiver's wallet notice) */
   onCredit?: (credit: { uid: number; incomeType: IncomeType; totalAmount: number; at: number }) => void
+}
+
+export const INCOME: ListQuery<{ id: number; total_amount: number; created_at: number }> = {
+  sql: (after) => `SELECT id, total_amount, created_at FROM wallet_income WHERE uid = @uid AND income_type = @incomeType${after}
+    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  keys: ['created_at', 'id'],
+  direction: 'DESC',
+  keyOf: (r) => [r.created_at, r.id],
+}
+
+export const WITHDRAWALS: ListQuery<{
+  id: number
+  type: WithdrawMethodType
+  amount: number
+  remainder: number
+  created_at: number
+  last_modify_time: number
+}> = {
+  sql: (after) => `SELECT id, type, amount, remainder, created_at, last_modify_time FROM withdrawal WHERE uid = @uid${after}
+    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  keys: ['created_at', 'id'],
+  direction: 'DESC',
+  keyOf: (r) => [r.created_at, r.id],
 }
 
 /** Income, payout accounts and withdrawals of one user at a time. */
@@ -102,24 +126,12 @@ export class Wallet {
   }
 
   incomeList(uid: number, incomeType: IncomeType, nextToken: string | undefined) {
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `SELECT total_amount, created_at FROM wallet_income WHERE uid = ? AND income_type = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(uid, incomeType, PAGE_SIZE + 1, offset) as { total_amount: number; created_at: number }[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, INCOME, { uid, incomeType }, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r): IncomeRecord => ({ totalAmount: r.total_amount, timestamp: r.created_at })) }
   }
 
   withdrawHistory(uid: number, nextToken: string | undefined) {
-    const offset = readCursor(nextToken)
-    const rows = statement(
-      this.db,
-      `SELECT type, amount, remainder, last_modify_time FROM withdrawal WHERE uid = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(uid, PAGE_SIZE + 1, offset) as { type: WithdrawMethodType; amount: number; remainder: number; last_modify_time: number }[]
-    const page = pageOf(rows, offset)
+    const page = pageRows(this.db, WITHDRAWALS, { uid }, nextToken, PAGE_SIZE)
     return {
       ...page,
       list: page.list.map((r): WithdrawRecord => ({

@@ -13,6 +13,8 @@ import { ownContent } from './070-own-content'
 import { wallet } from './080-wallet'
 import { refundApplications } from './090-refund-applications'
 import { reviewsDeliveries } from './096-reviews-deliveries'
+import { listIndexes } from './110-list-indexes'
+import { contentSearch } from './111-content-search'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
 export interface Migration {
@@ -36,4 +38,6 @@ export const MIGRATIONS: readonly Migration[] = [
   wallet,
   refundApplications,
   reviewsDeliveries,
+  listIndexes,
+  contentSearch,
 ]

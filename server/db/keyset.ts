@@ -1,0 +1,113 @@
+import { badRequest } from '../envelope'
+import { statement, type Db } from './index'
+
+/**
+ * Keyset paging. A list is read from an index in its ORDER BY's order; the cursor handed out with a
+ * page holds the sort key and id of the page's last row, and the next page starts right after that
+ * row, so a page costs the same however deep it lies and rows written between two pages neither
+ * repeat nor push others out of sight.
+ *
+ * The cursor is opaque text to the app: base64url of a JSON array of integers. A cursor written
+ * before keyset paging held a plain offset (base64url of a number); it is still read, as an offset
+ * into the list, and the page it answers hands out a keyset cursor again.
+ */
+export interface Keyset {
+  /** the sort key and id of the last row sent, in ORDER BY order; null for the first page */
+  after: number[] | null
+  /** rows to skip before the page: only ever non-zero for an old offset cursor */
+  offset: number
+}
+
+export interface KeysetPage<T> {
+  list: T[]
+  isNoMore: boolean
+  nextToken: string
+}
+
+export const FIRST_PAGE: Keyset = { after: null, offset: 0 }
+
+/** Reads a cursor of `width` keys; anything else is refused as a bad page parameter. */
+export function readCursor(token: string | undefined, width: number): Keyset {
+  if (token === undefined || token === '') return FIRST_PAGE
+  let value: unknown
+  try {
+    value = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'))
+  } catch {
+    throw badRequest('分页参数无效')
+  }
+  if (Number.isSafeInteger(value) && (value as number) >= 0) return { after: null, offset: value as number }
+  if (Array.isArray(value) && value.length === width && value.every((v) => Number.isSafeInteger(v))) {
+    return { after: value as number[], offset: 0 }
+  }
+  throw badRequest('分页参数无效')
+}
+
+export const writeCursor = (keys: readonly number[]): string => Buffer.from(JSON.stringify(keys), 'utf8').toString('base64url')
+
+/** One page of `rows` (read with one row more than `size`); `keyOf` gives a row's cursor keys. */
+export function keysetPage<T>(rows: T[], size: number, keyOf: (row: T) => readonly number[]): KeysetPage<T> {
+  const isNoMore = rows.length <= size
+  const list = rows.slice(0, size)
+  return { list, isNoMore, nextToken: isNoMore || list.length === 0 ? '' : writeCursor(keyOf(list[list.length - 1])) }
+}
+
+/**
+ * The condition "after the cursor" for an ORDER BY of `columns` (sort keys, then the id), all in
+ * one direction, over the parameters `@k0`, `@k1`, ... Written as nested ranges rather than a row
+ * value so that every engine (and SQLite's planner) reads it as a range on the index.
+ */
+export function afterCursor(columns: readonly string[], direction: 'ASC' | 'DESC'): string {
+  const [lt, le] = direction === 'DESC' ? ['<', '<='] : ['>', '>=']
+  const build = (i: number): string => {
+    const column = columns[i]
+    if (i === columns.length - 1) return `${column} ${lt} @k${i}`
+    return `${column} ${le} @k${i} AND (${column} ${lt} @k${i} OR (${build(i + 1)}))`
+  }
+  return `(${build(0)})`
+}
+
+/** The named parameters of a keyset (`@k0`..., `@offset`) and the page's `@limit` (one row more than `size`). */
+export function cursorParams(keyset: Keyset, size: number): Record<string, number> {
+  const params: Record<string, number> = { limit: size + 1, offset: keyset.offset }
+  keyset.after?.forEach((k, i) => (params[`k${i}`] = k))
+  return params
+}
+
+/** A list query read page by page: its text, and the columns of its ORDER BY with their direction. */
+export interface ListQuery<R> {
+  /** the statement; `after` is empty on the first page, else ` AND (...)` to put into its WHERE */
+  sql: (after: string) => string
+  /** the ORDER BY columns as the statement names them, the unique id last */
+  keys: readonly string[]
+  direction: 'ASC' | 'DESC'
+  /** a row's values of `keys`, for the cursor */
+  keyOf: (row: R) => readonly number[]
+}
+
+/** One page of a list query: read from its index after the cursor, with one prepared statement per shape. */
+export function pageRows<R>(db: Db, query: ListQuery<R>, params: Record<string, unknown>, token: string | undefined, size: number) {
+  const keyset = readCursor(token, query.keys.length)
+  const after = keyset.after ? ` AND ${afterCursor(query.keys, query.direction)}` : ''
+  const rows = statement(db, query.sql(after)).all({ ...params, ...cursorParams(keyset, size) }) as R[]
+  return keysetPage(rows, size, query.keyOf)
+}
+
+/**
+ * Offset paging, for the few lists whose order no index can hold (nearest first, most followed
+ * first): the cursor is the number of rows sent so far.
+ */
+export function offsetPage<T>(rows: T[], offset: number, size: number): KeysetPage<T> {
+  const isNoMore = rows.length <= size
+  return {
+    list: rows.slice(0, size),
+    isNoMore,
+    nextToken: isNoMore ? '' : Buffer.from(String(offset + size), 'utf8').toString('base64url'),
+  }
+}
+
+/** The offset of an offset cursor (see `offsetPage`). */
+export function readOffset(token: string | undefined): number {
+  const keyset = readCursor(token, 0)
+  if (keyset.after) throw badRequest('分页参数无效')
+  return keyset.offset
+}

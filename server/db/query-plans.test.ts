@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
+import { FOLLOWERS, FOLLOWING } from '../content/interactions'
+import { contentListQuery, type ContentFilter } from '../content/service'
+import { HISTORY_LIST } from '../feed/search-history'
+import { searchQuery } from '../feed/service'
+import { INVITED } from '../relations/service'
+import { createTestApp, type TestApp } from '../test/harness'
+import { ORDER_LISTS } from '../trade/service'
+import { DEMAND_ENROLMENTS, FAVOURED, LIKED, MY_ENROLMENTS, VIEWED } from '../userspace/service'
+import { INCOME, WITHDRAWALS } from '../wallet/service'
+import { refreshStatistics } from './index'
+import { afterCursor, type ListQuery } from './keyset'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp()
+  refreshStatistics(t.db, true)
+})
+afterAll(() => t.close())
+
+/** A value for each named parameter of a statement: lists as JSON texts, search texts as phrases, the rest numbers. */
+function paramsOf(sql: string, given: Record<string, unknown>): Record<string, unknown> {
+  const params: Record<string, unknown> = {}
+  for (const [, name] of sql.matchAll(/@(\w+)/g)) {
+    if (name in given) params[name] = given[name]
+    else if (/^(types|statuses|ids|excludeIds|uids|rooms)$/.test(name)) params[name] = '[1, 2]'
+    else if (name === 'match') params[name] = '"设计"'
+    else params[name] = 1
+  }
+  return params
+}
+
+/** What SQLite plans for a statement: one line per step, with the step's depth. */
+function plan(sql: string, given: Record<string, unknown> = {}): string[] {
+  const rows = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(paramsOf(sql, given)) as { id: number; parent: number; detail: string }[]
+  return rows.map((r) => r.detail)
+}
+
+/** Both shapes of a list query: the first page, and a page after a cursor. */
+const shapes = (query: ListQuery<never>) => [
+  ['first page', query.sql('')],
+  ['after a cursor', query.sql(` AND ${afterCursor(query.keys, query.direction)}`)],
+]
+
+const contentFilters: [string, ContentFilter][] = [
+  ['home feed, latest', { types: [0, 1, 2, 4] }],
+  ['home feed, hot', { types: [0, 1, 2, 4], order: 'hot' }],
+  ['a category, latest', { types: [1], categoryId: 3 }],
+  ['a category, hot', { types: [1], categoryId: 3, order: 'hot' }],
+  ['a parent category, latest', { types: [1], parentCategoryId: 3 }],
+  ['a parent category, hot', { types: [1], parentCategoryId: 3, order: 'hot' }],
+  ['a topic', { types: [0, 5], tid: 1 }],
+  ['a tag', { types: [0, 1, 2, 4], tag: '插画' }],
+  ['related records', { types: [0, 4, 5], excludeIds: [1], order: 'hot' }],
+  ['an author’s published records', { uid: 2, types: [1] }],
+  ['an author’s own records in every state', { uid: 2, statuses: [-1, 1, 2, 3] }],
+]
+
+const lists: [string, ListQuery<never>][] = [
+  ...contentFilters.map(([name, filter]): [string, ListQuery<never>] => [name, contentListQuery(filter).query as ListQuery<never>]),
+  ['comments', TOP_LEVEL],
+  ['replies', REPLIES],
+  ['a talent’s evaluations', EVALUATIONS],
+  ['the users one follows', FOLLOWING],
+  ['one’s followers', FOLLOWERS],
+  ['the users one invited', INVITED],
+  ['liked records', LIKED],
+  ['favourites', FAVOURED],
+  ['browsing history', VIEWED],
+  ['enrolments on a demand', DEMAND_ENROLMENTS],
+  ['one’s enrolments', MY_ENROLMENTS],
+  ...(['buyer', 'seller'] as const).flatMap((side) =>
+    (['all', 'status', 'refund'] as const).map((which): [string, ListQuery<never>] => [
+      `orders of the ${side}, ${which}`,
+      ORDER_LISTS[side][which] as ListQuery<never>,
+    ]),
+  ),
+  ['income records', INCOME],
+  ['withdrawal records', WITHDRAWALS],
+] as [string, ListQuery<never>][]
+
+/** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
+const unindexed = (step: string) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(step) || step.includes('TEMP B-TREE')
+
+describe('every list is read from an index in its order', () => {
+  it.each(lists.flatMap(([name, query]) => shapes(query).map(([shape, sql]) => [`${name}, ${shape}`, sql])))('%s', (_, sql) => {
+    const steps = plan(sql)
+    expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+  })
+
+  it.each([
+    ['three characters or more, first page', searchQuery('content_search', false)],
+    ['three characters or more, later page', searchQuery('content_search', true)],
+    ['one or two characters, first page', searchQuery('content_gram', false)],
+    ['one or two characters, later page', searchQuery('content_gram', true)],
+    ['search history', HISTORY_LIST],
+  ])('search: %s', (_, sql) => {
+    const steps = plan(sql)
+    expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+  })
+
+  it('the follow feed reads each followed author from the author index and sorts at most a page of each', () => {
+    const { query } = contentListQuery({ types: [0, 1, 2, 4], followedBy: 2 })
+    for (const [, sql] of shapes(query as ListQuery<never>)) {
+      const steps = plan(sql)
+      expect(
+        steps.filter((s) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(s)),
+        steps.join('\n'),
+      ).toEqual([])
+      expect(
+        steps.some((s) => s.includes('INDEX content_by_author')),
+        steps.join('\n'),
+      ).toBe(true)
+      // the one sort is the merge of the authors' pages, after the subquery's LIMIT
+      expect(
+        steps.filter((s) => s.includes('TEMP B-TREE')),
+        steps.join('\n'),
+      ).toEqual(['USE TEMP B-TREE FOR ORDER BY'])
+    }
+  })
+})
