@@ -141,17 +141,17 @@ function contentList(where: string, order: ContentFilter['order']): ListQuery<Co
 /**
  * The records of the authors a user follows. Read author by author from the author index, each
  * author giving at most one page after the cursor, and merged: the sort covers at most a page per
- * followed author, however many records the marketplace holds.
+ * followed author, however many records the marketplace holds. (CROSS JOIN keeps the follows the
+ * outer loop: SQLite never reorders it.)
  */
 function followFeed(where: string, order: ContentFilter['order']): ListQuery<ContentRow> {
   const { keys, keyOf } = order === 'hot' ? HOT_KEYS : LATEST_KEYS
   const by = keys.map((k) => `${k} DESC`).join(', ')
   return {
-    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM follow f JOIN user u ON u.uid = f.followee_uid
-      JOIN content c ON c.content_id IN (
+    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM follow f JOIN user u ON u.uid = f.followee_uid CROSS JOIN content c
+      WHERE f.follower_uid = @followedBy AND u.closed_at IS NULL AND c.content_id IN (
         SELECT c.content_id FROM content c WHERE c.uid = f.followee_uid AND ${where}${after}
         ORDER BY ${by} LIMIT @limit + @offset)
-      WHERE f.follower_uid = @followedBy AND u.closed_at IS NULL
       ORDER BY ${by} LIMIT @limit OFFSET @offset`,
     keys,
     direction: 'DESC',

@@ -4,6 +4,7 @@ import { FOLLOWERS, FOLLOWING } from '../content/interactions'
 import { contentListQuery, type ContentFilter } from '../content/service'
 import { HISTORY_LIST } from '../feed/search-history'
 import { searchQuery } from '../feed/service'
+import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
 import { INVITED } from '../relations/service'
 import { createTestApp, type TestApp } from '../test/harness'
 import { ORDER_LISTS } from '../trade/service'
@@ -97,6 +98,19 @@ describe('every list is read from an index in its order', () => {
     ['search history', HISTORY_LIST],
   ])('search: %s', (_, sql) => {
     const steps = plan(sql)
+    expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+  })
+
+  it.each([
+    ['a user’s chat rooms', ROOMS_OF],
+    ['a user’s notice groups', GROUPS_OF],
+    ['the newest messages of some rooms', LATEST_OF_ROOMS(false)],
+    ['the messages of some rooms since a time', LATEST_OF_ROOMS(true)],
+    ['the newest notices of some groups', LATEST_OF_GROUPS(false)],
+    ['the notices of some groups since a time', LATEST_OF_GROUPS(true)],
+    ['unread counts', UNREAD],
+  ])('conversations: %s', (_, sql) => {
+    const steps = plan(sql, { groups: '[20, 30]' })
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
   })
 

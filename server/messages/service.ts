@@ -25,6 +25,7 @@ import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, ty
 import { toPublicAddress } from '../addresses'
 import { requireOwnUpload } from '../oss/own-upload'
 import { Contents } from '../content/service'
+import { SUMMARY_COLUMNS } from '../relations/service'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
 import { badRequest, forbidden, notFound } from '../envelope'
@@ -53,8 +54,14 @@ export interface SendInput {
   uuid?: string
 }
 
-/** The content record a card shows, as `viewer` sees it; null when it does not exist. */
-export type ContentLookup = (contentId: number, contentUid: number, viewer: number) => Record<string, unknown> | null
+/**
+ * The content records some cards show, as `viewer` sees them, by contentId; a card whose record does
+ * not exist (or names another author) is left out. One call serves every card of a page.
+ */
+export type ContentLookup = (
+  cards: readonly { contentId: number; contentUid: number }[],
+  viewer: number,
+) => Map<number, Record<string, unknown>>
 
 /** What the customer-service account answers to a chat message; null answers nothing. */
 export type AutoReply = (message: ChatMessage, from: number) => { contentType: 0; content: { text: string } } | null
@@ -67,6 +74,48 @@ const CONVERSATION_PAGE = 20
 const MESSAGE_PAGE = 20
 const PULL_LIMIT = 100
 const IMAGE_STYLE = '?x-oss-process=style/app_front_dispaly'
+/** every state of a record but deleted: a card shows the record as long as it exists */
+const LIVE_STATUSES = [-1, 0, 1, 2, 3]
+
+/** The notice conversation a message's type belongs to (the interaction kinds are one), as the index `message_group` holds it. */
+const GROUP_OF = (alias: string) => `(CASE WHEN ${alias}.type IN (31, 32, 33, 36) THEN 30 ELSE ${alias}.type END)`
+
+/**
+ * The newest messages of some conversations, at most `@limit` each, read conversation by
+ * conversation from its index: chat rooms (`@rooms`) or the viewer's notice groups (`@groups`).
+ * With `@since`, only messages written since then. (CROSS JOIN keeps the conversations the outer
+ * loop: SQLite never reorders it.)
+ */
+export const LATEST_OF_ROOMS = (since: boolean) => `SELECT m.* FROM json_each(@rooms) j CROSS JOIN message m WHERE m.msg_id IN (
+    SELECT x.msg_id FROM message x WHERE x.room_id = j.value${since ? ' AND x.created_at >= @since' : ''}
+    ORDER BY x.msg_id DESC LIMIT @limit)`
+export const LATEST_OF_GROUPS = (since: boolean) => `SELECT m.* FROM json_each(@groups) j CROSS JOIN message m WHERE m.msg_id IN (
+    SELECT x.msg_id FROM message x WHERE x.receiver_uid = @viewer AND ${GROUP_OF('x')} = j.value${since ? ' AND x.created_at >= @since' : ''}
+    ORDER BY x.msg_id DESC LIMIT @limit)`
+
+/** A user's chat rooms with someone they have not blocked, each with its newest message's id. */
+export const ROOMS_OF = `SELECT r.id, CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END AS peer,
+    (SELECT MAX(m.msg_id) FROM message m WHERE m.room_id = r.id) AS last_id
+  FROM chat_room r
+  WHERE (r.uid_low = @v OR r.uid_high = @v)
+    AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.uid = @v
+      AND b.target_uid = CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END)`
+
+/** The newest notice of each of a user's notice groups: the last entry of the group's range in its index. */
+export const GROUPS_OF = `SELECT j.value AS grp,
+    (SELECT MAX(m.msg_id) FROM message m WHERE m.receiver_uid = @v AND ${GROUP_OF('m')} = j.value) AS last_id
+  FROM json_each(@groups) j`
+
+/** How many messages of each conversation the viewer has not read, by its key ('r{room}' or 't{group}'). */
+export const UNREAD = `SELECT 'r' || j.value AS conv, (SELECT COUNT(*) FROM message m
+    WHERE m.room_id = j.value AND m.receiver_uid = @viewer
+      AND m.msg_id > COALESCE((SELECT read_upto FROM message_read r WHERE r.uid = @viewer AND r.conv = 'r' || j.value), 0)) AS n
+  FROM json_each(@rooms) j
+  UNION ALL
+  SELECT 't' || j.value, (SELECT COUNT(*) FROM message m
+    WHERE m.receiver_uid = @viewer AND ${GROUP_OF('m')} = j.value
+      AND m.msg_id > COALESCE((SELECT read_upto FROM message_read r WHERE r.uid = @viewer AND r.conv = 't' || j.value), 0))
+  FROM json_each(@groups) j`
 
 /** The system notice every new account finds in its message centre. */
 export const WELCOME = {
@@ -131,6 +180,8 @@ interface PersonRow {
 /** A conversation of one user: a chat room or a notice group. */
 type Conversation = { kind: 'room'; room: number; peer: number; lastId: number } | { kind: 'group'; type: number; lastId: number }
 
+const sendersOf = (rows: readonly MessageRow[]) => rows.flatMap((r) => (r.sender_uid === null ? [] : [r.sender_uid]))
+
 const convKey = (c: Conversation) => (c.kind === 'room' ? `r${c.room}` : `t${c.type}`)
 
 function parseJson(text: string | null): Record<string, unknown> {
@@ -157,9 +208,12 @@ export class Messages {
     this.db = ctx.db
     // Cards carry the record as the viewer sees it; a deleted one, or one named with another author, is none.
     const contents = new Contents(ctx.db, ctx.settings)
-    this.contentLookup = (contentId, contentUid, viewer) => {
-      const item = contents.item(contentId, viewer)
-      return item && Number(item.uid) === contentUid && item.status !== 4 ? (item as unknown as Record<string, unknown>) : null
+    this.contentLookup = (cards, viewer) => {
+      const author = new Map(cards.map((c) => [c.contentId, c.contentUid]))
+      const items = contents.byIds([...author.keys()], viewer, {}, LIVE_STATUSES)
+      return new Map(
+        items.filter((i) => Number(i.uid) === author.get(i.contentId)).map((i) => [i.contentId, i as unknown as Record<string, unknown>]),
+      )
     }
   }
 
@@ -177,19 +231,14 @@ export class Messages {
 
   private people(uids: Iterable<number>, viewer: number): Map<number, ChatUser & Record<string, unknown>> {
     const out = new Map<number, ChatUser & Record<string, unknown>>()
-    const one = statement(
-      this.db,
-      `SELECT u.uid, u.nickname, u.avatar, u.is_share,
-         (SELECT COUNT(*) FROM follow f WHERE f.followee_uid = u.uid) AS followed_num,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = @viewer AND f.followee_uid = u.uid) AS is_follow,
-         EXISTS (SELECT 1 FROM follow f WHERE f.follower_uid = u.uid AND f.followee_uid = @viewer) AS is_followed
-       FROM user u WHERE u.uid = @uid`,
-    )
-    for (const uid of uids) {
-      if (out.has(uid)) continue
-      const r = one.get({ uid, viewer }) as PersonRow | undefined
-      if (!r) continue
-      out.set(uid, {
+    const wanted = [...new Set(uids)]
+    if (wanted.length === 0) return out
+    const rows = statement(this.db, `SELECT ${SUMMARY_COLUMNS} FROM user u WHERE u.uid IN (SELECT value FROM json_each(@uids))`).all({
+      uids: JSON.stringify(wanted),
+      viewer,
+    }) as PersonRow[]
+    for (const r of rows) {
+      out.set(r.uid, {
         uid: String(r.uid),
         nickname: r.nickname,
         avatar: toPublicAddress(r.avatar, this.ctx.settings),
@@ -212,18 +261,25 @@ export class Messages {
 
   // ------------------------------------------------------------------ rows to records
 
-  private toMessages(rows: readonly MessageRow[], viewer: number): ChatMessage[] {
-    const people = this.people(
-      rows.flatMap((r) => (r.sender_uid === null ? [] : [r.sender_uid])),
-      viewer,
+  /**
+   * Rows as the viewer's messages: one query for all their senders (unless the caller read them
+   * already, in `people`) and one lookup for all the content cards among them.
+   */
+  private toMessages(rows: readonly MessageRow[], viewer: number, people = this.people(sendersOf(rows), viewer)): ChatMessage[] {
+    const contents = rows.map((r) => parseJson(r.content))
+    const cards = rows.flatMap((r, i) =>
+      r.type === 10 && r.content_type === 5
+        ? [{ contentId: Number(contents[i].contentId), contentUid: Number(contents[i].contentUid) }]
+        : [],
     )
-    return rows.map((r) => {
-      const content = parseJson(r.content)
+    const cardInfo = cards.length > 0 && this.contentLookup ? this.contentLookup(cards, viewer) : new Map<number, Record<string, unknown>>()
+    return rows.map((r, i) => {
+      const content = contents[i]
       if (r.type === 10 && r.content_type === 1 && typeof content.url === 'string') {
         content.url = `${toPublicAddress(content.url, this.ctx.settings)}${IMAGE_STYLE}`
       }
       if (r.type === 10 && r.content_type === 5) {
-        const info = this.contentLookup?.(Number(content.contentId), Number(content.contentUid), viewer) ?? null
+        const info = cardInfo.get(Number(content.contentId))
         if (info) content.contentInfo = info
       }
       const msg: ChatMessage = { msgId: r.msg_id, type: r.type, content, timestamp: r.created_at }
@@ -241,20 +297,10 @@ export class Messages {
   // ------------------------------------------------------------------ conversations
 
   private conversations(viewer: number): Conversation[] {
-    const rooms = statement(
-      this.db,
-      `SELECT r.id, CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END AS peer,
-         (SELECT MAX(m.msg_id) FROM message m WHERE m.room_id = r.id) AS last_id
-       FROM chat_room r
-       WHERE (r.uid_low = @v OR r.uid_high = @v)
-         AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.uid = @v
-           AND b.target_uid = CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END)`,
-    ).all({ v: viewer }) as RoomRow[]
-    const groups = statement(
-      this.db,
-      `SELECT CASE WHEN type IN (31, 32, 33, 36) THEN 30 ELSE type END AS grp, MAX(msg_id) AS last_id
-       FROM message WHERE receiver_uid = ? AND type <> 10 GROUP BY grp`,
-    ).all(viewer) as { grp: number; last_id: number }[]
+    const rooms = statement(this.db, ROOMS_OF).all({ v: viewer }) as RoomRow[]
+    const groups = statement(this.db, GROUPS_OF)
+      .all({ v: viewer, groups: JSON.stringify(NOTICE_GROUPS) })
+      .filter((g): g is { grp: number; last_id: number } => (g as { last_id: number | null }).last_id !== null)
     const list: Conversation[] = [
       ...rooms.filter((r) => r.last_id !== null).map((r) => ({ kind: 'room' as const, room: r.id, peer: r.peer, lastId: r.last_id ?? 0 })),
       ...groups.map((g) => ({ kind: 'group' as const, type: g.grp, lastId: g.last_id })),
@@ -262,32 +308,39 @@ export class Messages {
     return list.sort((a, b) => b.lastId - a.lastId)
   }
 
-  private readUpto(viewer: number, key: string): number {
-    const row = statement(this.db, 'SELECT read_upto FROM message_read WHERE uid = ? AND conv = ?').get(viewer, key) as
-      { read_upto: number } | undefined
-    return row?.read_upto ?? 0
+  /** The unread count of each conversation, by its key, in one query. */
+  private unread(viewer: number, convs: readonly Conversation[]): Map<string, number> {
+    const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
+    const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
+    const rows = statement(this.db, UNREAD).all({ viewer, rooms: JSON.stringify(rooms), groups: JSON.stringify(groups) }) as {
+      conv: string
+      n: number
+    }[]
+    return new Map(rows.map((r) => [r.conv, r.n]))
   }
 
-  private unread(viewer: number, c: Conversation): number {
-    const upto = this.readUpto(viewer, convKey(c))
-    if (c.kind === 'room') {
-      return (
-        statement(this.db, 'SELECT COUNT(*) AS n FROM message WHERE room_id = ? AND receiver_uid = ? AND msg_id > ?').get(
-          c.room,
-          viewer,
-          upto,
-        ) as {
-          n: number
-        }
-      ).n
+  /** The newest messages of each conversation (at most `limit`, only since `since` when given), in one query per kind. */
+  private latestOf(viewer: number, convs: readonly Conversation[], opts: { since?: number; limit: number }): Map<string, MessageRow[]> {
+    const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
+    const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
+    const since = opts.since !== undefined
+    const params = { viewer, since: opts.since ?? null, limit: opts.limit }
+    const rows = [
+      ...(rooms.length > 0
+        ? (statement(this.db, LATEST_OF_ROOMS(since)).all({ ...params, rooms: JSON.stringify(rooms) }) as MessageRow[])
+        : []),
+      ...(groups.length > 0
+        ? (statement(this.db, LATEST_OF_GROUPS(since)).all({ ...params, groups: JSON.stringify(groups) }) as MessageRow[])
+        : []),
+    ]
+    const byConv = new Map<string, MessageRow[]>()
+    for (const r of rows.sort((a, b) => b.msg_id - a.msg_id)) {
+      const key = r.room_id !== null ? `r${r.room_id}` : `t${groupOf(r.type)}`
+      let list = byConv.get(key)
+      if (!list) byConv.set(key, (list = []))
+      list.push(r)
     }
-    const types = typesOf(c.type)
-    return (
-      statement(
-        this.db,
-        `SELECT COUNT(*) AS n FROM message WHERE receiver_uid = ? AND type IN (${types.map(() => '?').join(',')}) AND msg_id > ?`,
-      ).get(viewer, ...types, upto) as { n: number }
-    ).n
+    return byConv
   }
 
   /** Messages of one conversation, newest first: before `beforeId`, or since `since` (ms). */
@@ -298,9 +351,8 @@ export class Messages {
       where.push('room_id = ?')
       args.push(c.room)
     } else {
-      const types = typesOf(c.type)
-      where.push('receiver_uid = ?', `type IN (${types.map(() => '?').join(',')})`)
-      args.push(viewer, ...types)
+      where.push('receiver_uid = ?', `${GROUP_OF('message')} = ?`)
+      args.push(viewer, c.type)
     }
     if (opts.beforeId !== undefined) {
       where.push('msg_id < ?')
@@ -316,18 +368,33 @@ export class Messages {
     ) as MessageRow[]
   }
 
+  /**
+   * Conversations as list entries with their messages (`rows`, by conversation key): a fixed number
+   * of queries however many conversations and messages there are.
+   */
+  private entries(viewer: number, convs: readonly Conversation[], rows: Map<string, MessageRow[]>): ChatEntry[] {
+    if (convs.length === 0) return []
+    const unread = this.unread(viewer, convs)
+    const all = convs.flatMap((c) => rows.get(convKey(c)) ?? [])
+    const people = this.people([...sendersOf(all), ...convs.flatMap((c) => (c.kind === 'room' ? [c.peer] : []))], viewer)
+    const messages = new Map(this.toMessages(all, viewer, people).map((m) => [m.msgId, m]))
+    return convs.map((c) => {
+      const entry: ChatEntry = {
+        type: c.kind === 'room' ? 10 : c.type,
+        lastMsg: (rows.get(convKey(c)) ?? []).map((r) => messages.get(r.msg_id)!),
+        notBeReadedCount: unread.get(convKey(c)) ?? 0,
+      }
+      if (c.kind === 'room') {
+        entry.chatRoomId = String(c.room)
+        const peer = people.get(c.peer)
+        if (peer) entry.userInfo = { uid: peer.uid, nickname: peer.nickname, avatar: peer.avatar }
+      }
+      return entry
+    })
+  }
+
   private entryOf(viewer: number, c: Conversation, rows: MessageRow[]): ChatEntry {
-    const entry: ChatEntry = {
-      type: c.kind === 'room' ? 10 : c.type,
-      lastMsg: this.toMessages(rows, viewer),
-      notBeReadedCount: this.unread(viewer, c),
-    }
-    if (c.kind === 'room') {
-      entry.chatRoomId = String(c.room)
-      const peer = this.people([c.peer], viewer).get(c.peer)
-      if (peer) entry.userInfo = { uid: peer.uid, nickname: peer.nickname, avatar: peer.avatar }
-    }
-    return entry
+    return this.entries(viewer, [c], new Map([[convKey(c), rows]]))[0]
   }
 
   /**
@@ -342,13 +409,15 @@ export class Messages {
     if (body.startTimestamp === undefined && (body.chatRoomList ?? []).length === 0) this.welcome(viewer)
     const all = this.conversations(viewer)
     if (body.startTimestamp !== undefined) {
-      const since = body.startTimestamp
-      const list: ChatEntry[] = []
-      for (const c of all) {
-        const rows = this.rowsOf(viewer, c, { since, limit: PULL_LIMIT })
-        if (rows.length > 0) list.push(this.entryOf(viewer, c, rows))
+      const rows = this.latestOf(viewer, all, { since: body.startTimestamp, limit: PULL_LIMIT })
+      return {
+        list: this.entries(
+          viewer,
+          all.filter((c) => rows.has(convKey(c))),
+          rows,
+        ),
+        isNoMore: true,
       }
-      return { list, isNoMore: true }
     }
     const heldRooms = new Set<string>()
     const heldTypes = new Set<number>()
@@ -359,7 +428,7 @@ export class Messages {
     const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
     const page = rest.slice(0, CONVERSATION_PAGE)
     return {
-      list: page.map((c) => this.entryOf(viewer, c, this.rowsOf(viewer, c, { limit: MESSAGE_PAGE }))),
+      list: this.entries(viewer, page, this.latestOf(viewer, page, { limit: MESSAGE_PAGE })),
       isNoMore: rest.length <= CONVERSATION_PAGE,
     }
   }
@@ -459,7 +528,7 @@ export class Messages {
         const contentId = c.contentId
         const contentUid = c.contentUid === undefined ? NaN : Number(c.contentUid)
         if (contentId === undefined || !Number.isInteger(contentUid)) throw badRequest('缺少分享的内容')
-        if (!this.contentLookup?.(contentId, contentUid, sender)) throw notFound('内容不存在')
+        if (!this.contentLookup?.([{ contentId, contentUid }], sender).has(contentId)) throw notFound('内容不存在')
         return { contentId, contentUid: String(contentUid) }
       }
       default:
