@@ -41,6 +41,7 @@ const modules: BenchModule[] = [
   { file: './messages.ts', exportName: 'benchMessages' },
   { file: './trade.ts', exportName: 'benchTrade' },
   { file: './homecache.ts', exportName: 'benchHomeCache' },
+  { file: './scale.ts', exportName: 'benchScale' },
 ]
 
 interface TableRow extends BenchRow {

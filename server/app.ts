@@ -138,12 +138,24 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     await onHost(app, siteHost(settings, 'share'), (scope) => webAppRoutes(scope, { distDir, settings }))
   }
 
-  // figures counted in memory are written once a second; the planner's statistics once an hour
-  services.counters.start()
-  const upkeep = setInterval(() => refreshStatistics(ctx.db), 3_600_000)
-  upkeep.unref()
+  // The search entries of what was written before the start (seeds, another program), then once a
+  // second those of changed records and the figures counted in memory; once an hour the planner's
+  // statistics.
+  services.searchIndex.sync()
+  const everySecond = setInterval(() => {
+    try {
+      services.counters.flush()
+      services.searchIndex.sync()
+    } catch (err) {
+      ctx.log.warn({ err }, 'upkeep failed; retried in a second')
+    }
+  }, 1000)
+  const everyHour = setInterval(() => refreshStatistics(ctx.db), 3_600_000)
+  everySecond.unref()
+  everyHour.unref()
   app.addHook('onClose', async () => {
-    clearInterval(upkeep)
+    clearInterval(everySecond)
+    clearInterval(everyHour)
     services.counters.stop()
   })
 

@@ -4,6 +4,7 @@ import { DEFAULT_PHONE_CALL_LIMITS, DEFAULT_SMS_LIMITS, SmsCodes } from './accou
 import { Users } from './accounts/users'
 import { PreparedLists } from './common/prepared'
 import { ContentCounters } from './content/counters'
+import { SearchIndex } from './content/search-index'
 import { Publishing } from './content/publish'
 import { Contents } from './content/service'
 import { Topics } from './content/topics'
@@ -35,6 +36,8 @@ export interface Services {
   contents: Contents
   /** the shown and viewed figures, written in batches */
   counters: ContentCounters
+  /** the search entries of changed records */
+  searchIndex: SearchIndex
   /** prepared copies of the categories, tags, questions and districts */
   lists: PreparedLists
   searchHistory: SearchHistory
@@ -73,9 +76,10 @@ export function createServices(
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)
   const counters = new ContentCounters(ctx.db)
+  const searchIndex = new SearchIndex(ctx.db)
   const lists = new PreparedLists(ctx.db, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
-  const feeds = new Feeds(ctx.db, contents, relations, searchHistory, counters)
+  const feeds = new Feeds(ctx.db, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
     void messages.notify({
       to: e.author,
@@ -103,6 +107,7 @@ export function createServices(
     messages,
     contents,
     counters,
+    searchIndex,
     lists,
     searchHistory,
     feeds,

@@ -7,12 +7,11 @@ interface Pending {
 
 /**
  * The "shown" and "viewed" figures of records, counted in memory and written in one transaction
- * about once a second, so that reading a feed or a detail page takes no write lock. A crash loses
+ * about once a second (the service's upkeep calls `flush`), so that reading a feed or a detail page takes no write lock. A crash loses
  * at most the counts of the last interval, as a figure of this kind may.
  */
 export class ContentCounters {
   readonly #pending = new Map<number, Pending>()
-  #timer: ReturnType<typeof setInterval> | null = null
 
   constructor(private readonly db: Db) {}
 
@@ -58,23 +57,8 @@ export class ContentCounters {
     return batch.length
   }
 
-  /** Writes the counts every `intervalMs` until `stop`. */
-  start(intervalMs = 1000): void {
-    if (this.#timer) return
-    this.#timer = setInterval(() => {
-      try {
-        this.flush()
-      } catch {
-        // retried on the next tick
-      }
-    }, intervalMs)
-    this.#timer.unref()
-  }
-
-  /** Stops the timer and writes what is pending. */
+  /** Writes what is pending before the database closes. */
   stop(): void {
-    if (this.#timer) clearInterval(this.#timer)
-    this.#timer = null
     if (this.db.open) this.flush()
   }
 }

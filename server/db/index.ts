@@ -2,7 +2,6 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { MIGRATIONS, type Migration } from './migrations'
-import { registerSearchFunctions } from './search-text'
 
 export type Db = Database.Database
 
@@ -29,7 +28,6 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
 
 /** Applies pending migrations; refuses a database written by a newer program. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
-  registerSearchFunctions(db)
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

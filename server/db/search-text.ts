@@ -1,5 +1,3 @@
-import type { Db } from './index'
-
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 
 // Inline markup sits inside a word ("平面<b>设计</b>"); any other tag parts words.
@@ -41,12 +39,6 @@ export function searchGrams(text: string): string {
 
 /** The letters and digits of a short query, as the short-query index holds them. */
 export const shortQueryWord = (query: string): string => [...query.toLowerCase().matchAll(WORD)].map((m) => m[0]).join('')
-
-/** Lets the database's triggers call the two functions above (registered on every connection). */
-export function registerSearchFunctions(db: Db): void {
-  db.function('search_text', { deterministic: true }, (html: unknown) => searchText(typeof html === 'string' ? html : null))
-  db.function('search_grams', { deterministic: true }, (html: unknown) => searchGrams(searchText(typeof html === 'string' ? html : null)))
-}
 
 /** A text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax can come from it. */
 export const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`

@@ -2,6 +2,7 @@ import type { ContentItem, PageResult, UserSummary } from '../../src/types'
 import type { RecommendFeedBody, SearchBody } from '../../src/types/contracts/feed'
 import { toUid } from '../../src/types/contracts/schema'
 import type { ContentCounters } from '../content/counters'
+import type { SearchIndex } from '../content/search-index'
 import { CONTENT_COLUMNS, type ContentFilter, type ContentRow, type Contents, type ItemOptions } from '../content/service'
 import { statement, type Db } from '../db'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
@@ -53,6 +54,7 @@ export class Feeds {
     private readonly relations: Relations,
     private readonly history: SearchHistory,
     private readonly counters: ContentCounters,
+    private readonly searchIndex: SearchIndex,
   ) {}
 
   follow(viewer: number, types: readonly number[] | undefined, nextToken: string | undefined): Page<ContentItem> {
@@ -136,6 +138,8 @@ export class Feeds {
     const short = [...query].length < 3
     const word = short ? shortQueryWord(query) : query
     if (word === '') return { list: [], isNoMore: true, nextToken: '' }
+    // records changed since the last upkeep are found (or no longer found) at once
+    this.searchIndex.sync()
     const text = phrase(word)
     const index = short ? 'content_gram' : 'content_search'
     const phases = [`title : ${text}`, `body : ${text} NOT title : ${text}`]

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, open } from 'node:fs/promises'
 import path from 'node:path'
 import type Database from 'better-sqlite3'
+import { statement } from '../db'
 import { ServiceError } from '../envelope'
 import { checkKey } from './keys'
 import { SNIFF_BYTES, sniff, type SniffedType } from './sniff'
@@ -95,7 +96,7 @@ export class ObjectFiles {
   }
 
   find(key: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM oss_object WHERE key = ?').get(key) as ObjectRow | undefined
+    const row = statement(this.db, 'SELECT * FROM oss_object WHERE key = ?').get(key) as ObjectRow | undefined
     return row
       ? {
           key: row.key,
@@ -136,14 +137,13 @@ export class ObjectFiles {
       size,
       createdAt: Date.now(),
     }
-    this.db
-      .prepare(
-        `INSERT INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
-         VALUES (@key, @ownerUid, @kind, @contentType, @format, @size, @createdAt)
-         ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, content_type = excluded.content_type,
-           format = excluded.format, size = excluded.size, created_at = excluded.created_at`,
-      )
-      .run(record)
+    statement(
+      this.db,
+      `INSERT INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
+       VALUES (@key, @ownerUid, @kind, @contentType, @format, @size, @createdAt)
+       ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, content_type = excluded.content_type,
+         format = excluded.format, size = excluded.size, created_at = excluded.created_at`,
+    ).run(record)
     return record
   }
 }

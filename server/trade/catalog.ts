@@ -27,6 +27,8 @@ export interface Scores {
 /** Where trade reads talents and demands, and writes a talent's scores after an evaluation. */
 export interface TradeCatalog {
   record(contentId: number): CatalogRecord | null
+  /** several records in one read, by contentId (those that exist) */
+  records?(contentIds: readonly number[]): Map<number, CatalogRecord>
   setScores(contentId: number, scores: Scores): void
 }
 
@@ -44,6 +46,8 @@ interface ContentRow {
   desc_score: number | null
 }
 
+const CATALOG_COLUMNS = 'content_id, uid, type, status, title, cover_url, skus, budget, average_score, serve_score, desc_score'
+
 function parseSkus(text: string | null): TierLines {
   if (!text) return {}
   try {
@@ -56,31 +60,36 @@ function parseSkus(text: string | null): TierLines {
 
 /** The catalog over the content table; empty while a database has none. */
 export function contentCatalog(db: Db, settings: Pick<ServerSettings, 'domain' | 'port'>): TradeCatalog {
+  const toRecord = (row: ContentRow): CatalogRecord => {
+    return {
+      contentId: row.content_id,
+      uid: row.uid,
+      type: row.type,
+      status: row.status,
+      title: row.title,
+      coverUrl: toPublicAddress(row.cover_url, settings),
+      skus: parseSkus(row.skus),
+      budget: row.budget ?? undefined,
+      averageScore: row.average_score ?? undefined,
+      serveScore: row.serve_score ?? undefined,
+      descScore: row.desc_score ?? undefined,
+    }
+  }
   let present = false
   const hasContent = () =>
     present || (present = statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'content'`).get() !== undefined)
   return {
     record(contentId) {
       if (!hasContent()) return null
-      const row = statement(
-        db,
-        `SELECT content_id, uid, type, status, title, cover_url, skus, budget, average_score, serve_score, desc_score
-         FROM content WHERE content_id = ?`,
-      ).get(contentId) as ContentRow | undefined
-      if (!row) return null
-      return {
-        contentId: row.content_id,
-        uid: row.uid,
-        type: row.type,
-        status: row.status,
-        title: row.title,
-        coverUrl: toPublicAddress(row.cover_url, settings),
-        skus: parseSkus(row.skus),
-        budget: row.budget ?? undefined,
-        averageScore: row.average_score ?? undefined,
-        serveScore: row.serve_score ?? undefined,
-        descScore: row.desc_score ?? undefined,
-      }
+      const row = statement(db, `SELECT ${CATALOG_COLUMNS} FROM content WHERE content_id = ?`).get(contentId) as ContentRow | undefined
+      return row ? toRecord(row) : null
+    },
+    records(contentIds) {
+      if (!hasContent() || contentIds.length === 0) return new Map()
+      const rows = statement(db, `SELECT ${CATALOG_COLUMNS} FROM content WHERE content_id IN (SELECT value FROM json_each(?))`).all(
+        JSON.stringify([...new Set(contentIds)]),
+      ) as ContentRow[]
+      return new Map(rows.map((r) => [r.content_id, toRecord(r)]))
     },
     setScores(contentId, s) {
       if (!hasContent()) return

@@ -192,6 +192,8 @@ export interface TradeOptions {
 /** Cart, checkout, payment orders and the order state machine. */
 export class Trade {
   readonly #catalog: TradeCatalog
+  /** what a list page read ahead for its records (see `#readAhead`) */
+  #ahead: { people: Map<number, { nickname: string | null; avatar: string | null }>; records?: Map<number, CatalogRecord> } | null = null
   readonly #wallet: Wallet
   readonly #notify: OrderNoticeHook
   readonly #clock: () => number
@@ -454,7 +456,30 @@ export class Trade {
     this.#expireOverdue()
     const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
     const page = pageRows(this.db, ORDER_LISTS[side === OrderSide.buyer ? 'buyer' : 'seller'][which], { uid, group }, nextToken, PAGE_SIZE)
-    return { ...page, list: page.list.map((row) => this.#record(row, side)) }
+    return { ...page, list: this.#readAhead(page.list, () => page.list.map((row) => this.#record(row, side))) }
+  }
+
+  /**
+   * Runs `build` with the people and catalog records that `rows` name read ahead in one query each,
+   * so that a page of orders costs the same few queries however many orders it holds.
+   */
+  #readAhead<T>(rows: readonly OrderRow[], build: () => T): T {
+    const uids = [...new Set([CUSTOMER_SERVICE_UID, ...rows.flatMap((r) => [r.buyer_uid, r.seller_uid])])]
+    const people = statement(this.db, 'SELECT uid, nickname, avatar FROM user WHERE uid IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(uids),
+    ) as { uid: number; nickname: string | null; avatar: string | null }[]
+    const records = this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
+    this.#ahead = { people: new Map(people.map((p) => [p.uid, p])), records }
+    try {
+      return build()
+    } finally {
+      this.#ahead = null
+    }
+  }
+
+  #catalogRecord(contentId: number): CatalogRecord | null {
+    const ahead = this.#ahead?.records
+    return ahead ? (ahead.get(contentId) ?? null) : this.#catalog.record(contentId)
   }
 
   info(uid: number, orderId: number): OrderRecord {
@@ -671,13 +696,14 @@ export class Trade {
   }
 
   #user(uid: number): TradeUser {
-    const u = statement(this.db, 'SELECT nickname, avatar FROM user WHERE uid = ?').get(uid) as
-      { nickname: string | null; avatar: string | null } | undefined
+    const u = (
+      this.#ahead ? this.#ahead.people.get(uid) : statement(this.db, 'SELECT nickname, avatar FROM user WHERE uid = ?').get(uid)
+    ) as { nickname: string | null; avatar: string | null } | undefined
     return { uid: String(uid), nickname: u?.nickname ?? '', avatar: toPublicAddress(u?.avatar, this.settings) }
   }
 
   #good(row: OrderRow, shown: TradeUser): OrderGood {
-    const current = this.#catalog.record(row.content_id)
+    const current = this.#catalogRecord(row.content_id)
     const live = current?.type === TALENT ? current : null
     return {
       contentId: row.content_id,
@@ -695,7 +721,7 @@ export class Trade {
 
   #record(row: OrderRow, side: Side | OrderSide): OrderRecord {
     const buyer = side === 'buyer' || side === OrderSide.buyer
-    const work = row.work_id === null ? null : this.#catalog.record(row.work_id)
+    const work = row.work_id === null ? null : this.#catalogRecord(row.work_id)
     const opt = (t: number | null) => t ?? undefined
     return {
       orderId: row.order_id,

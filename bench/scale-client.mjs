@@ -1,0 +1,51 @@
+// Load client for the marketplace-scale bench, in its own thread so that sending and reading calls
+// does not share the service's event loop. Receives streams of prepared calls (one stream per
+// connection, each sent one call after the other) and answers with every call's kind, latency,
+// whether the service said success, and, for calls marked `keep`, the reply's data.
+import { Agent, request } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+const { port, streams } = workerData
+const agent = new Agent({ keepAlive: true, maxSockets: streams.length })
+
+function send(call) {
+  return new Promise((resolve, reject) => {
+    const req = request({ agent, host: '127.0.0.1', port, method: call.method, path: call.path, headers: call.headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve(text))
+    })
+    req.on('error', reject)
+    req.end(call.body)
+  })
+}
+
+const results = []
+const started = performance.now()
+async function run(stream) {
+  for (const call of stream) {
+    const at = performance.now()
+    const text = await send(call)
+    const ms = performance.now() - at
+    const ok = call.plain ? text.length > 0 : text.includes('"success":true')
+    const result = { kind: call.kind, ms, ok }
+    if (call.keep) {
+      try {
+        result.data = JSON.parse(text).data
+      } catch {
+        result.data = null
+      }
+    }
+    if (!ok && !call.keep) result.reply = text.slice(0, 200)
+    results.push(result)
+  }
+}
+try {
+  await Promise.all(streams.map(run))
+  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, results })
+} catch (err) {
+  parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) })
+} finally {
+  agent.destroy()
+}
