@@ -22,11 +22,13 @@ describe('the synthetic marketplace', () => {
     )
     expect(ours('SELECT COUNT(*) AS n FROM trade_order WHERE buyer_uid >= ?')).toBeGreaterThan(shape.orders * 0.8)
 
-    const again = await createTestApp()
+    // a bare schema is enough to see the same rows come out again
+    const again = await createTestApp({ seeds: [] })
     try {
       fillMarketplace(again.db, shape)
-      const titles = (db: TestApp['db']) => db.prepare('SELECT title FROM content WHERE uid >= ? ORDER BY content_id').all(market.firstUid)
-      expect(titles(again.db)).toEqual(titles(t.db))
+      const titles = (db: TestApp['db'], from: number) =>
+        db.prepare('SELECT title, type, status FROM content WHERE uid >= ? ORDER BY content_id').all(from)
+      expect(titles(again.db, 0)).toEqual(titles(t.db, market.firstUid))
     } finally {
       await again.close()
     }
