@@ -189,7 +189,9 @@ export async function main(): Promise<void> {
   if (vars.LOG_LEVEL !== 'silent') say = (line) => log.info(line)
   const { settings } = sandbox.ctx
   say(`Quorlin is running: ${sandbox.url}`)
-  say(`API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`)
+  say(
+    `API hosts ${settings.env}.{service}.${settings.domain}:${settings.port}, channel port ${settings.channelPort}, data in ${settings.dataDir}`,
+  )
   say(`SMS codes are printed here and listed at ${sandbox.url}/sandbox/sms/outbox?phone=<number>`)
 
   let stopping = false

@@ -3,7 +3,7 @@ import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
 import { FOLLOWERS, FOLLOWING } from '../content/interactions'
 import { contentListQuery, type ContentFilter } from '../content/service'
 import { HISTORY_LIST } from '../feed/search-history'
-import { searchQuery } from '../feed/service'
+import { NEARBY_IN_CELLS, searchQuery } from '../feed/service'
 import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
 import { INVITED } from '../relations/service'
 import { createTestApp, type TestApp } from '../test/harness'
@@ -96,6 +96,7 @@ describe('every list is read from an index in its order', () => {
     ['one or two characters, first page', searchQuery('content_gram', false)],
     ['one or two characters, later page', searchQuery('content_gram', true)],
     ['search history', HISTORY_LIST],
+    ['records in the map cells round the caller (nearby)', NEARBY_IN_CELLS],
   ])('search: %s', (_, sql) => {
     const steps = plan(sql)
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])

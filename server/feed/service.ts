@@ -23,6 +23,36 @@ export function searchQuery(index: 'content_search' | 'content_gram', after: boo
     ORDER BY s.rowid DESC LIMIT @limit OFFSET @offset`
 }
 
+/** The side of a map cell (see the migration of `place_cell`), in degrees. */
+const CELL_DEGREES = 0.1
+/** Beyond a square of this many cells each way the nearby list measures every record instead. */
+const NEARBY_MAX_RING = 16
+
+/** The cells of the square `ring` cells each way around a place (wider in longitude away from the equator). */
+function cellsAround(at: { lat: number; lng: number }, ring: number, shrink: number): number[] {
+  const row = Math.floor((at.lat + 90) / CELL_DEGREES)
+  const column = Math.floor((at.lng + 180) / CELL_DEGREES)
+  const columns = Math.min(1800, Math.ceil(ring / Math.sqrt(Math.max(shrink, 0.01))))
+  const cells: number[] = []
+  for (let r = Math.max(0, row - ring); r <= Math.min(1799, row + ring); r++) {
+    for (let c = column - columns; c <= column + columns; c++) cells.push(r * 10000 + (((c % 3600) + 3600) % 3600))
+  }
+  return cells
+}
+
+/** Published records in some map cells, of some kinds, read cell by cell from the cell index. */
+export const NEARBY_IN_CELLS = `SELECT ${CONTENT_COLUMNS} FROM json_each(@cells) j CROSS JOIN content c JOIN user u ON u.uid = c.uid
+  WHERE c.place_cell = j.value AND c.status = 2 AND u.closed_at IS NULL
+    AND c.type IN (SELECT value FROM json_each(@types))`
+
+/** The nearest published records of some kinds, every record with a place measured (few near the caller). */
+const NEARBY_ALL = `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
+  WHERE c.status = 2 AND u.closed_at IS NULL AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL
+    AND c.type IN (SELECT value FROM json_each(@types))
+    AND (c.latitude - @lat) * (c.latitude - @lat) + (c.longitude - @lng) * (c.longitude - @lng) * @shrink >= @from
+  ORDER BY (c.latitude - @lat) * (c.latitude - @lat) + (c.longitude - @lng) * (c.longitude - @lng) * @shrink, c.content_id
+  LIMIT @limit`
+
 /** What the feed filter codes stand for. */
 const KINDS_OF_FILTER: Record<number, readonly number[]> = {
   // home 全部: everything one can open from a grid card but moments
@@ -98,24 +128,51 @@ export class Feeds {
     nextToken: string | undefined,
     opts: ItemOptions,
   ) {
-    const offset = readOffset(nextToken)
+    const keyset = readCursor(nextToken, 2)
+    const types = JSON.stringify(filter.types ?? KINDS_OF_FILTER[-3])
     // A flat approximation orders well enough within a country; the distance shown is the exact one.
-    const rows = statement(
-      this.db,
-      `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
-       WHERE c.status = 2 AND u.closed_at IS NULL AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL
-         AND c.type IN (SELECT value FROM json_each(@types))
-       ORDER BY (c.latitude - @lat) * (c.latitude - @lat) + (c.longitude - @lng) * (c.longitude - @lng) * @shrink, c.content_id DESC
-       LIMIT @limit OFFSET @offset`,
-    ).all({
-      types: JSON.stringify(filter.types ?? KINDS_OF_FILTER[-3]),
-      lat: from.lat,
-      lng: from.lng,
-      shrink: Math.cos((from.lat * Math.PI) / 180) ** 2,
-      limit: PAGE_SIZE + 1,
-      offset,
-    }) as ContentRow[]
-    const page = offsetPage(rows, offset, PAGE_SIZE)
+    const shrink = Math.cos((from.lat * Math.PI) / 180) ** 2
+    const keyOf = (r: ContentRow): [number, number] => {
+      const d2 = ((r.latitude ?? 0) - from.lat) ** 2 + ((r.longitude ?? 0) - from.lng) ** 2 * shrink
+      return [Math.round(d2 * 1e9), r.content_id]
+    }
+    const after = (k: [number, number]) => !keyset.after || k[0] > keyset.after[0] || (k[0] === keyset.after[0] && k[1] > keyset.after[1])
+    const byDistance = (a: ContentRow, b: ContentRow) => {
+      const [ka, kb] = [keyOf(a), keyOf(b)]
+      return ka[0] - kb[0] || ka[1] - kb[1]
+    }
+    let rows: ContentRow[] | null = null
+    // Squares of cells ever wider around the caller; the records within the square's inner circle
+    // are exactly the nearest ones, so a page is done once that circle holds one.
+    for (let ring = 1; ring <= NEARBY_MAX_RING && keyset.offset === 0; ring *= 2) {
+      const found = statement(this.db, NEARBY_IN_CELLS).all({
+        cells: JSON.stringify(cellsAround(from, ring, shrink)),
+        types,
+      }) as ContentRow[]
+      const safe = Math.round((ring * CELL_DEGREES) ** 2 * 1e9)
+      const inside = found.filter((r) => after(keyOf(r)) && keyOf(r)[0] <= safe).sort(byDistance)
+      if (inside.length > PAGE_SIZE) {
+        rows = inside.slice(0, PAGE_SIZE + 1)
+        break
+      }
+    }
+    // few records near the caller (or an old offset cursor): measure them all, from the cursor on
+    rows ??= (
+      statement(this.db, NEARBY_ALL).all({
+        types,
+        lat: from.lat,
+        lng: from.lng,
+        shrink,
+        // a little before the cursor's distance: the exact comparison is the key's, below
+        from: keyset.after ? keyset.after[0] / 1e9 - 1e-6 : -1,
+        limit: keyset.offset + PAGE_SIZE + 1 + 200,
+      }) as ContentRow[]
+    )
+      .sort(byDistance)
+      .slice(keyset.offset)
+      .filter((r) => after(keyOf(r)))
+      .slice(0, PAGE_SIZE + 1)
+    const page = keysetPage(rows, PAGE_SIZE, keyOf)
     return { ...page, list: this.contents.toItems(page.list, viewer, { ...opts, from }) }
   }
 

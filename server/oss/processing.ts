@@ -137,7 +137,10 @@ async function renderResized(file: string, width: number, format: ResizeFormat):
   const chosen = format === 'keep' ? (hasAlpha ? 'webp' : 'jpg') : format
   if (chosen === 'webp') return { data: await resized.webp({ quality: 75 }).toBuffer(), contentType: 'image/webp' }
   if (chosen === 'avif') return { data: await resized.avif({ quality: 55 }).toBuffer(), contentType: 'image/avif' }
-  return { data: await resized.flatten({ background: '#ffffff' }).jpeg({ quality: 78, mozjpeg: true }).toBuffer(), contentType: 'image/jpeg' }
+  return {
+    data: await resized.flatten({ background: '#ffffff' }).jpeg({ quality: 78, mozjpeg: true }).toBuffer(),
+    contentType: 'image/jpeg',
+  }
 }
 
 async function renderStyle(file: string, style: ImageStyle): Promise<{ data: Buffer; contentType: string }> {

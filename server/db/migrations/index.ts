@@ -15,6 +15,7 @@ import { refundApplications } from './090-refund-applications'
 import { reviewsDeliveries } from './096-reviews-deliveries'
 import { listIndexes } from './110-list-indexes'
 import { contentSearch } from './111-content-search'
+import { placeCells } from './112-place-cells'
 
 /** One schema step. Steps are only ever added at the end; a released step is never edited. */
 export interface Migration {
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly Migration[] = [
   reviewsDeliveries,
   listIndexes,
   contentSearch,
+  placeCells,
 ]
