@@ -4,6 +4,7 @@
  * keys included) on top of the demo seed. Deterministic: the same shape gives the same rows.
  */
 import type { Db } from '../server/db'
+import { seededRandom } from '../server/seed/random'
 
 export interface MarketplaceShape {
   content: number
@@ -33,18 +34,6 @@ export interface Marketplace {
   firstUid: number
   lastUid: number
   counts: Record<string, number>
-}
-
-/** mulberry32: a small seeded generator, so a marketplace is the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const SUBJECTS = [
@@ -83,7 +72,7 @@ const DAY = 86_400_000
 
 /** Adds the marketplace of `shape` to a seeded database. */
 export function fillMarketplace(db: Db, shape: MarketplaceShape, now = Date.now()): Marketplace {
-  const rand = random(20261225)
+  const rand = seededRandom(20261225)
   const int = (n: number) => Math.floor(rand() * n)
   const pick = <T>(list: readonly T[]): T => list[int(list.length)]
   const start = now - 720 * DAY
