@@ -193,7 +193,11 @@ export interface TradeOptions {
 export class Trade {
   readonly #catalog: TradeCatalog
   /** what a list page read ahead for its records (see `#readAhead`) */
-  #ahead: { people: Map<number, { nickname: string | null; avatar: string | null }>; records?: Map<number, CatalogRecord> } | null = null
+  #ahead: {
+    people: Map<number, { nickname: string | null; avatar: string | null }>
+    records?: Map<number, CatalogRecord>
+    revisions: Map<number, number>
+  } | null = null
   readonly #wallet: Wallet
   readonly #notify: OrderNoticeHook
   readonly #clock: () => number
@@ -469,7 +473,12 @@ export class Trade {
       JSON.stringify(uids),
     ) as { uid: number; nickname: string | null; avatar: string | null }[]
     const records = this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
-    this.#ahead = { people: new Map(people.map((p) => [p.uid, p])), records }
+    const revisions = statement(
+      this.db,
+      `SELECT order_id, COUNT(*) AS n FROM trade_order_event WHERE kind = 'revision' AND order_id IN (SELECT value FROM json_each(?))
+       GROUP BY order_id`,
+    ).all(JSON.stringify(rows.map((r) => r.order_id))) as { order_id: number; n: number }[]
+    this.#ahead = { people: new Map(people.map((p) => [p.uid, p])), records, revisions: new Map(revisions.map((r) => [r.order_id, r.n])) }
     try {
       return build()
     } finally {
@@ -608,18 +617,25 @@ export class Trade {
   #revisionsLeft(row: OrderRow): number | null {
     const limit = revisionLimitOf(parseJson<TierLines>(row.skus, {}), row.sku_id)
     if (limit === null) return null
-    const used = statement(this.db, `SELECT COUNT(*) AS n FROM trade_order_event WHERE order_id = ? AND kind = 'revision'`).get(
-      row.order_id,
-    ) as { n: number }
-    return Math.max(0, limit - used.n)
+    const used = this.#ahead
+      ? (this.#ahead.revisions.get(row.order_id) ?? 0)
+      : (
+          statement(this.db, `SELECT COUNT(*) AS n FROM trade_order_event WHERE order_id = ? AND kind = 'revision'`).get(row.order_id) as {
+            n: number
+          }
+        ).n
+    return Math.max(0, limit - used)
   }
 
   /** A delivery file as stored: the seller's own upload for the order, its kind and size as the store found them. */
   #deliveryFile(file: DeliveryFile, uid: number): DeliveryFile {
     const url = requireOwnUpload({ db: this.db, settings: this.settings }, uid, 'delivery', file.url)
     const key = objectKeyOf(file.url, this.settings)!
-    const object = statement(this.db, 'SELECT kind, format, size FROM oss_object WHERE key = ?').get(key) as
-      { kind: string; format: string; size: number }
+    const object = statement(this.db, 'SELECT kind, format, size FROM oss_object WHERE key = ?').get(key) as {
+      kind: string
+      format: string
+      size: number
+    }
     const kind = object.kind === 'image' || object.kind === 'video' ? object.kind : object.format === 'pdf' ? 'pdf' : 'zip'
     return { url, name: file.name, size: object.size, kind }
   }
