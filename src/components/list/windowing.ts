@@ -210,9 +210,13 @@ export function useDrawnHeights(
   return { measureDrawn }
 }
 
-/** The same slots as last time when the mounted records did not change, so scrolling within them redraws nothing. */
+/**
+ * The same slots as last time when the mounted records did not change, so scrolling within them
+ * redraws nothing. A record replaced under the same key (a refreshed page) is a change.
+ */
 export function steadySlots<T>(previous: Slot<T>[] | undefined, next: Slot<T>[]): Slot<T>[] {
-  if (previous && previous.length === next.length && previous.every((s, i) => s.key === next[i].key && s.top === next[i].top))
+  const same = (s: Slot<T>, n: Slot<T>) => s.key === n.key && s.top === n.top && s.item === n.item
+  if (previous && previous.length === next.length && previous.every((s, i) => same(s, next[i])))
     return previous
   return next
 }
