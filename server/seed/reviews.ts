@@ -38,12 +38,13 @@ export const reviewsSeed: SeedModule = {
   async run(ctx) {
     const { db, settings } = ctx
     const random = seededRandom(20241225)
-    const pictures: string[] = []
-    for (let i = 0; i < PICTURE_MOTIFS.length; i++) {
-      const body = await contentPicture(PICTURE_MOTIFS[i], 700 + i, 720, 720)
-      const url = await ctx.putObject({ key: `seed/evaluate/${i + 1}.jpg`, body, contentType: 'image/jpeg' })
-      pictures.push(toStoredAddress(url, settings))
-    }
+    const pictures = await Promise.all(
+      PICTURE_MOTIFS.map(async (motif, i) => {
+        const body = await contentPicture(motif, 700 + i, 480, 480)
+        const url = await ctx.putObject({ key: `seed/evaluate/${i + 1}.jpg`, body, contentType: 'image/jpeg' })
+        return toStoredAddress(url, settings)
+      }),
+    )
     const trade = new Trade(db, settings, { catalog: contentCatalog(db, settings), wallet: new Wallet(db, settings) })
     const comments = new Comments(db, settings)
     const talents = db
@@ -83,7 +84,7 @@ export const reviewsSeed: SeedModule = {
       const paged = talents.find((t) => t.uid === FIRST_SEED_UID + 1)?.content_id
       talents.forEach((t, i) => {
         // every third talent keeps no review, so "no score yet" shows too
-        const count = t.content_id === paged ? 24 : i % 3 === 0 ? 0 : 1 + (i % 4)
+        const count = t.content_id === paged ? 24 : i % 3 === 0 ? 0 : 1 + (i % 3)
         const skuIds = (['0', '1', '2'] as const).filter((k) => unitPriceOf(JSON.parse(t.skus), k) !== null)
         const reviewers = buyers.filter((b) => b !== t.uid)
         if (skuIds.length === 0 || reviewers.length === 0) return
