@@ -1,4 +1,4 @@
-import { createServer } from 'node:net'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -10,6 +10,7 @@ import type { ServerContext } from './context'
 import { openDatabase } from './db'
 import { createGatewayVerifier } from './gateway/verifier'
 import { readableLog } from './log'
+import { freePort } from './free-port'
 import { createObjectStore } from './oss'
 import { redisFanout, type Fanout } from './shared/fanout'
 import { redisClient, RedisStore } from './shared/redis-store'
@@ -52,22 +53,20 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
 /**
  * Starts the whole sandbox: database (migrated, seeded on first start), object store, message
  * channel, and the HTTP application on loopback.
  */
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  return (await openSandbox(opts, false))!
+}
+
+/** Migrates and seeds the data folder, then closes: what a cluster's primary does once before its workers start. */
+export async function prepareData(opts: SandboxOptions = {}): Promise<void> {
+  await openSandbox(opts, true)
+}
+
+async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<Sandbox | null> {
   const settings = resolveSettings(
     {
       port: opts.port,
@@ -142,6 +141,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ctx.imageSize = (key) => store.imageSize(key)
 
     await runSeeds(ctx)
+    if (prepareOnly) {
+      await closeAll()
+      return null
+    }
+    if (fanout) await shareTradeClock(services.trade, fanout)
 
     const running = await startChannel(ctx, { fanout })
     live.channel = running
@@ -170,6 +174,22 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     throw err
   }
 }
+
+/** The sandbox's trade clock, told to one process, is told to them all. */
+function shareTradeClock(trade: Services['trade'], fanout: Fanout): Promise<void> {
+  const origin = randomBytes(8).toString('hex')
+  const setHere = trade.setClock.bind(trade)
+  trade.setClock = (now) => {
+    setHere(now)
+    fanout.publish(CLOCK_TOPIC, JSON.stringify({ origin, now }))
+  }
+  return fanout.subscribe(CLOCK_TOPIC, (message) => {
+    const told = JSON.parse(message) as { origin: string; now: number | null }
+    if (told.origin !== origin) setHere(typeof told.now === 'number' ? told.now : null)
+  })
+}
+
+const CLOCK_TOPIC = 'sandbox:trade-clock'
 
 const SMS_KIND: Record<number, string> = { 10: '登录', 20: '改密/绑定' }
 

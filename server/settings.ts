@@ -132,3 +132,14 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
 export function appOriginOf(domain: string, httpPort: number): string {
   return `http://${domain}${httpPort === 80 ? '' : `:${httpPort}`}`
 }
+
+/** Workers `npm run start:cluster` starts unless told: one per CPU, up to this many. */
+export const MAX_DEFAULT_WORKERS = 8
+
+/** The number of worker processes: `CLUSTER_WORKERS`, or the CPU count capped at MAX_DEFAULT_WORKERS. */
+export function clusterWorkers(value: string | undefined, cpus: number): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.min(cpus, MAX_DEFAULT_WORKERS))
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error('CLUSTER_WORKERS must be a whole number from 1 to 256')
+  return n
+}

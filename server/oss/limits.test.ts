@@ -48,11 +48,15 @@ function upload(key: string, body: Buffer) {
   return app.inject({ method: 'POST', url: '/', headers: { host: HOST, token: 'token-of-7' }, payload: data })
 }
 
+const IN_FLIGHT = `${Date.now() - 60_000}-in-flight`
+
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'oss-limits-'))
   // what a crash during an upload leaves behind
   await mkdir(path.join(dataDir, 'oss', 'tmp'), { recursive: true })
   await writeFile(path.join(dataDir, 'oss', 'tmp', '1700000000000-cut-off'), Buffer.alloc(1024))
+  // what another process over the same folder is writing at this moment
+  await writeFile(path.join(dataDir, 'oss', 'tmp', IN_FLIGHT), Buffer.alloc(1024))
   const settings: ServerSettings = {
     port: 18230,
     channelPort: 0,
@@ -81,8 +85,9 @@ afterAll(async () => {
 })
 
 describe('picture limits', () => {
-  it('empties the temporary folder at start', async () => {
-    expect(await readdir(path.join(dataDir, 'oss', 'tmp'))).toEqual([])
+  it('clears what a crash left in the temporary folder at start, and keeps an upload another process is writing', async () => {
+    expect(await readdir(path.join(dataDir, 'oss', 'tmp'))).toEqual([IN_FLIGHT])
+    await rm(path.join(dataDir, 'oss', 'tmp', IN_FLIGHT))
   })
 
   it('refuses the 1 000 000 × 100 picture at upload without decoding it, and keeps nothing', async () => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat, open } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat, open } from 'node:fs/promises'
 import path from 'node:path'
 import type Database from 'better-sqlite3'
 import { statement } from '../db'
@@ -58,6 +58,9 @@ export function ensureObjectTable(db: Database.Database): void {
 }
 
 /** Where files, processed variants and half-written uploads live, all under one root. */
+/** A temporary file this old is what a crashed process left behind. */
+const LEFTOVER_AGE_MS = 3_600_000
+
 export class ObjectFiles {
   readonly objectsDir: string
   readonly variantsDir: string
@@ -73,10 +76,17 @@ export class ObjectFiles {
     ensureObjectTable(db)
   }
 
-  /** Creates the folders; what a crash left in the temporary folder (cut-off uploads) goes. */
-  async init(): Promise<void> {
-    await rm(this.tmpDir, { recursive: true, force: true })
+  /**
+   * Creates the folders; what a crash left in the temporary folder (cut-off uploads) goes. Only
+   * files named before the start of the last hour go: other processes over the same folder may be
+   * writing theirs right now.
+   */
+  async init(now = Date.now()): Promise<void> {
     await Promise.all([this.objectsDir, this.variantsDir, this.tmpDir].map((dir) => mkdir(dir, { recursive: true })))
+    for (const name of await readdir(this.tmpDir)) {
+      const named = Number(name.split('-')[0])
+      if (!(named > now - LEFTOVER_AGE_MS)) await rm(path.join(this.tmpDir, name), { recursive: true, force: true })
+    }
   }
 
   /** The file of a key; the key must already have passed `checkKey`. */
