@@ -47,6 +47,8 @@ const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN
 }
+/** the guide passed: the app opens on the home feed */
+const STARTED = `localStorage.setItem('started', 'true')`
 const round = (x: number, digits = 0) => Number(x.toFixed(digits))
 const transferTime = (bytes: number) => (bytes * 8 * 1000) / DOWN_BITS_PER_S
 
@@ -71,27 +73,24 @@ function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 // ------------------------------------------------------------------ what the page reports
 
+// Scripts for the page are plain text: functions compiled by this runner carry helpers that the
+// page does not have.
+
 /** Installed before any script of the page: notes when the first card's text and picture are there. */
-function watchFirstCard() {
-  const w = window as unknown as { __firstText?: number; __firstPicture?: number }
+const watchFirstCard = `(() => {
   const check = () => {
-    if (w.__firstText === undefined) {
-      const title = document.querySelector('[data-testid="grid-card"] .grid-card__title')
-      if (title && (title.textContent ?? '').trim()) w.__firstText = performance.now()
-    }
+    if (window.__firstText !== undefined) return
+    const title = document.querySelector('[data-testid="grid-card"] .grid-card__title')
+    if (title && (title.textContent || '').trim()) window.__firstText = performance.now()
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
-  document.addEventListener(
-    'load',
-    (e) => {
-      const t = e.target as HTMLElement
-      if (w.__firstPicture === undefined && t.tagName === 'IMG' && t.closest('[data-testid="grid-card"] .grid-card__cover')) {
-        w.__firstPicture = performance.now()
-      }
-    },
-    true,
-  )
-}
+  document.addEventListener('load', (e) => {
+    const t = e.target
+    if (window.__firstPicture === undefined && t.tagName === 'IMG' && t.closest('[data-testid="grid-card"] .grid-card__cover')) {
+      window.__firstPicture = performance.now()
+    }
+  }, true)
+})()`
 
 async function firstCard(page: Page, url: string): Promise<{ text: number; picture: number }> {
   await page.goto(url, { waitUntil: 'commit' })
@@ -133,21 +132,20 @@ interface ScrollFigures {
 }
 
 /** Starts recording frames and long tasks in the page. */
-function record() {
-  const w = window as unknown as { __frames: number[]; __long: number[]; __recording: boolean }
-  w.__frames = []
-  w.__long = []
-  w.__recording = true
-  const tick = (t: number) => {
-    if (!w.__recording) return
-    w.__frames.push(t)
+const record = `(() => {
+  window.__frames = []
+  window.__long = []
+  window.__recording = true
+  const tick = (t) => {
+    if (!window.__recording) return
+    window.__frames.push(t)
     requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__long.push(e.duration)
+    for (const e of list.getEntries()) window.__long.push(e.duration)
   }).observe({ type: 'longtask' })
-}
+})()`
 
 async function figures(page: Page, context: BrowserContext, steps: number): Promise<ScrollFigures> {
   const { frames, long, nodes } = await page.evaluate(() => {
@@ -173,7 +171,7 @@ async function figures(page: Page, context: BrowserContext, steps: number): Prom
 /** Scrolls the home feed with wheel steps until `cards` cards have been loaded and passed. */
 async function scrollFeed(browser: Browser, appUrl: string, cards: number): Promise<ScrollFigures> {
   const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('started', 'true'))
+  await context.addInitScript({ content: STARTED })
   try {
     const page = await context.newPage()
     let loaded = 0
@@ -281,7 +279,7 @@ export async function benchPhone(): Promise<BenchRow[]> {
   try {
     // the first card's picture and the first page's answer, as the app fetches them
     const probe = await phoneContext(browser)
-    await probe.addInitScript(() => localStorage.setItem('started', 'true'))
+    await probe.addInitScript({ content: STARTED })
     const probePage = await probe.newPage()
     let answerBytes = 0
     let pictureBytes = 0
@@ -294,9 +292,13 @@ export async function benchPhone(): Promise<BenchRow[]> {
     const cover = probePage.locator('[data-testid="grid-card"] .grid-card__cover img').first()
     await cover.waitFor({ timeout: 30_000 })
     const coverUrl = await cover.evaluate((i) => (i as HTMLImageElement).src)
-    const fetched = await probePage.request.get(coverUrl)
-    picture = Buffer.from(await fetched.body())
-    pictureType = fetched.headers()['content-type'] ?? pictureType
+    // fetched in the page: the browser maps the `*.localhost` hosts to loopback, Node does not
+    const fetched = await probePage.evaluate(async (url) => {
+      const res = await fetch(url)
+      return { type: res.headers.get('content-type') ?? '', bytes: Array.from(new Uint8Array(await res.arrayBuffer())) }
+    }, coverUrl)
+    picture = Buffer.from(fetched.bytes)
+    pictureType = fetched.type || pictureType
     pictureBytes = picture.length
     await probe.close()
 
@@ -310,8 +312,8 @@ export async function benchPhone(): Promise<BenchRow[]> {
     const bareRuns: { text: number; picture: number }[] = []
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser)
-      await context.addInitScript(() => localStorage.setItem('started', 'true'))
-      await context.addInitScript(watchFirstCard)
+      await context.addInitScript({ content: STARTED })
+      await context.addInitScript({ content: watchFirstCard })
       try {
         const page = await context.newPage()
         await slowPhone(context, page)

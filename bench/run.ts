@@ -42,6 +42,7 @@ const modules: BenchModule[] = [
   { file: './trade.ts', exportName: 'benchTrade' },
   { file: './homecache.ts', exportName: 'benchHomeCache' },
   { file: './scale.ts', exportName: 'benchScale' },
+  { file: './phone.ts', exportName: 'benchPhone' },
 ]
 
 interface TableRow extends BenchRow {
