@@ -38,6 +38,15 @@ async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown })
 }
 
+/** The system Chromium, headless, with every `*.localhost` name on loopback. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1'],
+  })
+}
+
 /** Milliseconds from the navigation's start to the first contentful paint. */
 async function firstPaint(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load' })
@@ -55,7 +64,8 @@ async function firstPaint(page: Page, url: string): Promise<number> {
   )
 }
 
-function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized touch page, as the benches open the app. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -96,11 +106,7 @@ export async function benchFirstPaint(): Promise<BenchRow[]> {
   if (needsBuild()) await build()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-paint-'))
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir: path.join(repoRoot, 'dist') })
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1'],
-  })
+  const browser = await launchBenchBrowser()
   try {
     const { cold, repeat } = await measureFirstPaint(`${sandbox.url}/`, browser)
     const note = (values: number[]) => `median of ${values.length}: ${values.map((v) => Math.round(v)).join(', ')}`

@@ -18,11 +18,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium } from '../e2e/chromium'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build, needsBuild } from '../scripts/build.mjs'
 import { startSandbox } from '../server/main'
 import { fillFeed } from '../server/test/feed'
+import { launchBenchBrowser, median, phoneContext } from './firstpaint'
 import type { BenchRow } from './run'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,11 +38,6 @@ const SLOW_PHONE = {
 const WHEEL_PX = 300
 const WHEEL_PAUSE_MS = 30
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN
@@ -59,16 +54,6 @@ async function slowPhone(context: BrowserContext, page: Page, network = true): P
     await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpu })
-}
-
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
 }
 
 // ------------------------------------------------------------------ what the page reports
@@ -270,11 +255,7 @@ export async function benchPhone(): Promise<BenchRow[]> {
   if (needsBuild()) await build()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-phone-'))
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir })
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1'],
-  })
+  const browser = await launchBenchBrowser()
   const appUrl = `${sandbox.url.replace(/\/+$/, '')}/`
   try {
     // the first card's picture and the first page's answer, as the app fetches them

@@ -4,7 +4,8 @@ import { steadySlots, type Slot } from './windowing'
 describe('steadySlots', () => {
   const a = { id: 1, status: 2 }
   const b = { id: 2, status: 2 }
-  const slots = (...items: { id: number }[]): Slot<{ id: number }>[] => items.map((item, i) => ({ item, key: `k${item.id}`, top: i * 100 }))
+  const slots = (...items: { id: number; status: number }[]): Slot<{ id: number; status: number }>[] =>
+    items.map((item, i) => ({ item, key: `k${item.id}`, top: i * 100 }))
 
   it.each([
     ['the same records at the same places', () => slots(a, b), true],
