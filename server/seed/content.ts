@@ -303,6 +303,7 @@ export const contentSeed: SeedModule = {
         at: ago(60),
       })
     })
+    const topicIds = TOPICS.map((_, i) => i + 1)
     VIDEOS.forEach(([branch, person, title], i) => {
       const made = videos[i]
       if (!made) return
@@ -316,10 +317,11 @@ export const contentSeed: SeedModule = {
         videoUrl: made.video,
         parentCategoryId: PARENT_IDS.get(branch),
         tags: branch === '视频' ? ['视频'] : [],
+        // every other video joins a topic, so the video page shows topic links
+        topics: i % 2 === 0 ? [topicIds[i % topicIds.length]] : undefined,
         at: ago(45),
       })
     })
-    const topicIds = TOPICS.map((_, i) => i + 1)
     MOMENTS.forEach(([person, text, topics, motif, count, district], i) => {
       records.push({
         uid: uidOf(person),
@@ -407,9 +409,9 @@ export const contentSeed: SeedModule = {
         if (r.type === 1) talentsBy.set(r.uid, [...(talentsBy.get(r.uid) ?? []), id])
         ids.push({ id, uid: r.uid, type: r.type, at: r.at })
       }
-      // posts show off their author's own talents
+      // posts and videos show off their author's own talents (the video page's 橱窗)
       for (const r of ids) {
-        if (r.type !== 0) continue
+        if (r.type !== 0 && r.type !== 4) continue
         const own = talentsBy.get(r.uid) ?? []
         if (own.length > 0) setShowcase.run(JSON.stringify(own.slice(0, 2)), r.id)
       }

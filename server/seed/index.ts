@@ -41,8 +41,9 @@ export const SEEDS: readonly SeedModule[] = [
   usersSeed,
   contentSeed,
   walletSeed,
-  messagesSeed,
+  // the orders' notices come before the seeded chats, so the chats head the message list
   tradeSeed,
+  messagesSeed,
   reviewsSeed,
 ]
 

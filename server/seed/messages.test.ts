@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatEntry } from '../../src/types'
 import { createTestApp, type TestApp } from '../test/harness'
+import { lineMoney } from '../trade/fees'
 import { FIRST_SEED_UID } from './users'
 
 let t: TestApp
@@ -27,6 +28,28 @@ describe('seeded conversations', () => {
     expect(interact.lastMsg.every((m) => m.contentInfo && Number(m.contentInfo.uid) === FIRST_SEED_UID)).toBe(true)
   })
 
+  it('seeds order notices from the seeded orders themselves, with the one fee rule', () => {
+    const seen: Record<string, unknown>[] = []
+    for (let i = 0; i < 5; i++) {
+      const uid = FIRST_SEED_UID + i
+      for (const m of t.services.messages.chatMessages(uid, { type: 23 }).list) {
+        const order = (m.content as { orderInfo: Record<string, number> }).orderInfo
+        const row = t.db.prepare('SELECT buyer_uid, seller_uid FROM trade_order WHERE order_id = ?').get(order.orderId) as
+          { buyer_uid: number; seller_uid: number } | undefined
+        expect(row, `order ${order.orderId} of a notice to ${uid}`).toBeDefined()
+        expect([row!.buyer_uid, row!.seller_uid]).toContain(uid)
+        const money = lineMoney(order.unitPrice, order.buyNum)
+        if (order.type === 1) expect(order.aftertaxIncomeForSeller).toBe(money.aftertaxIncomeForSeller)
+        else expect(order.totalFeeForBuyer).toBe(money.totalFeeForBuyer)
+        seen.push(order)
+      }
+    }
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen.some((o) => o.type === 1)).toBe(true)
+    // the chats still head the list
+    expect(t.services.messages.chatRooms(FIRST_SEED_UID, { chatRoomList: [] }).list[0].type).toBe(10)
+  })
+
   it('sends a content card that reaches the partner with the record it carries', () => {
     const item = t.services.contents.byKind([1], null, undefined).list[0]
     const sent = t.services.messages.send(FIRST_SEED_UID + 1, {
@@ -42,5 +65,24 @@ describe('seeded conversations', () => {
         content: { contentId: Number(item.contentId), contentUid: String(Number(item.uid) + 1) },
       }),
     ).toThrow()
+  })
+})
+
+describe('seeded videos', () => {
+  it('some show off talents in their 橱窗 and some carry topics', async () => {
+    const videos = t.db.prepare('SELECT content_id, uid FROM content WHERE type = 4 AND status = 2 ORDER BY content_id').all() as {
+      content_id: number
+      uid: number
+    }[]
+    if (videos.length === 0) return // no ffmpeg on this machine: the seed leaves videos out
+    const showcases = await Promise.all(
+      videos.map(async (v) => {
+        const res = await t.call('space', { path: '/api/content/list', body: { contentId: v.content_id, oUid: v.uid } })
+        return (res.json().data.list as { type: number }[]).length
+      }),
+    )
+    expect(showcases.some((n) => n > 0)).toBe(true)
+    const withTopics = videos.filter((v) => (t.services.contents.item(v.content_id, null)?.topicsDetail?.length ?? 0) > 0)
+    expect(withTopics.length).toBeGreaterThan(0)
   })
 })

@@ -152,35 +152,7 @@ export const messagesSeed: SeedModule = {
           )
         }
 
-        const buyer = others[(d + 4) % others.length]
-        const ownTalent = talentOf.get(me) as { content_id: number } | undefined
-        const talent = ownTalent ? contents.item(ownTalent.content_id, me) : null
-        if (talent) {
-          const unitPrice = Number(talent.startingPrice) || 19900
-          const fee = Math.round(unitPrice * 0.05)
-          messages.notify(
-            {
-              to: me,
-              from: buyer,
-              type: 23,
-              content: {
-                text: '购买了你的才能，请及时接单',
-                orderInfo: {
-                  orderId: `seed-${me}`,
-                  type: 1,
-                  unitPrice,
-                  buyNum: 1,
-                  serviceFeeForBuyer: fee,
-                  totalFeeForBuyer: unitPrice + fee,
-                  serviceFeeForSeller: fee,
-                  aftertaxIncomeForSeller: unitPrice - fee,
-                  contentInfo: { coverImg: talent.coverImg, title: talent.title },
-                },
-              },
-            },
-            at(30 * HOUR),
-          )
-        }
+        // order notices come with the seeded orders themselves (the trade seed)
 
         messages.notify({ to: me, type: 50, content: { text: '注册赠送到账', sourceType: 60, amount: 500 } }, at(21 * DAY))
         messages.notify({ to: me, type: 50, content: { text: '才能收益到账', sourceType: 10, amount: 18_800 } }, at(4 * DAY))

@@ -1,5 +1,7 @@
+import { Messages } from '../messages/service'
 import { contentCatalog } from '../trade/catalog'
 import { unitPriceOf } from '../trade/fees'
+import { orderNotices } from '../trade/notices'
 import { Trade } from '../trade/service'
 import { Wallet } from '../wallet/service'
 import type { SeedModule } from './index'
@@ -77,7 +79,17 @@ export const tradeSeed: SeedModule = {
   name: 'trade',
   async run({ db, settings }) {
     const now = Date.now()
-    const trade = new Trade(db, settings, { catalog: contentCatalog(db, settings), wallet: new Wallet(db, settings) })
+    // the orders leave the order notices real use would, dated on the seed's clock
+    let clock = now
+    const trade = new Trade(db, settings, {
+      catalog: contentCatalog(db, settings),
+      wallet: new Wallet(db, settings),
+      notify: orderNotices(new Messages({ db, settings }), () => clock),
+    })
+    const setClock = (at: number) => {
+      clock = at
+      trade.setClock(at)
+    }
     const talents = db
       .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND skus IS NOT NULL ORDER BY content_id`)
       .all() as { content_id: number; uid: number; skus: string }[]
@@ -88,14 +100,14 @@ export const tradeSeed: SeedModule = {
       const t = talentOf(seller)
       const skuId = t && skuOf(t)
       if (!t || !skuId) return
-      trade.setClock(at)
+      setClock(at)
       const [o] = trade.submit(buyer, [{ contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 + (status % 3) }])
       if (paid) {
-        trade.setClock(at + 10 * 60_000)
+        setClock(at + 10 * 60_000)
         trade.paymentNotified(JSON.parse(trade.pay(buyer, status % 2 ? 'ALIPAY_APP' : 'WX_APP', [o.orderId]).orderInfo).payOrderId)
       }
       steps.forEach(([who, to], i) => {
-        trade.setClock(at + (i + 1) * HOUR)
+        setClock(at + (i + 1) * HOUR)
         trade.manage(
           who === 'b' ? buyer : seller,
           o.orderId,
@@ -104,7 +116,7 @@ export const tradeSeed: SeedModule = {
         )
       })
       if (status === 12) {
-        trade.setClock(at + 5 * HOUR)
+        setClock(at + 5 * HOUR)
         trade.evaluate(buyer, o.orderId, { serveScore: 5, descScore: 4, content: '' })
       }
     }
@@ -117,7 +129,7 @@ export const tradeSeed: SeedModule = {
         place(first, first + 1 + (i % 4), status, steps, paid, at)
         place(first + 1 + (i % 3), first, status, steps, paid, at + HOUR)
       })
-      trade.setClock(now - HOUR)
+      setClock(now - HOUR)
       for (const seller of [first + 2, first + 3]) {
         const t = talentOf(seller, 1) ?? talentOf(seller)
         const skuId = t && skuOf(t)

@@ -94,6 +94,19 @@ describe('video page toggles', () => {
     expect(w.find('[data-testid="video-follow"]').exists()).toBe(shown)
   })
 
+  it('an empty 橱窗 reads 暂无数据 alone, without a picture', async () => {
+    const service = scriptService()
+    service.next('/space/content/list', { ok: { list: [], isNoMore: true, nextToken: '' } })
+    const { w } = await mountPage()
+    await w.find('[data-testid="video-showcase"]').trigger('click')
+    await flushPromises()
+    await vi.runOnlyPendingTimersAsync()
+    const empty = w.get('[data-testid="list-empty"]')
+    expect(empty.text()).toBe('暂无数据')
+    expect(empty.find('img').exists()).toBe(false)
+    expect(empty.element.parentElement?.querySelector('img')).toBeNull()
+  })
+
   it('makes its popups on first use and keeps them', async () => {
     scriptService()
     const { w } = await mountPage()
