@@ -136,9 +136,19 @@ async function channel(instance: Instance, token: string): Promise<ChannelClient
   })
   ws.send(`RG#${randomUUID()}`)
   expect(await next()).toMatch(/^RO#/)
-  const signed = signCall({ path: '/api/message/prod/register', token, headers: { 'x-ca-websocket_api_type': 'REGISTER', 'x-ca-seq': '0' } }, creds)
+  const signed = signCall(
+    { path: '/api/message/prod/register', token, headers: { 'x-ca-websocket_api_type': 'REGISTER', 'x-ca-seq': '0' } },
+    creds,
+  )
   const headers = Object.fromEntries(Object.entries(signed.headers).map(([k, v]) => [k, [v]]))
-  ws.send(JSON.stringify({ url: 'https://prod.message.localhost/api/message/prod/register', path: '/api/message/prod/register', method: 'POST', headers }))
+  ws.send(
+    JSON.stringify({
+      url: 'https://prod.message.localhost/api/message/prod/register',
+      path: '/api/message/prod/register',
+      method: 'POST',
+      headers,
+    }),
+  )
   expect(JSON.parse(JSON.parse(await next()).body)).toMatchObject({ success: true })
   return { next, close: () => ws.close() }
 }
@@ -217,7 +227,10 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
       limit: 'sign-in calls that name one number',
       max: CALLS_PER_NUMBER,
       step: (instance: Instance, phone: string) =>
-        call(instance, 'company', { path: '/api/account/login', body: { type: 2, loginInfo: { inviter: '', phone, password: 'wrong-1' } } }),
+        call(instance, 'company', {
+          path: '/api/account/login',
+          body: { type: 2, loginInfo: { inviter: '', phone, password: 'wrong-1' } },
+        }),
       refusal: '操作过于频繁,请稍后再试',
     },
   ])('counts the $limit across A and B', async ({ max, step, refusal }) => {
@@ -239,7 +252,11 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
     const buy = async () => {
       const submitted = await call(A, 'trade', { path: '/api/trade/order/submit', token: buyer.token, body: { orderList: [orderLine] } })
       const orderId = submitted.data[0].orderId as number
-      const pay = await call(A, 'trade', { path: '/api/trade/order/pay', token: buyer.token, body: { payType: 'WX_APP', orderList: [orderId] } })
+      const pay = await call(A, 'trade', {
+        path: '/api/trade/order/pay',
+        token: buyer.token,
+        body: { payType: 'WX_APP', orderList: [orderId] },
+      })
       const { payOrderId } = JSON.parse(pay.data.orderInfo)
       expect(await site(A, 'POST', '/sandbox/pay/notify', { payOrderId })).toMatchObject({ success: true })
       return orderId
@@ -264,6 +281,34 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
       for (const instance of [A, B]) await site(instance, 'POST', '/sandbox/trade/clock', { now: null })
     }
   })
+  it('moves an order once when both processes are asked to complete it at the same moment', async () => {
+    const db = sandboxA!.ctx.db
+    const talent = db
+      .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 ORDER BY content_id DESC LIMIT 1`)
+      .get() as { content_id: number; uid: number; skus: string }
+    const buyer = await signIn(B, A)
+    const seller = sandboxA!.services.sessions.create(talent.uid)
+    const orderList = [{ contentUid: talent.uid, contentId: talent.content_id, skuId: Object.keys(JSON.parse(talent.skus))[0], buyNum: 1 }]
+    const submitted = await call(B, 'trade', { path: '/api/trade/order/submit', token: buyer.token, body: { orderList } })
+    const orderId = submitted.data[0].orderId as number
+    const pay = await call(B, 'trade', {
+      path: '/api/trade/order/pay',
+      token: buyer.token,
+      body: { payType: 'ALIPAY_APP', orderList: [orderId] },
+    })
+    await site(B, 'POST', '/sandbox/pay/notify', { payOrderId: JSON.parse(pay.data.orderInfo).payOrderId })
+    const move = (instance: Instance, token: string, status: number) =>
+      call(instance, 'trade', { path: '/api/trade/order/manage', token, body: { orderId, status } })
+    expect(await move(A, seller, OrderStatus.working)).toMatchObject({ success: true })
+    expect(await move(B, seller, OrderStatus.delivered)).toMatchObject({ success: true })
+
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => move(i % 2 ? B : A, buyer.token, OrderStatus.toEvaluate)))
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    const toldSeller = db
+      .prepare(`SELECT COUNT(*) AS n FROM message WHERE type = 23 AND receiver_uid = ? AND content LIKE ?`)
+      .get(talent.uid, `%"orderId":${orderId},%"status":${OrderStatus.toEvaluate},%`) as { n: number }
+    expect(toldSeller.n).toBe(1)
+  })
 })
 
 describe.skipIf(!withRedis)('the review timer over one database', () => {
@@ -274,9 +319,13 @@ describe.skipIf(!withRedis)('the review timer over one database', () => {
     const [first, second] = [openDatabase(file), openDatabase(file)]
     const [reviewA, reviewB] = [first, second].map((db) => new Publishing(db, { domain: 'localhost' }, { now: () => T }))
     try {
-      const ids = (first.prepare(`SELECT content_id FROM content WHERE type = 0 AND status = ${ContentStatus.published} ORDER BY content_id DESC LIMIT 4`).all() as {
-        content_id: number
-      }[]).map((r) => r.content_id)
+      const ids = (
+        first
+          .prepare(`SELECT content_id FROM content WHERE type = 0 AND status = ${ContentStatus.published} ORDER BY content_id DESC LIMIT 4`)
+          .all() as {
+          content_id: number
+        }[]
+      ).map((r) => r.content_id)
       expect(ids).toHaveLength(4)
       const submit = first.prepare(`UPDATE content SET status = ${ContentStatus.reviewing} WHERE content_id = ?`)
       const due = first.prepare('INSERT INTO content_review (content_id, submitted_at, due_at) VALUES (?, ?, ?)')

@@ -26,20 +26,25 @@ export class SearchIndex {
     const done = statement(this.db, 'DELETE FROM content_search_queue WHERE content_id = ?')
     let written = 0
     for (;;) {
-      const rows = next.all() as { id: number; status: number | null; title: string | null; body: string | null }[]
-      if (rows.length === 0) return written
-      this.db.transaction(() => {
-        for (const r of rows) {
-          dropSearch.run(r.id)
-          dropGram.run(r.id)
-          if (r.status === 2) {
-            const [title, body] = [r.title ?? '', searchText(r.body)]
-            addSearch.run(r.id, title, body)
-            addGram.run(r.id, searchGrams(title), searchGrams(body))
+      // the batch is read under the write lock, so a process over the same database that syncs at
+      // the same moment cannot write an older text of a record after this one wrote the newer
+      const rows = this.db
+        .transaction(() => {
+          const rows = next.all() as { id: number; status: number | null; title: string | null; body: string | null }[]
+          for (const r of rows) {
+            dropSearch.run(r.id)
+            dropGram.run(r.id)
+            if (r.status === 2) {
+              const [title, body] = [r.title ?? '', searchText(r.body)]
+              addSearch.run(r.id, title, body)
+              addGram.run(r.id, searchGrams(title), searchGrams(body))
+            }
+            done.run(r.id)
           }
-          done.run(r.id)
-        }
-      })()
+          return rows
+        })
+        .immediate()
+      if (rows.length === 0) return written
       written += rows.length
     }
   }

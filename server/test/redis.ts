@@ -11,7 +11,8 @@ export function redisServerBinary(): string | null {
   return found.status === 0 && bin ? bin : null
 }
 
-export const NO_REDIS_REASON = 'no redis-server on PATH (`.ci/run` installs it; here: apt-get install redis-server): the tests over Redis are skipped'
+export const NO_REDIS_REASON =
+  'no redis-server on PATH (`.ci/run` installs it; here: apt-get install redis-server): the tests over Redis are skipped'
 
 /** Says once, in the test output, why the tests over Redis are skipped. */
 export function haveRedis(): boolean {
@@ -33,7 +34,22 @@ export async function startRedis(): Promise<TestRedis> {
   const port = await freePort()
   const child: ChildProcess = spawn(
     bin,
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--daemonize',
+      'no',
+      '--protected-mode',
+      'yes',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let output = ''

@@ -501,68 +501,71 @@ export class Trade {
   manage(uid: number, orderId: number, target: number, refundReason?: OrderManageBody['refundReason']): void {
     this.#expireOverdue()
     const now = this.now()
-    const { row, side } = this.#own(uid, orderId)
-    if (!(ORDER_MOVES[side][row.status] ?? []).includes(target)) throw conflict('当前订单状态不能进行该操作')
-    if (side === 'seller' && row.status === S.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
-      throw conflict('已超过接单截止时间')
-    }
-    const set = (sql: string, params: Record<string, unknown> = {}) =>
-      statement(this.db, `UPDATE trade_order SET ${sql} WHERE order_id = @orderId`).run({ orderId, now, ...params })
-    let reached = target
-    this.db.transaction(() => {
-      switch (target) {
-        case S.deleted:
-          set(side === 'buyer' ? 'buyer_deleted = 1' : 'seller_deleted = 1')
-          return
-        case S.cancelled:
-          set(row.status === S.paid ? `status = ${S.cancelled}, refund_time = @now` : `status = ${S.cancelled}`)
-          return
-        case S.working:
-          if (row.status === S.paid) set(`status = ${S.working}, taking_time = @now`)
-          else if (row.status === S.delivered) this.#reviseRow(row, '', now)
-          else set(`status = ${S.working}, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL`)
-          return
-        case S.delivered:
-          this.#deliverRow(row, '', [], now)
-          return
-        case S.toEvaluate:
-          set(`status = ${S.toEvaluate}, finish_time = @now`)
-          this.#credit(row, now)
-          return
-        case S.refundApplied: {
-          // Every application is kept; the order shows the latest one that says anything, so an empty
-          // second application does not wipe the evidence of the first.
-          const application = {
-            orderId,
-            reason: refundReason?.reason ?? '',
-            desc: refundReason?.desc ?? '',
-            imgs: JSON.stringify(requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? [])),
-          }
-          statement(
-            this.db,
-            `INSERT INTO refund_application (order_id, reason, description, imgs, applied_at) VALUES (@orderId, @reason, @desc, @imgs, @now)`,
-          ).run({ ...application, now })
-          const shown = statement(
-            this.db,
-            `SELECT reason, description AS "desc", imgs FROM refund_application
-             WHERE order_id = ? AND (reason <> '' OR description <> '' OR imgs <> '[]') ORDER BY id DESC LIMIT 1`,
-          ).get(orderId) as { reason: string; desc: string; imgs: string } | undefined
-          set(
-            `status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`,
-            shown ?? application,
-          )
-          return
-        }
-        case S.refundRefused:
-          set(`status = ${S.refundRefused}`)
-          return
-        case S.refundAgreed:
-          // the sandbox's channel refunds at once: the order passes 21 and lands refunded
-          set(`status = ${S.refunded}, refund_time = @now`)
-          reached = S.refunded
-          return
+    const { row, side, reached } = this.#locked(() => {
+      const { row, side } = this.#own(uid, orderId)
+      if (!(ORDER_MOVES[side][row.status] ?? []).includes(target)) throw conflict('当前订单状态不能进行该操作')
+      if (side === 'seller' && row.status === S.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
+        throw conflict('已超过接单截止时间')
       }
-    })()
+      const set = (sql: string, params: Record<string, unknown> = {}) =>
+        statement(this.db, `UPDATE trade_order SET ${sql} WHERE order_id = @orderId`).run({ orderId, now, ...params })
+      let reached = target
+      ;(() => {
+        switch (target) {
+          case S.deleted:
+            set(side === 'buyer' ? 'buyer_deleted = 1' : 'seller_deleted = 1')
+            return
+          case S.cancelled:
+            set(row.status === S.paid ? `status = ${S.cancelled}, refund_time = @now` : `status = ${S.cancelled}`)
+            return
+          case S.working:
+            if (row.status === S.paid) set(`status = ${S.working}, taking_time = @now`)
+            else if (row.status === S.delivered) this.#reviseRow(row, '', now)
+            else set(`status = ${S.working}, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL`)
+            return
+          case S.delivered:
+            this.#deliverRow(row, '', [], now)
+            return
+          case S.toEvaluate:
+            set(`status = ${S.toEvaluate}, finish_time = @now`)
+            this.#credit(row, now)
+            return
+          case S.refundApplied: {
+            // Every application is kept; the order shows the latest one that says anything, so an empty
+            // second application does not wipe the evidence of the first.
+            const application = {
+              orderId,
+              reason: refundReason?.reason ?? '',
+              desc: refundReason?.desc ?? '',
+              imgs: JSON.stringify(requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? [])),
+            }
+            statement(
+              this.db,
+              `INSERT INTO refund_application (order_id, reason, description, imgs, applied_at) VALUES (@orderId, @reason, @desc, @imgs, @now)`,
+            ).run({ ...application, now })
+            const shown = statement(
+              this.db,
+              `SELECT reason, description AS "desc", imgs FROM refund_application
+             WHERE order_id = ? AND (reason <> '' OR description <> '' OR imgs <> '[]') ORDER BY id DESC LIMIT 1`,
+            ).get(orderId) as { reason: string; desc: string; imgs: string } | undefined
+            set(
+              `status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`,
+              shown ?? application,
+            )
+            return
+          }
+          case S.refundRefused:
+            set(`status = ${S.refundRefused}`)
+            return
+          case S.refundAgreed:
+            // the sandbox's channel refunds at once: the order passes 21 and lands refunded
+            set(`status = ${S.refunded}, refund_time = @now`)
+            reached = S.refunded
+            return
+        }
+      })()
+      return { row, side, reached }
+    })
     if (target === S.deleted) return
     this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
     if (reached === S.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
@@ -571,10 +574,13 @@ export class Trade {
   /** The seller delivers an order under way with a note and the files of the work; the buyer is told. */
   deliver(uid: number, orderId: number, note: string, files: DeliveryFile[]): void {
     this.#expireOverdue()
-    const { row, side } = this.#own(uid, orderId)
-    if (side !== 'seller' || !(ORDER_MOVES.seller[row.status] ?? []).includes(S.delivered)) throw conflict('当前订单状态不能交付')
-    const stored = files.map((f) => this.#deliveryFile(f, uid))
-    this.db.transaction(() => this.#deliverRow(row, note, stored, this.now()))()
+    const row = this.#locked(() => {
+      const { row, side } = this.#own(uid, orderId)
+      if (side !== 'seller' || !(ORDER_MOVES.seller[row.status] ?? []).includes(S.delivered)) throw conflict('当前订单状态不能交付')
+      const stored = files.map((f) => this.#deliveryFile(f, uid))
+      this.#deliverRow(row, note, stored, this.now())
+      return row
+    })
     this.#tell(row, row.buyer_uid, S.delivered)
   }
 
@@ -584,11 +590,14 @@ export class Trade {
    */
   revise(uid: number, orderId: number, note: string): void {
     this.#expireOverdue()
-    const { row, side } = this.#own(uid, orderId)
-    if (side !== 'buyer' || !(ORDER_MOVES.buyer[row.status] ?? []).includes(S.working) || row.status !== S.delivered) {
-      throw conflict('当前订单状态不能申请修改')
-    }
-    this.db.transaction(() => this.#reviseRow(row, note, this.now()))()
+    const row = this.#locked(() => {
+      const { row, side } = this.#own(uid, orderId)
+      if (side !== 'buyer' || !(ORDER_MOVES.buyer[row.status] ?? []).includes(S.working) || row.status !== S.delivered) {
+        throw conflict('当前订单状态不能申请修改')
+      }
+      this.#reviseRow(row, note, this.now())
+      return row
+    })
     this.#tell(row, row.seller_uid, S.working, '买家申请修改，请重新交付')
   }
 
@@ -668,20 +677,20 @@ export class Trade {
    * become the averages of all its evaluations (tenths). Answers the talent's new scores.
    */
   evaluate(uid: number, orderId: number, e: { serveScore: number; descScore: number; content: string }): Scores & { contentId: number } {
-    const { row, side } = this.#own(uid, orderId)
-    if (side !== 'buyer' || row.status !== S.toEvaluate) throw conflict('该订单当前不能评价')
     const now = this.now()
-    const scores = this.db.transaction(() => {
+    const { row, scores } = this.#locked(() => {
+      const { row, side } = this.#own(uid, orderId)
+      if (side !== 'buyer' || row.status !== S.toEvaluate) throw conflict('该订单当前不能评价')
       statement(
         this.db,
         `INSERT INTO trade_evaluation (order_id, content_id, buyer_uid, serve_score, desc_score, body, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(orderId, row.content_id, uid, e.serveScore, e.descScore, e.content, now)
       statement(this.db, `UPDATE trade_order SET status = ${S.finished} WHERE order_id = ?`).run(orderId)
-      const s = this.talentScores(row.content_id)
-      this.#catalog.setScores(row.content_id, s)
-      return s
-    })()
+      const scores = this.talentScores(row.content_id)
+      this.#catalog.setScores(row.content_id, scores)
+      return { row, scores }
+    })
     this.#tell(row, row.seller_uid, S.finished)
     return { ...scores, contentId: row.content_id }
   }
@@ -704,6 +713,14 @@ export class Trade {
   }
 
   /** The order and the caller's side of it; a stranger (or a side that deleted it) is told it does not exist. */
+  /**
+   * Runs a move's check and its writes under the database's write lock, taken before the order is
+   * read: processes moving one order at the same moment take turns, and the second sees the first's move.
+   */
+  #locked<T>(move: () => T): T {
+    return this.db.transaction(move).immediate()
+  }
+
   #own(uid: number, orderId: number): { row: OrderRow; side: Side } {
     const row = this.#row(orderId)
     if (row && row.buyer_uid === uid && row.buyer_deleted === 0) return { row, side: 'buyer' }
