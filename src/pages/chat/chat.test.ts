@@ -118,6 +118,34 @@ describe('conversation screen', () => {
     expect(w.find('[data-testid="offered-card"]').exists()).toBe(false)
   })
 
+  it('a tapped chat picture opens the picture viewer over the conversation’s pictures, oldest first', async () => {
+    scriptService()
+    const picture = (msgId: number, url: string) => ({
+      msgId,
+      contentType: 1,
+      content: { url, width: 100, height: 100 },
+      timestamp: msgId * 60_000,
+      userInfo: { uid: '20' },
+    })
+    const text = { msgId: 2, contentType: 0, content: { text: '看看这两张' }, timestamp: 120_000, userInfo: { uid: '20' } }
+    useChatStore().updateChatList([
+      {
+        type: 10,
+        chatRoomId: 'r',
+        userInfo: { uid: '20', nickname: 'Bob', avatar: '' },
+        lastMsg: [picture(3, 'https://oss.test/new.jpg'), text, picture(1, 'https://oss.test/old.jpg')],
+        notBeReadedCount: 0,
+      } as ChatEntry,
+    ])
+    const w = await openScreen('/pages/chat/im/index?nickname=Bob&uid=20', Conversation)
+    const images = w.findAll('[data-testid="message-image"]')
+    expect(images).toHaveLength(2)
+    await images[0].trigger('click')
+    expect(memory().media.previews).toEqual([
+      { urls: ['https://oss.test/old.jpg', 'https://oss.test/new.jpg'], current: 'https://oss.test/new.jpg' },
+    ])
+  })
+
   it('sends a text of spaces but not the empty text, and marks the chat read on leaving', async () => {
     const service = scriptService()
     const entry: ChatEntry = {

@@ -86,6 +86,18 @@ describe('order detail screen', () => {
     expect([memory().nav.top.route, memory().nav.top.query]).toEqual(['pages/home/detail/index', { contentUid: '5', contentId: '8' }])
   })
 
+  it('opens the refund pictures in the picture viewer over all of them, at the tapped one', async () => {
+    const imgs = ['https://oss.test/a.jpg', 'https://oss.test/b.jpg', 'https://oss.test/c.jpg']
+    const refunded = record({
+      status: 18,
+      isRefund: true,
+      refundApply: { reason: '时间不匹配', desc: '档期冲突', imgs },
+    } as Partial<OrderRecord>)
+    const { w } = await screen('/pages/order/detail/index?orderId=41', DetailScreen, refunded)
+    await w.findAll('[data-testid="detail-refund-img"]')[1].trigger('click')
+    expect(memory().media.previews).toEqual([{ urls: imgs, current: 1 }])
+  })
+
   it('puts the order number on the clipboard from its copy control, and a refused copy leaves the screen as it was', async () => {
     const { w } = await screen('/pages/order/detail/index?orderId=41', DetailScreen)
     await w.get('[data-testid="detail-copy"]').trigger('click')
