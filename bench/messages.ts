@@ -171,6 +171,9 @@ async function withSandbox<T>(run: (sandbox: Sandbox) => Promise<T>): Promise<T>
     QUORLIN_SMS_PER_ADDRESS_PER_MINUTE: '100000',
     QUORLIN_SMS_PER_MINUTE: '100000',
     QUORLIN_SMS_PER_BLOCK_PER_MINUTE: '100000',
+    // every sender sends as fast as it can here, well past what a person sends
+    QUORLIN_CHAT_SENDS_PER_TEN_SECONDS: '100000',
+    QUORLIN_CHAT_SENDS_PER_TEN_MINUTES: '100000',
     LOG_LEVEL: 'warn',
   }
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, vars })

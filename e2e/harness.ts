@@ -41,6 +41,8 @@ export async function startStack(): Promise<Stack> {
       QUORLIN_SMS_PER_NUMBER_PER_HOUR: '10000',
       QUORLIN_PHONE_CALLS_PER_NUMBER: '10000',
       QUORLIN_PHONE_CALLS_PER_ADDRESS: '10000',
+      QUORLIN_CHAT_SENDS_PER_TEN_SECONDS: '10000',
+      QUORLIN_CHAT_SENDS_PER_TEN_MINUTES: '10000',
     }
     sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, distDir, vars })
   } catch (err) {

@@ -7,7 +7,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify'
 import { agreementRoutes, sendAgreementNotFound } from './agreements'
-import type { ServerContext } from './context'
+import type { ServerContext, ServerSettings } from './context'
 import { refreshStatistics } from './db'
 import { preflight, registerCors } from './cors'
 import { Code, INTERNAL_MSG, ok, sendFailure, ServiceError } from './envelope'
@@ -17,6 +17,7 @@ import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
 import { ROUTES } from './routes'
 import { sandboxRoutes } from './sandbox/routes'
 import { createServices, type Services } from './services'
+import { isLoopback } from './shared/client-address'
 import { validationMessage } from './validation'
 import { validatorCompiler } from './validation'
 import { webAppRoutes } from './webapp'
@@ -42,6 +43,25 @@ async function onHost(app: FastifyInstance, host: RegExp, routes: RouteScope): P
       route.constraints = { ...route.constraints, host }
     })
     await routes(scope)
+  })
+}
+
+/** Who may use the sandbox's controls (/sandbox/...): this machine only, unless a setting opens them to all. */
+export function sandboxControlsReach(settings: Pick<ServerSettings, 'sandboxOpen'>): string {
+  return settings.sandboxOpen
+    ? 'sandbox controls (/sandbox/...) answer every caller (QUORLIN_SANDBOX_OPEN)'
+    : 'sandbox controls (/sandbox/...) answer this machine only (loopback); QUORLIN_SANDBOX_OPEN=1 opens them'
+}
+
+/**
+ * The sandbox's controls (SMS outbox, pay notices, ending sessions, channel notices, the stand-ins'
+ * sheets) change what the service believes; they answer callers on this machine only, unless the
+ * `sandboxOpen` setting opens them (a phone on the network, say).
+ */
+function guardSandboxControls(scope: FastifyInstance, settings: Pick<ServerSettings, 'sandboxOpen'>): void {
+  scope.addHook('onRequest', async (req) => {
+    if (settings.sandboxOpen || !req.url.startsWith('/sandbox/')) return
+    if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(Code.forbidden, '沙箱控制仅限本机访问')
   })
 }
 
@@ -121,6 +141,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
 
   await onHost(app, appHost(settings), async (scope) => {
     scope.setValidatorCompiler(validatorCompiler)
+    guardSandboxControls(scope, settings)
     await sandboxRoutes(scope, {
       db: ctx.db,
       sms: services.sms,

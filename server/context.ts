@@ -17,8 +17,12 @@ export interface ServerSettings {
   extraOrigins?: string[]
   /** SMS sends per minute from one client address, one block and everybody, per hour to one number (defaults in accounts/sms) */
   smsLimits?: { perAddressPerMinute: number; perMinute: number; perBlockPerMinute?: number; perNumberPerHour?: number }
+  /** chat messages one user may send per ten seconds and per ten minutes (defaults in messages/send-limit) */
+  chatSendLimits?: { perTenSeconds: number; perTenMinutes: number }
   /** calls that take a phone number, per ten minutes for one number and one address (defaults in accounts/service) */
   phoneCallLimits?: { perNumber: number; perAddress: number }
+  /** the sandbox controls (/sandbox/...) answer every caller, not only this machine's */
+  sandboxOpen?: boolean
   /** how long the sandbox review takes before a submitted record is published (default 5000 ms) */
   reviewDelayMs?: number
   /** the Redis server the processes of one service share (redis:// or rediss://); absent: one process, state in memory */

@@ -56,6 +56,19 @@ describe('the whole sandbox', () => {
     expect(cover.startsWith(`http://oss.localhost:${first.ctx.settings.port}/`)).toBe(true)
     const picture = await fetchLocal(first, 'oss.localhost', 'GET', new URL(cover).pathname)
     expect(picture.status).toBe(200)
+    // the channel's controls answer this machine only, as the other sandbox controls do
+    const notify = (remoteAddress: string) =>
+      first.app
+        .inject({
+          method: 'POST',
+          url: '/sandbox/channel/notify',
+          headers: { host: `localhost:${first.ctx.settings.port}` },
+          payload: { uid: 10001, entry: { type: 10 } },
+          remoteAddress,
+        })
+        .then((r) => r.json())
+    expect(await notify('198.51.100.3')).toMatchObject({ success: false, code: 403, msg: '沙箱控制仅限本机访问' })
+    expect(await notify('127.0.0.1')).toMatchObject({ success: true })
     await first.close()
     running.pop()
 

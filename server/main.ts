@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { ensureEnvFile, loadEnv } from '../scripts/env.mjs'
-import { buildApp } from './app'
+import { buildApp, sandboxControlsReach } from './app'
 import { startChannel } from './channel'
 import { registerChannelSandboxRoutes } from './channel/routes'
 import type { ServerContext } from './context'
@@ -160,6 +160,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
     })
     cleanups.push(() => app.close())
     await app.listen({ port: settings.port, host: '127.0.0.1' })
+    log.info({ sandboxOpen: settings.sandboxOpen === true }, sandboxControlsReach(settings))
 
     let closing: Promise<void> | undefined
     return {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import path from 'node:path'
 import { DEFAULT_PHONE_CALL_LIMITS, DEFAULT_SMS_LIMITS } from './accounts/sms'
+import { DEFAULT_CHAT_SEND_LIMITS } from './messages/send-limit'
 import type { ServerSettings } from './context'
 
 export interface SettingsInput {
@@ -14,6 +15,8 @@ export interface SettingsInput {
   extraOrigins?: string[]
   smsLimits?: ServerSettings['smsLimits']
   phoneCallLimits?: ServerSettings['phoneCallLimits']
+  chatSendLimits?: ServerSettings['chatSendLimits']
+  sandboxOpen?: boolean
   reviewDelayMs?: number
   redisUrl?: string
 }
@@ -25,6 +28,18 @@ function count(value: string | undefined, name: string): number | undefined {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} must be a whole number from 1 to 1000000`)
   return n
+}
+
+/** A group of limits from the environment: the ones given, the defaults for the rest; undefined when none is given. */
+function limitGroup<K extends string>(
+  vars: Record<string, string | undefined>,
+  names: Record<K, string>,
+  defaults: Record<K, number>,
+): Record<K, number> | undefined {
+  const keys = Object.keys(names) as K[]
+  const given = keys.map((key) => count(vars[names[key]], names[key]))
+  if (given.every((n) => n === undefined)) return undefined
+  return Object.fromEntries(keys.map((key, i) => [key, given[i] ?? defaults[key]])) as Record<K, number>
 }
 
 function delay(value: string | undefined, name: string): number | undefined {
@@ -86,30 +101,33 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean)
-  const perAddress = count(vars.QUORLIN_SMS_PER_ADDRESS_PER_MINUTE, 'QUORLIN_SMS_PER_ADDRESS_PER_MINUTE')
-  const perMinute = count(vars.QUORLIN_SMS_PER_MINUTE, 'QUORLIN_SMS_PER_MINUTE')
-  const perBlock = count(vars.QUORLIN_SMS_PER_BLOCK_PER_MINUTE, 'QUORLIN_SMS_PER_BLOCK_PER_MINUTE')
-  const perNumber = count(vars.QUORLIN_SMS_PER_NUMBER_PER_HOUR, 'QUORLIN_SMS_PER_NUMBER_PER_HOUR')
   const smsLimits =
     input.smsLimits ??
-    ([perAddress, perMinute, perBlock, perNumber].some((n) => n !== undefined)
-      ? {
-          perAddressPerMinute: perAddress ?? DEFAULT_SMS_LIMITS.perAddressPerMinute,
-          perMinute: perMinute ?? DEFAULT_SMS_LIMITS.perMinute,
-          perBlockPerMinute: perBlock ?? DEFAULT_SMS_LIMITS.perBlockPerMinute,
-          perNumberPerHour: perNumber ?? DEFAULT_SMS_LIMITS.perNumberPerHour,
-        }
-      : undefined)
-  const callsPerNumber = count(vars.QUORLIN_PHONE_CALLS_PER_NUMBER, 'QUORLIN_PHONE_CALLS_PER_NUMBER')
-  const callsPerAddress = count(vars.QUORLIN_PHONE_CALLS_PER_ADDRESS, 'QUORLIN_PHONE_CALLS_PER_ADDRESS')
+    limitGroup(
+      vars,
+      {
+        perAddressPerMinute: 'QUORLIN_SMS_PER_ADDRESS_PER_MINUTE',
+        perMinute: 'QUORLIN_SMS_PER_MINUTE',
+        perBlockPerMinute: 'QUORLIN_SMS_PER_BLOCK_PER_MINUTE',
+        perNumberPerHour: 'QUORLIN_SMS_PER_NUMBER_PER_HOUR',
+      },
+      DEFAULT_SMS_LIMITS,
+    )
+  const chatSendLimits =
+    input.chatSendLimits ??
+    limitGroup(
+      vars,
+      { perTenSeconds: 'QUORLIN_CHAT_SENDS_PER_TEN_SECONDS', perTenMinutes: 'QUORLIN_CHAT_SENDS_PER_TEN_MINUTES' },
+      DEFAULT_CHAT_SEND_LIMITS,
+    )
   const phoneCallLimits =
     input.phoneCallLimits ??
-    (callsPerNumber !== undefined || callsPerAddress !== undefined
-      ? {
-          perNumber: callsPerNumber ?? DEFAULT_PHONE_CALL_LIMITS.perNumber,
-          perAddress: callsPerAddress ?? DEFAULT_PHONE_CALL_LIMITS.perAddress,
-        }
-      : undefined)
+    limitGroup(
+      vars,
+      { perNumber: 'QUORLIN_PHONE_CALLS_PER_NUMBER', perAddress: 'QUORLIN_PHONE_CALLS_PER_ADDRESS' },
+      DEFAULT_PHONE_CALL_LIMITS,
+    )
+  const sandboxOpen = input.sandboxOpen ?? ['1', 'true', 'yes'].includes((vars.QUORLIN_SANDBOX_OPEN ?? '').trim().toLowerCase())
   const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
   const redisUrl = redisAddress(input.redisUrl ?? vars.REDIS_URL)
   return {
@@ -124,6 +142,8 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     extraOrigins,
     ...(smsLimits ? { smsLimits } : {}),
     ...(phoneCallLimits ? { phoneCallLimits } : {}),
+    ...(chatSendLimits ? { chatSendLimits } : {}),
+    ...(sandboxOpen ? { sandboxOpen } : {}),
     ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
     ...(redisUrl ? { redisUrl } : {}),
   }

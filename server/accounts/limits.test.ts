@@ -303,6 +303,10 @@ describe('names and places', () => {
     ['a bidi isolate', 'ab\u2066cd', false],
     ['a zero-width space', 'ab\u200bcd', false],
     ['a byte-order mark', '\ufeffabcd', false],
+    ['the noncharacter U+FFFF', 'ab\uffffcd', false],
+    ['the noncharacter U+FFFE', 'ab\ufffecd', false],
+    ['the noncharacter U+FDD0', 'ab\ufdd0cd', false],
+    ['a noncharacter of another plane', 'ab\u{10fffe}cd', false],
     ['Chinese text', '自由职业者', true],
     ['emoji joined by a zero-width joiner', '家庭👨‍👩‍👧', true],
     ['an emoji with a variation selector', '爱心❤️', true],
@@ -320,7 +324,30 @@ describe('names and places', () => {
     expect(await update({ location })).toMatchObject({ success: false, msg: '所在地包含无效字符' })
   })
 
-  it('takes a plain place', async () => {
-    expect(await update({ location: { province: '广东省', city: '深圳市', district: '南山区' } })).toMatchObject({ success: true })
+  it('refuses a noncharacter in an introduction, with the control characters', async () => {
+    expect(await update({ briefIntro: '你好\uffff' })).toMatchObject({ success: false, msg: '简介包含无效字符' })
+    expect(await update({ briefIntro: '你好\u0007' })).toMatchObject({ success: false, msg: '简介包含无效字符' })
+    expect(await update({ location: { province: '广东省', city: '深圳市', district: '南山区\uffff' } })).toMatchObject({
+      success: false,
+      msg: '所在地包含无效字符',
+    })
+  })
+
+  it.each([
+    ['a script for a province', { province: '<script>alert(1)</script>', city: '深圳市' }],
+    ['a path for a city', { province: '广东省', city: '../../etc/passwd' }],
+    ['a city of another province', { province: '广东省', city: '杭州市' }],
+    ['a district of another city', { province: '广东省', city: '深圳市', district: '天河区' }],
+    ['a made-up district', { province: '广东省', city: '深圳市', district: '不存在区' }],
+  ])('refuses %s: the place must be in the region list', async (_name, location) => {
+    expect(await update({ location })).toMatchObject({ success: false, msg: '所在地不存在' })
+  })
+
+  it.each([
+    ['a district', { province: '广东省', city: '深圳市', district: '南山区' }],
+    ['a city without a district picked', { province: '浙江省', city: '杭州市' }],
+    ['a municipality', { province: '北京市', city: '北京市', district: '朝阳区' }],
+  ])('takes a place of the region list: %s', async (_name, location) => {
+    expect(await update({ location })).toMatchObject({ success: true })
   })
 })

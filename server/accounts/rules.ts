@@ -1,4 +1,5 @@
 /** Form rules the service applies to what users type; the app leaves these checks to the service. */
+import { isKnownPlace } from './regions'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
@@ -20,10 +21,12 @@ export function passwordProblem(password: string): string | null {
 
 /**
  * Characters no user-written name or place may hold: control characters, format characters (bidi
- * overrides, zero-width spaces, the byte-order mark), line and paragraph separators, and halves of a
- * surrogate pair standing alone. The zero-width joiner stays allowed: emoji sequences are built with it.
+ * overrides, zero-width spaces, the byte-order mark), line and paragraph separators, halves of a
+ * surrogate pair standing alone, and the noncharacters (U+FDD0 to U+FDEF and the last two code points
+ * of every plane, U+FFFE and U+FFFF among them). The zero-width joiner stays allowed: emoji sequences
+ * are built with it.
  */
-const UNSAFE = /[\p{Cc}\p{Cs}\u2028\u2029]|(?!\u200d)\p{Cf}/u
+const UNSAFE = /[\p{Cc}\p{Cs}\p{Noncharacter_Code_Point}\u2028\u2029]|(?!\u200d)\p{Cf}/u
 
 /** True when `text` holds a character of `UNSAFE`; `allowNewlines` lets line breaks of a multi-line field pass. */
 export function hasUnsafeCharacters(text: string, allowNewlines = false): boolean {
@@ -43,10 +46,11 @@ export function briefIntroProblem(text: string): string | null {
   return null
 }
 
-/** A place as the region picker gives it: province and city required, district optional. */
+/** A place as the region picker gives it: province and city required, district optional (some cities have none). */
 export function placeProblem(place: { province: string; city: string; district?: string }): string | null {
   if (place.province.trim() === '' || place.city.trim() === '') return '请选择所在地'
   if ([place.province, place.city, place.district ?? ''].some((part) => hasUnsafeCharacters(part))) return '所在地包含无效字符'
+  if (!isKnownPlace(place.province, place.city, place.district ?? '')) return '所在地不存在'
   return null
 }
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatEntry } from '../../src/types'
 import { SEEDS } from '../seed'
+import { DEFAULT_CHAT_SEND_LIMITS } from './send-limit'
 import { createTestApp, type TestApp } from '../test/harness'
 
 let t: TestApp
@@ -32,6 +33,46 @@ beforeAll(async () => {
 afterAll(() => t.close())
 beforeEach(() => {
   pushed = []
+})
+
+describe('the send rate', () => {
+  /** Runs under the service's own limits, on a clock that only `step` moves. */
+  async function withDefaultLimits(run: (step: (ms: number) => void) => Promise<void>) {
+    const wide = t.settings.chatSendLimits
+    t.settings.chatSendLimits = DEFAULT_CHAT_SEND_LIMITS
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime((Math.ceil(Date.now() / 600_000) + 1) * 600_000)
+    try {
+      await run((ms) => vi.setSystemTime(Date.now() + ms))
+    } finally {
+      vi.useRealTimers()
+      t.settings.chatSendLimits = wide
+    }
+  }
+
+  it('refuses a flood from one user with 发送过于频繁, pushes only what it took, and leaves others unlimited', async () => {
+    const [flooder, victim, other] = [await signIn(), await signIn(), await signIn()]
+    await withDefaultLimits(async () => {
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => message('send', text(victim, `spam ${i}`), flooder)))
+      const taken = answers.filter((a) => a.success)
+      expect(taken).toHaveLength(DEFAULT_CHAT_SEND_LIMITS.perTenSeconds)
+      expect(answers.find((a) => !a.success)).toMatchObject({ success: false, code: 400, msg: '发送过于频繁' })
+      expect(pushed.filter((p) => p.uid === victim.uid)).toHaveLength(taken.length)
+      // someone else writing to the same person meanwhile is not held back
+      expect(await message('send', text(victim, 'hi'), other)).toMatchObject({ success: true })
+    })
+  })
+
+  it('never limits ordinary chatting: a message every two seconds for half an hour, and a quick burst of twenty', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    await withDefaultLimits(async (step) => {
+      for (let i = 0; i < 20; i++) expect(await message('send', text(b, `quick ${i}`), a), `burst ${i}`).toMatchObject({ success: true })
+      for (let i = 0; i < 900; i++) {
+        step(2000)
+        expect((await message('send', text(b, `m ${i}`), a)).success, `message ${i}`).toBe(true)
+      }
+    })
+  }, 60_000)
 })
 
 describe('chats', () => {

@@ -1,5 +1,6 @@
 import { chatListBody, chatRoomListBody, readedBody, sendBody } from '../../src/types/contracts/message'
 import { ok } from '../envelope'
+import { DEFAULT_CHAT_SEND_LIMITS, takeChatSend } from '../messages/send-limit'
 import { requireCaller } from './caller'
 import { toUid } from './schemas'
 import { typed, type RoutePlugin } from './types'
@@ -8,7 +9,7 @@ import { typed, type RoutePlugin } from './types'
 export const messagesRoutes: RoutePlugin = {
   service: 'message',
   name: 'conversations and messages',
-  register(scope, { services: { accounts, messages } }) {
+  register(scope, { ctx, services: { accounts, messages } }) {
     const app = typed(scope)
 
     app.post('/api/message/chatRoom/list', { schema: { body: chatRoomListBody } }, async (req) => {
@@ -25,6 +26,7 @@ export const messagesRoutes: RoutePlugin = {
 
     app.post('/api/message/send', { schema: { body: sendBody } }, async (req) => {
       const { uid } = requireCaller(req, accounts)
+      await takeChatSend(ctx.shared, uid, ctx.settings.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS)
       const { receiveUid, contentType, content, uuid } = req.body
       return ok(messages.send(uid, { receiveUid: toUid(receiveUid), contentType, content, uuid }))
     })

@@ -45,6 +45,7 @@ export function testSettings(): ServerSettings {
     // service tests sign many numbers in from one address within a minute
     smsLimits: { perAddressPerMinute: 100_000, perMinute: 100_000, perBlockPerMinute: 100_000, perNumberPerHour: 100_000 },
     phoneCallLimits: { perNumber: 100_000, perAddress: 100_000 },
+    chatSendLimits: { perTenSeconds: 100_000, perTenMinutes: 100_000 },
   }
 }
 

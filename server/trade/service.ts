@@ -301,10 +301,18 @@ export class Trade {
     if (res.changes === 0) throw notFound('购物车中没有这件商品')
   }
 
-  /** Deletes the caller's own lines among those named; answers how many went. */
+  /**
+   * Deletes the named lines, all of them the caller's; a line that is not (another user's, or gone)
+   * is "not found", as in cartModify, and then nothing is deleted. Answers how many went.
+   */
   cartDelete(uid: number, cartIds: number[]): number {
     const del = statement(this.db, 'DELETE FROM cart_line WHERE cart_id = ? AND uid = ?')
-    return this.db.transaction(() => cartIds.reduce((n, id) => n + del.run(id, uid).changes, 0))()
+    return this.db.transaction(() =>
+      [...new Set(cartIds)].reduce((n, id) => {
+        if (del.run(id, uid).changes === 0) throw notFound('购物车中没有这件商品')
+        return n + 1
+      }, 0),
+    )()
   }
 
   // ---- checkout ----

@@ -159,8 +159,15 @@ describe('cart', () => {
     ])
     expect(trade.cartNum(BUYER)).toBe(3)
     const [first] = groups[1].cartList
+    // another user's line is "not found" alike for changing and for deleting, and a mixed list deletes nothing
     expect(() => trade.cartModify(STRANGER, first.cartId, 5)).toThrow('购物车中没有这件商品')
-    expect(trade.cartDelete(STRANGER, [first.cartId])).toBe(0)
+    expect(() => trade.cartDelete(STRANGER, [first.cartId])).toThrow('购物车中没有这件商品')
+    trade.cartAdd(STRANGER, { contentUid: SELLER, contentId: TALENT, skuId: '2', buyNum: 1 })
+    const own = trade.cartList(STRANGER, undefined).list[0].cartList[0].cartId
+    expect(() => trade.cartDelete(STRANGER, [own, first.cartId])).toThrow('购物车中没有这件商品')
+    expect(trade.cartNum(STRANGER)).toBe(1)
+    expect(trade.cartDelete(STRANGER, [own, own])).toBe(1)
+    expect(trade.cartNum(BUYER)).toBe(3)
     trade.submit(BUYER, [line('1', 1, { cartId: first.cartId })])
     expect(trade.cartNum(BUYER)).toBe(2)
     trade.cartDelete(
