@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // each file seeds a whole marketplace first; on a busy machine that alone can pass 10 s
+          hookTimeout: 60_000,
         },
       },
     ],
