@@ -55,7 +55,7 @@ function makeTabBar(): TabBarModel {
     { text: '我的', pagePath: tabPath(3), iconPath: 'static/tab/user.png', selectedIconPath: 'static/tab/user$.png' },
   ]
   tabs.splice(2, 0, { center: true, iconPath: 'static/tab/mid.png' })
-  return { color: '#2a2a2a', selectedColor: '#31c374', list: tabs }
+  return { color: '#2a2a2a', selectedColor: '#207e4b', list: tabs }
 }
 
 function makeWebUrls(): Record<AgreementTitle, string> {

@@ -21,7 +21,7 @@ describe('TabBar', () => {
     expect(slot(w, '首页').attributes('aria-current')).toBe('page')
     expect(slot(w, '多彩').get('img').attributes('src')).toBe('/static/tab/work.png')
     expect(slot(w, '发布').get('img').attributes('src')).toBe('/static/tab/mid.png')
-    expect(slot(w, '首页').get('.tab-bar__text').attributes('style')).toContain('color: #31c374')
+    expect(slot(w, '首页').get('.tab-bar__text').attributes('style')).toContain('color: #207e4b')
     expect(slot(w, '我的').get('.tab-bar__text').attributes('style')).toContain('color: #2a2a2a')
     w.unmount()
   })

@@ -15,7 +15,8 @@ import './ui.css'
 import type { ModalOptions, ModalResult, PlatformError, UiFacet } from '../types'
 import { columnElement } from './column'
 
-const BRAND = '#31C374'
+// the brand green's darker shade, which keeps green text readable (AA) on white
+const BRAND = '#207E4B'
 const TOAST_ICONS = { success: 'static/toast/success.svg', fail: 'static/toast/fail.svg' } as const
 type ToastHandle = { close: () => void }
 
