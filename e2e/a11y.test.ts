@@ -30,7 +30,7 @@ async function audit(page: Page): Promise<Finding[]> {
     )
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: { target: string[] }) => n.target.join(' ')) }))
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: { target: string[]; failureSummary?: string }) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) }))
   })
 }
 
@@ -105,11 +105,8 @@ describe('accessibility', () => {
     for (const [name, route] of screens()) {
       await page.evaluate((hash) => (location.hash = hash), route)
       await settle(page, route)
-      const findings = await audit(page)
-      if (findings.length) {
-        found[name] = findings
-        await shot(page, `a11y-${route.split('?')[0].replace(/\//g, '-')}`)
-      }
+      found[name] = await audit(page)
+      await shot(page, `a11y${route.split('?')[0].replace(/\//g, '-')}`)
     }
     expect(report('signed-in', found)).toEqual({})
   })

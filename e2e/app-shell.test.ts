@@ -22,7 +22,8 @@ import {
 const signInRoute = '/pages/auth/index/index'
 const publishRoute = '/pages/publish/index'
 
-const brandGreen = 'rgb(49, 195, 116)'
+// the brand green's darker shade that green text uses (AA contrast on white)
+const brandGreen = 'rgb(32, 126, 75)'
 const strongText = 'rgb(42, 42, 42)'
 
 let stack: Stack

@@ -10,7 +10,8 @@ function mountBar() {
   return mount(TabBar, { global: { provide: memory().nav.provide() }, attachTo: document.body })
 }
 
-const slot = (w: ReturnType<typeof mountBar>, label: string) => w.get(`button[aria-label="${label}"]`)
+// a slot with a badge is named by its count and its text ("3 消息")
+const slot = (w: ReturnType<typeof mountBar>, label: string) => w.get(`button[aria-label$="${label}"]`)
 
 describe('TabBar', () => {
   it('draws the four tabs and the centre button, the current one selected', () => {

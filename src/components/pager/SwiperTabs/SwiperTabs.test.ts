@@ -52,4 +52,21 @@ describe('SwiperTabs', () => {
     expect(bar.style.left).toBe('200px')
     expect(bar.style.transition).toBe('none')
   })
+
+  it('is one stop in the tab order; the arrows, Home and End choose a tab', async () => {
+    const w = mount(SwiperTabs, { props: { tabs, current: 1 }, attachTo: document.body })
+    expect(w.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(['-1', '0', '-1', '-1', '-1', '-1'])
+    const key = (i: number, k: string) => w.find(`[data-testid="tab-${i}"]`).trigger('keydown', { key: k })
+    await key(1, 'ArrowRight')
+    await key(1, 'ArrowLeft')
+    await key(1, 'End')
+    await key(1, 'Home')
+    // the last tab stays the last; Enter on the current tab and other keys choose nothing
+    await key(5, 'ArrowRight')
+    await key(1, 'Enter')
+    await key(1, 'a')
+    expect(w.emitted('change')).toEqual([[2], [0], [5], [0], [5]])
+    expect(document.activeElement).toBe(w.find('[data-testid="tab-1"]').element)
+    w.unmount()
+  })
 })
