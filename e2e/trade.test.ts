@@ -101,6 +101,16 @@ async function payAtCashier(page: Page, channel: 'wxpay' | 'alipay', shotName?: 
   await sheet.waitFor({ state: 'detached' })
 }
 
+/** The payment result that takes the cashier's place: 支付成功 with the amount, then 继续逛逛 back to where the buyer was. */
+async function leavePaymentResult(page: Page, shotName?: string) {
+  await waitForRoute(page, '/pages/cart/result/index')
+  const result = byTestId(page, 'pay-result')
+  await result.getByText('支付成功').waitFor()
+  expect(await textOf(byTestId(page, 'pay-result-money'))).toMatch(/^¥\d/)
+  if (shotName) await shot(page, shotName)
+  await tap(byTestId(page, 'pay-result-browse'))
+}
+
 let visit = 0
 /** Opens the order's detail afresh (the other phone's changes reach this one only by a new load) and presses a button. */
 async function act(page: Page, orderId: number, button: string, dialog?: string) {
@@ -164,6 +174,7 @@ describe('trade', () => {
     await shot(b.page, 'trade-confirm')
     await tap(byTestId(b.page, 'confirm-submit'))
     await payAtCashier(b.page, 'wxpay', 'trade-cashier-sheet')
+    await leavePaymentResult(b.page, 'trade-pay-result')
     await waitForRoute(b.page, '/pages/home/detail/index')
     const [now] = newestOrders(buyer, 1)
     expect(orderRow(now)).toMatchObject({ status: 2, remarks: '周五前交稿', work_id: demand.id })
@@ -185,6 +196,7 @@ describe('trade', () => {
     await waitForRoute(b.page, '/pages/cart/pay/index')
     await shot(b.page, 'trade-cashier')
     await payAtCashier(b.page, 'alipay', undefined, true)
+    await leavePaymentResult(b.page)
     await waitForRoute(b.page, '/pages/cart/index/index')
     // back on the cart, it shows what the service holds: the bought lines are gone, nothing is ticked
     const held = () => (db().prepare('SELECT COUNT(*) AS n FROM cart_line WHERE uid = ?').get(Number(buyer)) as { n: number }).n

@@ -3,6 +3,7 @@ import {
   cartDeleteBody,
   cartListBody,
   cartModifyBody,
+  orderCountsBody,
   orderFeeBody,
   orderInfoBody,
   orderListBody,
@@ -14,6 +15,7 @@ import {
   type CheckoutLineBody,
 } from '../../src/types/contracts/trade'
 import { ok } from '../envelope'
+import { envelopeOf } from './replies'
 import type { NumericLine } from '../trade/service'
 import { requireCaller } from './caller'
 import { envelopeOf, nullData } from './replies'
@@ -28,6 +30,14 @@ const numeric = (lines: CheckoutLineBody[]): NumericLine[] =>
     workId: l.workId === undefined ? undefined : toUid(l.workId),
     cartId: l.cartId === undefined ? undefined : toUid(l.cartId),
   }))
+
+const count = { type: 'integer', minimum: 0 } as const
+const orderCountsReply = {
+  type: 'object',
+  required: ['unpaid', 'paid', 'working', 'delivered', 'toEvaluate', 'refund'],
+  additionalProperties: false,
+  properties: { unpaid: count, paid: count, working: count, delivered: count, toEvaluate: count, refund: count },
+} as const
 
 /** Service `trade`: the cart, checkout, payment orders and the orders of both sides. */
 export const tradeRoutes: RoutePlugin = {
@@ -73,6 +83,11 @@ export const tradeRoutes: RoutePlugin = {
       const caller = requireCaller(req, accounts)
       const { type, status, nextToken } = req.body
       return ok(trade.list(caller.uid, type as OrderSide, status, nextToken))
+    })
+
+    app.post('/api/trade/order/counts', { schema: { body: orderCountsBody, response: envelopeOf(orderCountsReply) } }, async (req) => {
+      const caller = requireCaller(req, accounts)
+      return ok(trade.counts(caller.uid, req.body.type as OrderSide))
     })
 
     app.post('/api/trade/order/info', { schema: { body: orderInfoBody } }, async (req) => {

@@ -3,6 +3,7 @@ import type {
   CartGroup,
   CartLine,
   DeliveryFile,
+  OrderCounts,
   OrderEvent,
   OrderFee,
   OrderGood,
@@ -75,6 +76,10 @@ export const ORDER_MOVES: Record<Side, Partial<Record<number, readonly number[]>
     [S.refunded]: [S.deleted],
   },
 }
+
+/** The caller's orders on one side, without those that side deleted. */
+const ownOrders = (side: OrderSide) =>
+  side === OrderSide.buyer ? 'buyer_uid = @uid AND buyer_deleted = 0' : 'seller_uid = @uid AND seller_deleted = 0'
 
 const REFUND_GROUP = [S.refundApplied, S.refundAgreed, S.refundRefused, S.refunded, S.refunding]
 
@@ -497,6 +502,25 @@ export class Trade {
   #catalogRecord(contentId: number): CatalogRecord | null {
     const ahead = this.#ahead?.records
     return ahead ? (ahead.get(contentId) ?? null) : this.#catalog.record(contentId)
+  }
+
+  /** How many of the caller's orders on one side stand in each listed state (deleted ones left out). */
+  counts(uid: number, side: OrderSide): OrderCounts {
+    this.#expireOverdue()
+    const mine = ownOrders(side)
+    const rows = statement(this.db, `SELECT status, COUNT(*) AS n FROM trade_order WHERE ${mine} GROUP BY status`).all({ uid }) as {
+      status: number
+      n: number
+    }[]
+    const of = (status: number) => rows.find((r) => r.status === status)?.n ?? 0
+    return {
+      unpaid: of(S.unpaid),
+      paid: of(S.paid),
+      working: of(S.working),
+      delivered: of(S.delivered),
+      toEvaluate: of(S.toEvaluate),
+      refund: rows.filter((r) => (REFUND_GROUP as readonly number[]).includes(r.status)).reduce((sum, r) => sum + r.n, 0),
+    }
   }
 
   info(uid: number, orderId: number): OrderRecord {

@@ -338,6 +338,26 @@ describe('routes', () => {
   })
 })
 
+describe('order counts', () => {
+  it('counts each side’s orders per listed state over the wire; refunds in one group, deleted ones left out', async () => {
+    const before = trade.counts(BUYER, 0)
+    const made = [orderAt(0), orderAt(0), orderAt(2), orderAt(3), orderAt(9), orderAt(18), orderAt(27), orderAt(1)]
+    trade.manage(BUYER, made[1], 1)
+    trade.manage(BUYER, made[1], 15)
+    const buyer = await t.services.sessions.create(BUYER)
+    const res = (await t.call('trade', { path: '/api/trade/order/counts', body: { type: 0 }, token: buyer })).json()
+    expect(res.success).toBe(true)
+    const after = res.data
+    const grew = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k as keyof typeof before]]))
+    expect(grew).toEqual({ unpaid: 1, paid: 1, working: 1, delivered: 0, toEvaluate: 1, refund: 2 })
+    // the seller's side counts the same orders from its own end
+    expect(trade.counts(SELLER, 1).paid).toBeGreaterThanOrEqual(1)
+    expect(trade.counts(STRANGER, 0)).toEqual({ unpaid: 0, paid: 0, working: 0, delivered: 0, toEvaluate: 0, refund: 0 })
+    const signedOut = (await t.call('trade', { path: '/api/trade/order/counts', body: { type: 0 } })).json()
+    expect(signedOut.success).toBe(false)
+  })
+})
+
 describe('demo orders', () => {
   it("holds the first demo account's orders in every state on both sides, and cart lines", () => {
     const statuses = (side: 0 | 1) => new Set(trade.list(10001, side, -1, undefined).list.map((o) => o.status))

@@ -44,6 +44,7 @@ export const pageTable: PageDef[] = [
   page({ path: 'pages/cart/index/index', refresh: true }),
   page({ path: 'pages/cart/confirm/index' }),
   page({ path: 'pages/cart/pay/index' }),
+  page({ path: 'pages/cart/result/index' }),
   page({ path: 'pages/order/index/index', refresh: true }),
   page({ path: 'pages/order/detail/index', refresh: true }),
   page({ path: 'pages/order/evaluate/index' }),

@@ -86,6 +86,17 @@ export const ORDER_LIST_GROUPS = [
   OrderStatus.toEvaluate,
 ] as const
 
+/** How many of one side's orders stand in each state the order list has a tab for. */
+export interface OrderCounts {
+  unpaid: number
+  paid: number
+  working: number
+  delivered: number
+  toEvaluate: number
+  /** every state of a refund */
+  refund: number
+}
+
 /** The seller must accept a paid order within 72 hours of its placing. */
 export const ACCEPT_WINDOW_MS = 259_200_000
 

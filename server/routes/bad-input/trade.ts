@@ -17,6 +17,7 @@ export const tradeRows: BadInputRow[] = [
   ['order/submit', 'trade', '/api/trade/order/submit', { orderList: [{ ...line, skuId: 3 }] }, { orderList: [{ ...line, remarks: long }] }],
   ['order/pay', 'trade', '/api/trade/order/pay', { payType: 'CASH', orderList: [1] }, { payType: long, orderList: [1] }],
   ['order/list', 'trade', '/api/trade/order/list', { type: 2, status: 'all' }, { type: 0, status: -1, nextToken: long }],
+  ['order/counts', 'trade', '/api/trade/order/counts', { type: 'buyer' }, { type: long }],
   ['order/info', 'trade', '/api/trade/order/info', { orderId: -1 }, { orderId: long }],
   [
     'order/manage',

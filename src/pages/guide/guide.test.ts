@@ -58,4 +58,14 @@ describe('guide', () => {
     expect(memory().platform.nav.getCurrentPages().at(-1)?.query).toEqual(query)
     w.unmount()
   })
+
+  it('跳过 ends the guide from the first slide as the last icon does, keeping the page the app was opened on', async () => {
+    const w = await mountGuide(`/pages/guide/index?next=${encodeURIComponent('/pages/partner/login/index?inviter=42')}`)
+    expect(w.get('[data-testid="guide-skip"]').text()).toBe('跳过')
+    await w.get('[data-testid="guide-skip"]').trigger('click')
+    await flushPromises()
+    expect(memory().platform.storage.get('started')).toBe(true)
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index', 'pages/partner/login/index'])
+    w.unmount()
+  })
 })

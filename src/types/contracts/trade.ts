@@ -99,6 +99,14 @@ export const orderListBody = {
 } as const
 export type OrderListBody = BodyOf<typeof orderListBody>
 
+export const orderCountsBody = {
+  type: 'object',
+  required: ['type'],
+  additionalProperties: false,
+  properties: { type: { type: 'integer', enum: ORDER_SIDES } },
+} as const
+export type OrderCountsBody = BodyOf<typeof orderCountsBody>
+
 export const orderInfoBody = {
   type: 'object',
   required: ['orderId'],

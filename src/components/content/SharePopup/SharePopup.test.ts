@@ -80,6 +80,29 @@ describe('SharePopup', () => {
     expect(w.emitted('change')).toHaveLength(1)
   })
 
+  it.each([
+    ['a record', { content: record() }, '/#/pages/home/detail/index?contentUid=100&contentId=7'],
+    ['a topic', { topic: { tid: 5, name: '设计灵感' } }, '/#/pages/topic/detail/index?tid=5'],
+  ])('复制链接 puts the link of %s on the clipboard, says so and records no share', async (_name, props, path) => {
+    const service = scriptService()
+    const w = await open(props)
+    await w.find('[data-testid="share-copy-link"]').trigger('click')
+    await flushPromises()
+    expect(memory().clipboard.texts).toHaveLength(1)
+    expect(memory().clipboard.texts[0].endsWith(path)).toBe(true)
+    expect(memory().ui.lastToast).toBe('链接已复制')
+    expect(service.bodies(SHARE)).toEqual([])
+    expect(memory().share.requests).toEqual([])
+  })
+
+  it('复制链接 refused by the clipboard says so', async () => {
+    memory().clipboard.refused = true
+    const w = await open({ content: record() })
+    await w.find('[data-testid="share-copy-link"]').trigger('click')
+    await flushPromises()
+    expect(memory().ui.lastToast).toBe('复制失败，请重试')
+  })
+
   it('私信 reports change and records the share before any contact is chosen, then opens the share page', async () => {
     const service = scriptService()
     const w = await open({ content: record() })

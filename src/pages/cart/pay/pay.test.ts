@@ -7,6 +7,8 @@ import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { submitLine } from '../confirm/checkout'
 import PayScreen from './index.vue'
+import ResultScreen from '../result/index.vue'
+import { paidOrderIds, resultTargets } from '../result/result'
 
 enableAutoUnmount(afterEach)
 
@@ -23,7 +25,7 @@ async function cashier(query: string) {
 }
 
 describe('cashier', () => {
-  it('shows the amount, pays one order by Alipay and goes back with the order signal', async () => {
+  it('shows the amount, pays one order by Alipay and shows the result in its place, with the order signal', async () => {
     const { w, service } = await cashier('money=199&orderId=12')
     expect(w.get('[data-testid="cashier-money"]').text()).toBe('¥1.99')
     await w.get('[data-testid="cashier-alipay"]').trigger('click')
@@ -32,7 +34,8 @@ describe('cashier', () => {
     expect(service.bodies(PAY)).toEqual([{ payType: 'ALIPAY_APP', orderList: [12] }])
     expect(memory().payment.requests).toEqual([{ provider: 'alipay', orderInfo: '{"payOrderId":"p1"}' }])
     expect(useBaseStore().golbalData).toEqual({ type: 'order' })
-    expect(memory().nav.top.route).toBe('pages/order/index/index')
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index', 'pages/order/index/index', 'pages/cart/result/index'])
+    expect(memory().nav.top.query).toEqual({ money: '199', orderId: '12' })
   })
 
   it('stays without a signal when the payment is cancelled, and asks for a new payment order on the next try', async () => {
@@ -49,7 +52,41 @@ describe('cashier', () => {
       { payType: 'WX_APP', orderList: [12, 13, 14] },
     ])
     expect(memory().payment.requests.map((r) => r.orderInfo)).toEqual(['{"payOrderId":"p1"}', '{"payOrderId":"p2"}'])
-    expect(memory().nav.top.route).toBe('pages/order/index/index')
+    expect(memory().nav.top.route).toBe('pages/cart/result/index')
+  })
+})
+
+describe('payment result', () => {
+  it.each([
+    ['one order, from the cart', [12], 'pages/cart/index/index', '/pages/order/detail/index?orderId=12', 'back'],
+    ['several orders, from a talent', [12, 13], 'pages/home/detail/index', '/pages/order/index/index?type=0', 'back'],
+    ['from the order list', [12], 'pages/order/index/index', 'back', '/pages/home/index/index'],
+    ['from an order detail', [12], 'pages/order/detail/index', 'back', '/pages/home/index/index'],
+    ['opened alone', [12], undefined, '/pages/order/detail/index?orderId=12', '/pages/home/index/index'],
+  ])('%s: 查看订单 and 继续逛逛 lead on', (_name, ids, below, orders, browse) => {
+    expect(resultTargets(ids, below)).toEqual({ orders, browse })
+  })
+
+  it('reads the paid orders from the query, leaving out what is not an order id', () => {
+    expect(paidOrderIds('12,x,0,13,-4,1.5')).toEqual([12, 13])
+    expect(paidOrderIds(undefined)).toEqual([])
+  })
+
+  it('shows 支付成功 with the amount; 查看订单 replaces it with the order, 继续逛逛 goes back to the talent', async () => {
+    useUserStore().setUserInfo({ uid: 501, token: 'token-501', nickname: '买家' } as never)
+    await platform.nav.navigateTo('/pages/home/detail/index?contentUid=7&contentId=70')
+    const w = await openScreen('/pages/cart/result/index?money=63000&orderId=12', ResultScreen)
+    expect(w.text()).toContain('支付成功')
+    expect(w.get('[data-testid="pay-result-money"]').text()).toBe('¥630')
+    await w.get('[data-testid="pay-result-browse"]').trigger('click')
+    await flushPromises()
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index', 'pages/home/detail/index'])
+
+    const again = await openScreen('/pages/cart/result/index?money=63000&orderId=12', ResultScreen)
+    await again.get('[data-testid="pay-result-orders"]').trigger('click')
+    await flushPromises()
+    expect(memory().nav.routes()).toEqual(['pages/home/index/index', 'pages/home/detail/index', 'pages/order/detail/index'])
+    expect(memory().nav.top.query).toEqual({ orderId: '12' })
   })
 })
 

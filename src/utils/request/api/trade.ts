@@ -1,10 +1,11 @@
 import { apiRequest } from '@/utils/request'
-import type { CartGroup, CartNum, OrderFee, OrderRecord, PageResult, PaymentOrder } from '@/types'
+import type { CartGroup, CartNum, OrderCounts, OrderFee, OrderRecord, PageResult, PaymentOrder } from '@/types'
 import type {
   CartAddBody,
   CartDeleteBody,
   CartListBody,
   CartModifyBody,
+  OrderCountsBody,
   OrderFeeBody,
   OrderInfoBody,
   OrderListBody,
@@ -64,6 +65,11 @@ export function payOrder(body: OrderPayBody): Promise<PaymentOrder> {
 
 export function getOrderList(body: OrderListBody): Promise<PageResult<OrderRecord>> {
   return apiRequest<PageResult<OrderRecord>>('/trade/trade/order/list', { method: 'POST', data: body })
+}
+
+/** How many of one side's orders stand in each listed state (the shortcuts of 我的). */
+export function getOrderCounts(body: OrderCountsBody): Promise<OrderCounts> {
+  return apiRequest<OrderCounts>('/trade/trade/order/counts', { method: 'POST', data: body })
 }
 
 export function getOrderInfo(body: OrderInfoBody): Promise<OrderRecord> {

@@ -1,0 +1,1 @@
+export { default as HomeShortcuts } from './HomeShortcuts.vue'
