@@ -15,7 +15,6 @@ import {
   type CheckoutLineBody,
 } from '../../src/types/contracts/trade'
 import { ok } from '../envelope'
-import { envelopeOf } from './replies'
 import type { NumericLine } from '../trade/service'
 import { requireCaller } from './caller'
 import { envelopeOf, nullData } from './replies'
