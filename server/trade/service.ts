@@ -77,10 +77,6 @@ export const ORDER_MOVES: Record<Side, Partial<Record<number, readonly number[]>
   },
 }
 
-/** The caller's orders on one side, without those that side deleted. */
-const ownOrders = (side: OrderSide) =>
-  side === OrderSide.buyer ? 'buyer_uid = @uid AND buyer_deleted = 0' : 'seller_uid = @uid AND seller_deleted = 0'
-
 const REFUND_GROUP = [S.refundApplied, S.refundAgreed, S.refundRefused, S.refunded, S.refunding]
 
 /**
@@ -507,8 +503,11 @@ export class Trade {
   /** How many of the caller's orders on one side stand in each listed state (deleted ones left out). */
   counts(uid: number, side: OrderSide): OrderCounts {
     this.#expireOverdue()
-    const mine = ownOrders(side)
-    const rows = statement(this.db, `SELECT status, COUNT(*) AS n FROM trade_order WHERE ${mine} GROUP BY status`).all({ uid }) as {
+    const who = side === OrderSide.buyer ? 'buyer' : 'seller'
+    const rows = statement(
+      this.db,
+      `SELECT status, COUNT(*) AS n FROM trade_order WHERE ${who}_uid = @uid AND ${who}_deleted = 0 GROUP BY status`,
+    ).all({ uid }) as {
       status: number
       n: number
     }[]
