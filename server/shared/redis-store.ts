@@ -7,13 +7,6 @@ local value = redis.call('INCRBY', KEYS[1], ARGV[1])
 redis.call('PEXPIREAT', KEYS[1], ARGV[2], 'NX')
 return value`
 
-// a lease is taken when free and extended only by its holder
-const HOLD = `
-local holder = redis.call('GET', KEYS[1])
-if holder and holder ~= ARGV[1] then return 0 end
-redis.call('SET', KEYS[1], ARGV[1], 'PXAT', ARGV[2])
-return 1`
-
 /** Opens a client for `url` that waits for the server rather than failing the first commands. */
 export function redisClient(url: string, name: string): Redis {
   return new Redis(url, { connectionName: name, maxRetriesPerRequest: 5, lazyConnect: false })
@@ -46,10 +39,5 @@ export class RedisStore implements SharedStore {
 
   async remove(key: string): Promise<void> {
     await this.client.del(this.prefix + key)
-  }
-
-  async hold(key: string, owner: string, expiresAt: number): Promise<boolean> {
-    if (expiresAt <= Date.now()) return false
-    return Number(await this.client.eval(HOLD, 1, this.prefix + key, owner, expiresAt)) === 1
   }
 }

@@ -87,17 +87,4 @@ describe.each(forms)('the shared store $name', ({ needsRedis, make }) => {
     expect(await store.read('d')).toBe(0)
     expect(await store.increment('d', until + 3 * HOUR)).toBe(1)
   })
-
-  it.skipIf(needsRedis && !withRedis)('gives a lease to one holder, lets it renew, and hands it over once it has run out', async () => {
-    const { store, other, passTime } = await make()
-    const until = Date.now() + HOUR
-    const taken = await Promise.all([store.hold('lease', 'a', until), other.hold('lease', 'b', until)])
-    expect(taken.filter(Boolean)).toHaveLength(1)
-    const [holder, waiting] = taken[0] ? (['a', 'b'] as const) : (['b', 'a'] as const)
-    expect(await store.hold('lease', holder, until + 1000)).toBe(true)
-    expect(await other.hold('lease', waiting, until + 1000)).toBe(false)
-    await passTime()
-    expect(await other.hold('lease', waiting, until + 3 * HOUR)).toBe(true)
-    expect(await store.hold('lease', holder, until + 3 * HOUR)).toBe(false)
-  })
 })

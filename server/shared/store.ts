@@ -13,11 +13,6 @@ export interface SharedStore {
   read(key: string): Promise<number>
   /** Forgets a key. (DEL) */
   remove(key: string): Promise<void>
-  /**
-   * Takes the lease `key` for `owner` until `expiresAt` (ms) when it is free, or extends it when
-   * `owner` already holds it; true when `owner` holds it afterwards. (GET, then SET PXAT, as one script)
-   */
-  hold(key: string, owner: string, expiresAt: number): Promise<boolean>
 }
 
 /** Width of one expiry bucket of kept keys; a bucket leaves at once, never key by key. */
@@ -31,7 +26,6 @@ const BUCKET_MS = 60_000
 export class MemoryStore implements SharedStore {
   readonly #buckets = new Map<number, Set<string>>()
   readonly #counters = new Map<string, { value: number; expiresAt: number }>()
-  readonly #leases = new Map<string, { owner: string; expiresAt: number }>()
   #kept = 0
   #lastSweep = 0
 
@@ -75,14 +69,6 @@ export class MemoryStore implements SharedStore {
   async remove(key: string): Promise<void> {
     this.#counters.delete(key)
     for (const bucket of this.#buckets.values()) if (bucket.delete(key)) this.#kept -= 1
-  }
-
-  async hold(key: string, owner: string, expiresAt: number): Promise<boolean> {
-    if (expiresAt <= this.now()) return false
-    const lease = this.#leases.get(key)
-    if (lease && lease.owner !== owner && lease.expiresAt > this.now()) return false
-    this.#leases.set(key, { owner, expiresAt })
-    return true
   }
 
   #sweep(): void {
