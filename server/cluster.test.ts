@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -48,9 +48,9 @@ function runCluster(env: Record<string, string>) {
   return { proc, exited, printed, output: () => output }
 }
 
-function post(port: number, host: string, url: string, headers: Record<string, string>, body: string) {
+function send(method: string, port: number, host: string, url: string, headers: Record<string, string> = {}, body = '') {
   return new Promise<{ success: boolean; code: number }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: url, headers: { ...headers, host: `${host}:${port}` } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path: url, headers: { ...headers, host: `${host}:${port}` } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
@@ -84,7 +84,7 @@ describe('npm run start:cluster', () => {
   })
 
   it.skipIf(!haveRedis())(
-    'starts its workers on shared ports over one Redis: a nonce spent on one is refused by all, and SIGTERM stops them',
+    'starts its workers on shared ports over one Redis: a nonce spent on one is refused by all, a dead worker is replaced, SIGTERM stops them',
     async () => {
       const redis: TestRedis = await startRedis()
       cleanups.push(() => redis.stop())
@@ -100,9 +100,22 @@ describe('npm run start:cluster', () => {
 
       const signed = signCall({ path: '/api/common/category/list', body: { type: 1 } }, { appKey: KEY, appSecret: SECRET })
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () => post(port, 'prod.company.localhost', signed.url, signed.headers, signed.payload)),
+        Array.from({ length: 6 }, () => send('POST', port, 'prod.company.localhost', signed.url, signed.headers, signed.payload)),
       )
       expect(answers.filter((a) => a.success)).toHaveLength(1)
+
+      // a worker that dies is replaced, and the service keeps answering meanwhile
+      const workers = () =>
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(run.proc.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .map(Number)
+          .filter(Boolean)
+      const [victim] = workers()
+      process.kill(victim, 'SIGKILL')
+      await run.printed(`worker ${victim} stopped`)
+      const health = await send('GET', port, 'localhost', '/health')
+      expect(health.success).toBe(true)
+      await expect.poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 30_000, interval: 200 }).toBe(2)
 
       run.proc.kill('SIGTERM')
       expect(await run.exited).toBe(0)
