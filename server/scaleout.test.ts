@@ -241,7 +241,7 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
     expect(answers[max]).toMatchObject({ success: false, msg: refusal })
   })
 
-  it('shows on B an order paid through A, and cancels an overdue order once however many processes read it', async () => {
+  it('shows on B an order paid through A; the trade clock told to B reaches A; an overdue order is cancelled once however many processes read it', async () => {
     const db = sandboxA!.ctx.db
     const talent = db
       .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 ORDER BY content_id LIMIT 1`)
@@ -267,10 +267,12 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
     const orderIds = [await buy(), await buy(), await buy()]
     for (const orderId of orderIds) expect((await info(B, orderId)).data.status).toBe(OrderStatus.paid)
 
-    // both processes are told a time past the acceptance window, then read the orders at once
+    // B is told a time past the acceptance window; A hears of it and cancels the first order as it reads it
     const late = Date.now() + ACCEPT_WINDOW_MS + 60_000
-    for (const instance of [A, B]) await site(instance, 'POST', '/sandbox/trade/clock', { now: late })
+    await site(B, 'POST', '/sandbox/trade/clock', { now: late })
     try {
+      await expect.poll(async () => (await info(A, orderIds[0])).data.status, { timeout: 5000, interval: 20 }).toBe(OrderStatus.cancelled)
+      // then both read the others at once
       await Promise.all(Array.from({ length: 12 }, (_, i) => info(i % 2 ? B : A, orderIds[i % orderIds.length])))
       for (const [i, orderId] of orderIds.entries()) expect((await info(i % 2 ? A : B, orderId)).data.status).toBe(OrderStatus.cancelled)
       const told = db
