@@ -353,3 +353,16 @@ describe.skipIf(!withRedis)('the review timer over one database', () => {
     }
   })
 })
+
+describe('a process given a Redis server it cannot reach', () => {
+  it('refuses to start, saying which setting to look at', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quorlin-no-redis-'))
+    try {
+      // port 1 on loopback: nothing listens there
+      const start = startSandbox({ port: 0, channelPort: 0, quiet: true, dataDir: folder, vars: { REDIS_URL: 'redis://127.0.0.1:1' } })
+      await expect(start).rejects.toThrow('cannot reach the Redis server of REDIS_URL')
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})

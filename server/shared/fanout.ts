@@ -14,7 +14,13 @@ export interface Fanout {
 export function redisFanout(publisher: Redis, prefix = 'quorlin:'): Fanout {
   const subscriber = publisher.duplicate({ connectionName: 'quorlin-fanout' })
   const handlers = new Map<string, (message: string) => void>()
-  subscriber.on('message', (channel: string, message: string) => handlers.get(channel)?.(message))
+  subscriber.on('message', (channel: string, message: string) => {
+    try {
+      handlers.get(channel)?.(message)
+    } catch {
+      // a message this process cannot read is dropped, never allowed to stop the subscriber
+    }
+  })
   return {
     publish(topic, message) {
       // a lost notice is what a dropped socket also loses: the app pulls what it missed on reconnecting
