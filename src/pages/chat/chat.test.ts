@@ -121,13 +121,21 @@ describe('conversation screen', () => {
   it('a tapped chat picture opens the picture viewer over the conversation’s pictures, oldest first', async () => {
     scriptService()
     const picture = (msgId: number, url: string) => ({
+      type: 10,
       msgId,
       contentType: 1,
       content: { url, width: 100, height: 100 },
       timestamp: msgId * 60_000,
-      userInfo: { uid: '20' },
+      userInfo: { uid: '20', nickname: 'Bob', avatar: '' },
     })
-    const text = { msgId: 2, contentType: 0, content: { text: '看看这两张' }, timestamp: 120_000, userInfo: { uid: '20' } }
+    const text = {
+      type: 10,
+      msgId: 2,
+      contentType: 0,
+      content: { text: '看看这两张' },
+      timestamp: 120_000,
+      userInfo: { uid: '20', nickname: 'Bob', avatar: '' },
+    }
     useChatStore().updateChatList([
       {
         type: 10,
