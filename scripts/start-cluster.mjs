@@ -3,17 +3,25 @@
 import cluster from 'node:cluster'
 import { register } from 'tsx/esm/api'
 import { build, needsBuild } from './build.mjs'
-import { ensureEnvFile } from './env.mjs'
+import { ensureEnvFile, loadEnv } from './env.mjs'
+
+register()
+const { clusterPlan, runCluster } = await import('../server/cluster.ts')
 
 if (cluster.isPrimary) {
   const generated = ensureEnvFile()
   if (generated.length) console.log(`[start] wrote ${generated.join(' and ')} into .env`)
+  // settings that cannot work are refused before the build, not after it
+  try {
+    clusterPlan(loadEnv())
+  } catch (err) {
+    console.error(`[cluster] could not start: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  }
   if (process.argv.includes('--rebuild') || needsBuild()) {
     console.log('[start] building the app')
     await build()
   }
 }
 
-register()
-const { runCluster } = await import('../server/cluster.ts')
 await runCluster()

@@ -15,11 +15,8 @@ function say(line: string): void {
   console.log(`[cluster] ${line}`)
 }
 
-/**
- * The primary: checks the settings, prepares the data folder once (migrations, first seed), then
- * forks the workers, which share the HTTP and channel ports; a worker that dies is started again.
- */
-async function primary(vars: Record<string, string | undefined>): Promise<void> {
+/** The settings and the number of workers; refuses several workers that would share nothing. */
+export function clusterPlan(vars: Record<string, string | undefined>) {
   const settings = resolveSettings({}, vars)
   const count = clusterWorkers(vars.CLUSTER_WORKERS, availableParallelism())
   if (count > 1 && !settings.redisUrl) {
@@ -27,6 +24,15 @@ async function primary(vars: Record<string, string | undefined>): Promise<void> 
       `${count} workers would each keep their own nonces, limits and channel sockets: set REDIS_URL (for example redis://127.0.0.1:6379) so they share them, or CLUSTER_WORKERS=1`,
     )
   }
+  return { settings, count }
+}
+
+/**
+ * The primary: checks the settings, prepares the data folder once (migrations, first seed), then
+ * forks the workers, which share the HTTP and channel ports; a worker that dies is started again.
+ */
+async function primary(vars: Record<string, string | undefined>): Promise<void> {
+  const { settings, count } = clusterPlan(vars)
   // every worker must listen on, and print addresses with, the same ports
   const port = settings.port === 0 ? await freePort() : settings.port
   const channelPort = settings.channelPort === 0 ? await freePort() : settings.channelPort
