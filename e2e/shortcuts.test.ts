@@ -59,6 +59,10 @@ describe('the small ways users look for', () => {
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText())
 
     await go(page, '/pages/partner/invite/index')
+    // the posters come from the poster host
+    const poster = byTestId(page, 'poster-current').locator('img').first()
+    await expect.poll(() => poster.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await poster.getAttribute('src')).toMatch(/^http:\/\/poster\.localhost:\d+\/videos\/playbill\/share_1\.jpg/)
     await tap(byTestId(page, 'invite-copy-link'))
     await toast(page, '链接已复制')
     await shot(page, 'invite-copy-link')

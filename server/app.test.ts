@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,6 +15,8 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>Q</title><script type="module" src="./assets/index.js"></script></head><body></body></html>',
   )
   writeFileSync(path.join(dist, 'app.js'), 'console.log(1)')
+  mkdirSync(path.join(dist, 'static', 'playbill'), { recursive: true })
+  writeFileSync(path.join(dist, 'static', 'playbill', 'share_1.jpg'), 'poster one')
   t = await createTestApp({ seeds: [], distDir: dist })
 })
 afterAll(async () => {
@@ -43,6 +45,7 @@ describe('the served page', () => {
       QUORLIN_OSS_TARGET: 'http://oss.localhost:18150',
       QUORLIN_IMAGE_HOST: 'http://oss.localhost:18150',
       QUORLIN_SHARE_HOST: 'http://share.localhost:18150',
+      QUORLIN_POSTER_HOST: 'http://poster.localhost:18150',
       QUORLIN_SANDBOX_HOST: 'http://localhost:18150',
     })
   })
@@ -64,6 +67,16 @@ describe('the served page', () => {
     expect((await t.site('GET', '/app.js', undefined, 'share.localhost:18150')).body).toBe('console.log(1)')
     expect((await t.site('GET', '/app.js', undefined, 'prod.company.localhost:18150')).statusCode).toBe(404)
     expect((await t.site('GET', '/app.js', undefined, 'agreement.localhost:18150')).statusCode).toBe(404)
+  })
+
+  it('serves the invitation posters on the poster host under /videos/playbill/, readable by the app’s canvas', async () => {
+    const get = (url: string, host: string) => t.app.inject({ method: 'GET', url, headers: { host, origin: 'http://localhost:18150' } })
+    const poster = await get('/videos/playbill/share_1.jpg', 'poster.localhost:18150')
+    expect([poster.statusCode, poster.body, poster.headers['access-control-allow-origin']]).toEqual([200, 'poster one', '*'])
+    expect((await get('/videos/playbill/share_9.jpg', 'poster.localhost:18150')).statusCode).toBe(404)
+    expect((await get('/videos/playbill/../../index.html', 'poster.localhost:18150')).statusCode).toBe(404)
+    expect((await get('/static/playbill/share_1.jpg', 'poster.localhost:18150')).statusCode).toBe(404)
+    expect((await get('/videos/playbill/share_1.jpg', 'localhost:18150')).statusCode).toBe(404)
   })
 
   it.each(['/', '/index.html'])('opens shared links on the share landing host: %s is the app with its settings', async (at) => {

@@ -20,7 +20,7 @@ import { createServices, type Services } from './services'
 import { isLoopback } from './shared/client-address'
 import { validationMessage } from './validation'
 import { validatorCompiler } from './validation'
-import { webAppRoutes } from './webapp'
+import { posterRoutes, webAppRoutes } from './webapp'
 
 export interface AppParts {
   /** the object store's routes, for the host oss.{domain} */
@@ -157,6 +157,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   if (parts.distDir) {
     const distDir = parts.distDir
     await onHost(app, siteHost(settings, 'share'), (scope) => webAppRoutes(scope, { distDir, settings }))
+    await onHost(app, siteHost(settings, 'poster'), (scope) => posterRoutes(scope, distDir))
   }
 
   // The search entries of what was written before the start (seeds, another program), then once a

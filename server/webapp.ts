@@ -22,6 +22,7 @@ export function pageSettings(settings: ServerSettings): Record<string, string> {
     QUORLIN_OSS_TARGET: siteOrigin(settings, 'oss'),
     QUORLIN_IMAGE_HOST: siteOrigin(settings, 'oss'),
     QUORLIN_SHARE_HOST: siteOrigin(settings, 'share'),
+    QUORLIN_POSTER_HOST: siteOrigin(settings, 'poster'),
     QUORLIN_SANDBOX_HOST: settings.appOrigin,
   }
 }
@@ -104,4 +105,29 @@ export async function webAppRoutes(app: FastifyInstance, { distDir, settings }: 
       preCompressed: true,
     })
   }
+}
+
+/** The folder of the invitation posters in a build. */
+export const POSTER_FOLDER = path.join('static', 'playbill')
+
+/**
+ * The poster host (poster.{domain}): the invitation posters under /videos/playbill/, the build's own
+ * pictures; the app reads them from here and keeps its bundled copies as the fallback.
+ */
+export async function posterRoutes(app: FastifyInstance, distDir: string): Promise<void> {
+  const root = path.resolve(distDir, POSTER_FOLDER)
+  if (!existsSync(root)) return
+  // public pictures, drawn on the app's canvas: every answer may be read by any page, so a copy the
+  // browser cached for an <img> serves the canvas too
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/videos/playbill/',
+    index: false,
+    decorateReply: false,
+    cacheControl: true,
+    maxAge: '1d',
+  })
 }

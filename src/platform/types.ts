@@ -221,7 +221,8 @@ export interface MediaFacet {
 
 /** One drawing step on a canvas, in canvas points; texts are placed by their baseline. */
 export type CanvasStep =
-  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+  /** `fallback`: drawn instead when `src` cannot be loaded */
+  | { kind: 'image'; src: string; fallback?: string; x: number; y: number; width: number; height: number }
   | { kind: 'text'; text: string; x: number; y: number; fontSize: number; color: string }
 
 export interface CanvasFacet {

@@ -34,7 +34,9 @@ export function createWebCanvas(): CanvasFacet {
       // JPG has no transparency: the poster's background is white.
       g.fillStyle = '#FFFFFF'
       g.fillRect(0, 0, width, height)
-      const pictures = await Promise.all(steps.map((s) => (s.kind === 'image' ? loadImage(s.src) : Promise.resolve(null))))
+      const picture = async (s: Extract<CanvasStep, { kind: 'image' }>) =>
+        (await loadImage(s.src)) ?? (s.fallback ? loadImage(s.fallback) : null)
+      const pictures = await Promise.all(steps.map((s) => (s.kind === 'image' ? picture(s) : Promise.resolve(null))))
       steps.forEach((step: CanvasStep, i) => {
         if (step.kind === 'image') {
           const img = pictures[i]

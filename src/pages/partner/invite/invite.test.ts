@@ -54,7 +54,16 @@ describe('invitation page', () => {
     const [drawing] = canvas.drawings
     expect(drawing).toMatchObject({ width: 300, height: 508, exportDelay: 1000 })
     expect(drawing.steps).toEqual([
-      { kind: 'image', src: expect.stringContaining('playbill/share_1.jpg'), x: 0, y: 0, width: 300, height: 428 },
+      // from the poster host, with the bundled copy as the fallback
+      {
+        kind: 'image',
+        src: `${settings.posterHost}/videos/playbill/share_1.jpg`,
+        fallback: '/static/playbill/share_1.jpg',
+        x: 0,
+        y: 0,
+        width: 300,
+        height: 428,
+      },
       { kind: 'image', src: 'memory://qr/1.png', x: 10, y: 438, width: 60, height: 60 },
       { kind: 'text', text: TRICKY, x: 80, y: 454, fontSize: 16, color: '#000000' },
       { kind: 'text', text: '邀请您加入Quorlin-自由职业平台', x: 80, y: 475, fontSize: 14, color: '#000000' },

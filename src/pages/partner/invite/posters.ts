@@ -14,6 +14,12 @@ export const POSTER_PICTURES = [
   'playbill/share_7.png',
 ] as const
 
+/** Where the poster host keeps slide `slide`; the bundled copy (POSTER_PICTURES) is the fallback. */
+export function posterAddress(slide: number, host = settings.posterHost): string {
+  const name = POSTER_PICTURES[slide].slice('playbill/'.length)
+  return `${host.replace(/\/+$/, '')}/videos/playbill/${name}`
+}
+
 export const POSTER_WIDTH = 300
 export const POSTER_HEIGHT = 508
 export const EXPORT_DELAY_MS = 1000
@@ -29,7 +35,7 @@ export function invitationLink(uid: number | string, nickname: string): string {
 }
 
 /** What is drawn for one slide, in canvas points. */
-export function posterSteps(poster: string, qr: string | undefined, nickname: string | undefined): CanvasStep[] {
+export function posterSteps(poster: string, qr: string | undefined, nickname: string | undefined, fallback?: string): CanvasStep[] {
   const text = (t: string, x: number, y: number, fontSize: number, color = '#000000'): CanvasStep => ({
     kind: 'text',
     text: t,
@@ -39,7 +45,7 @@ export function posterSteps(poster: string, qr: string | undefined, nickname: st
     color,
   })
   return [
-    { kind: 'image', src: poster, x: 0, y: 0, width: 300, height: 428 },
+    { kind: 'image', src: poster, ...(fallback ? { fallback } : {}), x: 0, y: 0, width: 300, height: 428 },
     // before the QR code is ready the poster goes without it
     ...(qr ? [{ kind: 'image', src: qr, x: 10, y: 438, width: 60, height: 60 } as CanvasStep] : []),
     text(nickname ?? '', 80, 454, 16),
@@ -60,7 +66,7 @@ export function createPosterStore() {
     posterFor(slide: number, qr: string | undefined, nickname: string | undefined): Promise<string> {
       let file = kept.get(slide)
       if (!file) {
-        const steps = posterSteps(resolveImageSrc(POSTER_PICTURES[slide]), qr, nickname)
+        const steps = posterSteps(posterAddress(slide), qr, nickname, resolveImageSrc(POSTER_PICTURES[slide]))
         file = platform.canvas
           .toJpg({ width: POSTER_WIDTH, height: POSTER_HEIGHT, steps, exportDelay: EXPORT_DELAY_MS })
           .then((r) => r.tempFilePath)
