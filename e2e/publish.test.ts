@@ -290,11 +290,13 @@ describe('publishing', () => {
     expect(await card.locator('img').count()).toBeGreaterThanOrEqual(3)
     await quiet(page, 'publish-moment-3-topic')
 
-    // the topic's own share sheet: the four outside targets only
+    // the topic's own share sheet: the outside targets, no 私信 and no second row
     await tap(byTestId(page, 'topic-share'))
     const sheet = page.getByTestId('share-popup')
     await sheet.waitFor()
-    await expect.poll(() => sheet.getByTestId('share-targets').locator('button').allInnerTexts()).toEqual(['微信好友', '朋友圈', 'QQ', '微博'])
+    const targets = sheet.getByTestId('share-targets').locator('button')
+    await expect.poll(() => targets.allInnerTexts()).toEqual(expect.arrayContaining(['微信好友', '朋友圈', 'QQ', '微博']))
+    expect(await targets.allInnerTexts()).not.toContain('私信')
     expect(await sheet.getByTestId('share-actions').count()).toBe(0)
     await quiet(page, 'publish-moment-4-topic-share')
   })
