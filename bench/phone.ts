@@ -157,9 +157,9 @@ async function figures(page: Page, context: BrowserContext, steps: number): Prom
 async function scrollFeed(browser: Browser, appUrl: string, cards: number): Promise<ScrollFigures> {
   const context = await phoneContext(browser)
   await context.addInitScript({ content: STARTED })
+  let loaded = 0
   try {
     const page = await context.newPage()
-    let loaded = 0
     page.on('response', (r) => {
       if (r.url().includes('/feed/recommend') && r.request().postData()?.includes('"type":-3')) loaded += 20
     })
@@ -183,14 +183,20 @@ async function scrollFeed(browser: Browser, appUrl: string, cards: number): Prom
       await page.waitForTimeout(WHEEL_PAUSE_MS)
       steps++
       const top = await scroller.evaluate((el) => el.scrollTop)
+      if (steps % 100 === 0) console.error(`[phone] ${steps} wheel steps, ${loaded} cards loaded, at ${Math.round(top)} px`)
       still = top === last ? still + 1 : 0
       last = top
-      if (loaded >= cards && still > 20) break
+      // the page that brings the count to `cards` is asked for at the bottom of the ones before it
+      if (loaded >= cards) break
       if (still > 400) throw new Error(`the feed stopped at ${loaded} cards`)
     }
+    console.error(`[phone] scrolled ${loaded} cards in ${steps} wheel steps`)
     return await figures(page, context, steps)
+  } catch (err) {
+    console.error(`[phone] scrolling stopped at ${loaded} cards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+    throw err
   } finally {
-    await context.close()
+    await context.close().catch(() => undefined)
   }
 }
 
