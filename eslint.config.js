@@ -69,7 +69,8 @@ export default tseslint.config(
   {
     // The app reaches the browser only through the platform layer.
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/main.ts'],
+    // the shell's service worker is no part of the app: it runs in its own worker, beside the page
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/main.ts', 'src/shell/sw.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'XMLHttpRequest'],
     },
