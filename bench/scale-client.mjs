@@ -6,11 +6,17 @@ import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
 const { port, streams } = workerData
-const agent = new Agent({ keepAlive: true, maxSockets: streams.length })
+// Each connection is a client of its own: its own socket from its own loopback address, as a
+// hundred phones would be (the gateway counts what each address may send).
+const clients = streams.map((_, i) => ({
+  agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+  localAddress: `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`,
+}))
 
-function send(call) {
+function send(call, client) {
   return new Promise((resolve, reject) => {
-    const req = request({ agent, host: '127.0.0.1', port, method: call.method, path: call.path, headers: call.headers }, (res) => {
+    const options = { ...client, host: '127.0.0.1', port, method: call.method, path: call.path, headers: call.headers }
+    const req = request(options, (res) => {
       let text = ''
       res.setEncoding('utf8')
       res.on('data', (chunk) => (text += chunk))
@@ -23,10 +29,10 @@ function send(call) {
 
 const results = []
 const started = performance.now()
-async function run(stream) {
+async function run(stream, i) {
   for (const call of stream) {
     const at = performance.now()
-    const text = await send(call)
+    const text = await send(call, clients[i])
     const ms = performance.now() - at
     const ok = call.plain ? text.length > 0 : text.includes('"success":true')
     const result = { kind: call.kind, ms, ok }
@@ -47,5 +53,5 @@ try {
 } catch (err) {
   parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) })
 } finally {
-  agent.destroy()
+  for (const client of clients) client.agent.destroy()
 }
