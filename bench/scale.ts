@@ -19,6 +19,7 @@ import { Sessions } from '../server/accounts/sessions'
 import { SearchIndex } from '../server/content/search-index'
 import { openDatabase } from '../server/db'
 import { startSandbox } from '../server/main'
+import { SEEDS } from '../server/seed'
 import { signCall } from '../server/test/signer'
 import { fillMarketplace, shapeOf, type Marketplace } from './marketplace'
 import type { BenchRow } from './run'
@@ -122,6 +123,11 @@ const LIST_ROUTES: readonly Route[] = ['home recommendation list', 'follow feed'
 
 async function measure(records: number, log: (line: string) => void) {
   const { dir, built } = await marketplaceOf(records, log)
+  // demo seeds added to the program after the marketplace was built are not for it (some walk every talent)
+  const db = openDatabase(join(dir, 'quorlin.db'))
+  const mark = db.prepare('INSERT OR IGNORE INTO seed_state (name, done_at) VALUES (?, ?)')
+  for (const seed of SEEDS) mark.run(seed.name, Date.now())
+  db.close()
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir: dir, quiet: true })
   const bare = Fastify()
   bare.get('/hello', async () => ({ hello: 'world' }))
