@@ -2,6 +2,21 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToColumnUnits } from './scripts/rpx.ts'
+import { NO_POSTGRES_REASON, NO_REDIS_REASON, postgresBinaries, redisServerBinary } from './server/test/binaries.ts'
+
+// the service tests run once on SQLite and once on PostgreSQL + Redis, where both can be started
+// (while the services move onto the query builder, only with QUORLIN_TEST_POSTGRES=1)
+const bothEngines = process.env.QUORLIN_TEST_POSTGRES === '1' && postgresBinaries() !== null && redisServerBinary() !== null
+if (process.env.QUORLIN_TEST_POSTGRES === '1' && !bothEngines && !process.env.VITEST_WORKER_ID) {
+  console.warn(postgresBinaries() ? NO_REDIS_REASON : NO_POSTGRES_REASON)
+}
+
+const serverTests = {
+  environment: 'node' as const,
+  pool: 'forks' as const,
+  // each file seeds a whole marketplace first; on a busy machine that alone can pass 10 s
+  hookTimeout: 60_000,
+}
 
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: false } })],
@@ -17,15 +32,22 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: {
-          name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-          // each file seeds a whole marketplace first; on a busy machine that alone can pass 10 s
-          hookTimeout: 60_000,
-        },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'], ...serverTests },
       },
+      ...(bothEngines
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: ['server/**/*.test.ts'],
+                env: { QUORLIN_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/test/engines.ts'],
+                ...serverTests,
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -172,7 +172,8 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
       ctx.log.warn({ err }, 'upkeep failed; retried in a second')
     }
   }, 1000)
-  const everyHour = setInterval(() => refreshStatistics(ctx.db), 3_600_000)
+  // PostgreSQL's autovacuum keeps its own statistics
+  const everyHour = setInterval(() => ctx.engine === 'sqlite' && refreshStatistics(ctx.db), 3_600_000)
   everySecond.unref()
   everyHour.unref()
   app.addHook('onClose', async () => {

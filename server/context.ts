@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type Database from 'better-sqlite3'
+import type { EngineName, Query } from './db/engine'
 import type { SharedStore } from './shared/store'
 
 /** Running settings of the sandbox (from the environment and .env). */
@@ -27,6 +28,8 @@ export interface ServerSettings {
   reviewDelayMs?: number
   /** the Redis server the processes of one service share (redis:// or rediss://); absent: one process, state in memory */
   redisUrl?: string
+  /** the PostgreSQL database that holds the data (postgres://); absent: the SQLite file in dataDir */
+  databaseUrl?: string
 }
 
 /** A request as the gateway sees it: method, raw path with query, headers (lower-case names), raw body. */
@@ -51,6 +54,10 @@ export interface ObjectStorePut {
 /** What every part of the sandbox is handed; parts never import each other's singletons. */
 export interface ServerContext {
   settings: ServerSettings
+  /** the queries over the marketplace's data, on either engine */
+  q: Query
+  engine: EngineName
+  /** the embedded database itself: SQLite only, for what only SQLite has (its statistics) */
   db: Database.Database
   log: FastifyBaseLogger
   /** the nonces and rate-limit counters the processes of the service share */

@@ -7,7 +7,7 @@ import { buildApp, sandboxControlsReach } from './app'
 import { startChannel } from './channel'
 import { registerChannelSandboxRoutes } from './channel/routes'
 import type { ServerContext } from './context'
-import { openDatabase } from './db'
+import { openServiceDatabase } from './db/open'
 import { createGatewayVerifier } from './gateway/verifier'
 import { readableLog } from './log'
 import { freePort } from './free-port'
@@ -15,7 +15,7 @@ import { createObjectStore } from './oss'
 import { redisFanout, type Fanout } from './shared/fanout'
 import { redisClient, RedisStore } from './shared/redis-store'
 import { MemoryStore, type SharedStore } from './shared/store'
-import { runSeeds } from './seed'
+import { seedData } from './seed'
 import { createServices, type Services } from './services'
 import { appOriginOf, resolveSettings } from './settings'
 
@@ -90,8 +90,9 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
   }
   const log = Fastify({ logger: opts.quiet ? false : logOptions }).log
 
-  const db = openDatabase(path.join(settings.dataDir, 'quorlin.db'))
-  const cleanups: (() => unknown)[] = [() => db.close()]
+  const data = await openServiceDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const db = data.sqlite!
+  const cleanups: (() => unknown)[] = [() => data.close()]
   const closeAll = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
   }
@@ -116,6 +117,8 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
     }
     const ctx: ServerContext = {
       settings,
+      q: data.q,
+      engine: data.engine,
       db,
       log,
       shared,
@@ -140,7 +143,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
     ctx.putObject = (obj) => store.putObject(obj)
     ctx.imageSize = (key) => store.imageSize(key)
 
-    await runSeeds(ctx)
+    await seedData(data, ctx)
     if (prepareOnly) {
       await closeAll()
       return null

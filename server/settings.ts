@@ -19,6 +19,7 @@ export interface SettingsInput {
   sandboxOpen?: boolean
   reviewDelayMs?: number
   redisUrl?: string
+  databaseUrl?: string
 }
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -78,6 +79,21 @@ function redisAddress(value: string | undefined): string | undefined {
   return value.trim()
 }
 
+/** A PostgreSQL address; as with Redis, an error never repeats it. */
+function databaseAddress(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Error('DATABASE_URL must be an address such as postgres://quorlin@127.0.0.1:5432/quorlin')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('DATABASE_URL must start with postgres://')
+  if (!url.hostname && !url.searchParams.get('host')) throw new Error('DATABASE_URL must name a host')
+  if (url.pathname.replace(/^\//, '') === '') throw new Error('DATABASE_URL must name a database, such as postgres://127.0.0.1/quorlin')
+  return value.trim()
+}
+
 /**
  * Settings from explicit options, then variables (the environment merged with .env), then defaults.
  * The secret is checked for its form but never echoed in an error.
@@ -130,6 +146,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
   const sandboxOpen = input.sandboxOpen ?? ['1', 'true', 'yes'].includes((vars.QUORLIN_SANDBOX_OPEN ?? '').trim().toLowerCase())
   const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
   const redisUrl = redisAddress(input.redisUrl ?? vars.REDIS_URL)
+  const databaseUrl = databaseAddress(input.databaseUrl ?? vars.DATABASE_URL)
   return {
     port: httpPort,
     channelPort,
@@ -146,6 +163,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     ...(sandboxOpen ? { sandboxOpen } : {}),
     ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
     ...(redisUrl ? { redisUrl } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
   }
 }
 

@@ -362,7 +362,7 @@ describe('sessions and records', () => {
 
   it('keeps avatars of the object store without their origin, so a new port still shows them', async () => {
     const me = (await signInByCode(freshPhone())).data
-    t.upload(me.uid, `images/avatar/${me.uid}/a.png`)
+    await t.upload(me.uid, `images/avatar/${me.uid}/a.png`)
     const avatar = `http://oss.localhost:9999/images/avatar/${me.uid}/a.png`
     const res = await company('/api/account/update_profile', { avatar }, { token: me.token })
     expect(res.data.avatar).toBe(`http://oss.localhost:${t.settings.port}/images/avatar/${me.uid}/a.png`)
@@ -372,7 +372,7 @@ describe('sessions and records', () => {
   it('verifies a real name once, keeps the number masked, and refuses a bad number', async () => {
     const me = (await signInByCode(freshPhone())).data
     const photo = (side: string) => t.upload(me.uid, `images/auth/${me.uid}/${side}.jpg`)
-    const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: photo('f'), idCardBackImgUrl: photo('b') }
+    const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: await photo('f'), idCardBackImgUrl: await photo('b') }
     const verify = (b: unknown) => company('/api/account/real_name_verify', b, { token: me.token })
     expect(await verify({ ...body, identity: '110105194912310021' })).toMatchObject({ success: false, msg: '身份证号格式不正确' })
     expect(await verify({ ...body, idCardBackImgUrl: '' })).toMatchObject({ success: false, msg: '请上传背面身份证照' })

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
+import { sqliteQuery } from '../db/engine'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -117,9 +118,12 @@ function context(): ServerContext {
     appSecret: APP_SECRET,
     appOrigin: 'http://localhost:18220',
   }
+  const db = new Database(':memory:')
   return {
     settings,
-    db: new Database(':memory:'),
+    q: sqliteQuery(db),
+    engine: 'sqlite',
+    db,
     log: Fastify({ logger: false }).log,
     shared: new MemoryStore(),
     verifyGateway: async (req) => testVerifier(req),

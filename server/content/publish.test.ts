@@ -15,7 +15,7 @@ beforeAll(async () => {
   t = await createTestApp({ seeds: [usersSeed, categoriesSeed] })
   tokenA = t.services.sessions.create(A)
   tokenB = t.services.sessions.create(A + 1)
-  t.upload(A, `images/talent/${A}/c1`)
+  await t.upload(A, `images/talent/${A}/c1`)
   cat = t.db
     .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
     .get() as { parent: number; id: number }
@@ -57,7 +57,7 @@ describe('published pictures', () => {
       .png()
       .toBuffer()
     t.objects.set(key, { key, body, contentType: 'image/png' })
-    t.upload(A, key)
+    await t.upload(A, key)
     const wide = `http://oss.localhost:${18150}/${key}?x-oss-process=style/app_front_dispaly`
     const saved = await publish({ ...talent(), status: 0, imgs: [wide, cover] })
     const sizes = t.db
@@ -76,7 +76,7 @@ describe('published pictures', () => {
 describe('a record opened for editing', () => {
   it('answers imgs as the editor sent them: uploads plain, in order, beside imgMetas in display form', async () => {
     const second = `http://oss.localhost:${18150}/images/talent/${A}/c2`
-    t.upload(A, `images/talent/${A}/c2`)
+    await t.upload(A, `images/talent/${A}/c2`)
     const saved = await publish({ ...talent(), status: 0, imgs: [`${second}?x-oss-process=style/app_front_dispaly`, cover] })
     const info = await call('space', '/api/content/info', { contentId: saved.data.contentId, contentUid: A }, tokenA)
     expect(info.data.imgs).toEqual([second, cover])
@@ -88,8 +88,8 @@ describe('a record opened for editing', () => {
 
   it('answers a video cover in the display form the editor sent it in', async () => {
     const snapshot = `http://oss.localhost:${18150}/images/video/${A}/s1?x-oss-process=style/app_front_dispaly`
-    t.upload(A, `images/video/${A}/s1`)
-    t.upload(A, `video/${A}/v1`, 'video')
+    await t.upload(A, `images/video/${A}/s1`)
+    await t.upload(A, `video/${A}/v1`, 'video')
     const saved = await publish({
       type: 4,
       status: 0,

@@ -329,7 +329,7 @@ describe('following', () => {
 
 describe('reports', () => {
   const evidence = `http://oss.localhost:${TEST_PORT}/images/complain/${ME}/a.jpg`
-  beforeAll(() => void t.upload(ME, `images/complain/${ME}/a.jpg`))
+  beforeAll(() => t.upload(ME, `images/complain/${ME}/a.jpg`))
 
   it('files a report on a record with its evidence, and one on a user without any', async () => {
     const r = recordOf(OTHER)

@@ -48,7 +48,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue
     db.transaction(() => {
-      migration.up(db)
+      migration.up({ engine: 'sqlite', exec: (sql) => void db.exec(sql) })
       record.run(migration.version, migration.name, Date.now())
     })()
     ran.push(migration.version)

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { badRequest } from '../envelope'
 import { statement, type Db } from './index'
 
@@ -90,6 +91,44 @@ export function pageRows<R>(db: Db, query: ListQuery<R>, params: Record<string, 
   const after = keyset.after ? ` AND ${afterCursor(query.keys, query.direction)}` : ''
   const rows = statement(db, query.sql(after)).all({ ...params, ...cursorParams(keyset, size) }) as R[]
   return keysetPage(rows, size, query.keyOf)
+}
+
+/** How a list built with the query builder is ordered and where its cursor comes from. */
+export interface ListOrder<R> {
+  /** the ORDER BY columns as the query names them (`c.created_at`), the unique id last */
+  keys: readonly string[]
+  direction: 'ASC' | 'DESC'
+  /** a row's values of `keys`, for the cursor */
+  keyOf: (row: R) => readonly number[]
+}
+
+function afterKeys(columns: readonly string[], direction: 'ASC' | 'DESC', after: readonly number[]): RawBuilder<boolean> {
+  const [lt, le] = direction === 'DESC' ? [sql.raw('<'), sql.raw('<=')] : [sql.raw('>'), sql.raw('>=')]
+  const build = (i: number): RawBuilder<boolean> => {
+    const column = sql.ref(columns[i])
+    if (i === columns.length - 1) return sql<boolean>`${column} ${lt} ${after[i]}`
+    return sql<boolean>`${column} ${le} ${after[i]} AND (${column} ${lt} ${after[i]} OR (${build(i + 1)}))`
+  }
+  return sql<boolean>`(${build(0)})`
+}
+
+/**
+ * One page of a list: `select` (its rows, filtered, neither ordered nor limited) read from its
+ * index in `order` after the cursor, one row more than `size` to tell whether more follow.
+ */
+export async function pageQuery<DB, TB extends keyof DB, R>(
+  select: SelectQueryBuilder<DB, TB, R>,
+  order: ListOrder<R>,
+  token: string | undefined,
+  size: number,
+): Promise<KeysetPage<R>> {
+  const keyset = readCursor(token, order.keys.length)
+  let query = keyset.after ? select.where(afterKeys(order.keys, order.direction, keyset.after)) : select
+  const direction = order.direction === 'DESC' ? 'desc' : 'asc'
+  for (const key of order.keys) query = query.orderBy(sql.ref(key), direction)
+  query = query.limit(size + 1)
+  if (keyset.offset > 0) query = query.offset(keyset.offset)
+  return keysetPage((await query.execute()) as R[], size, order.keyOf)
 }
 
 /**

@@ -147,7 +147,7 @@ describe('chats', () => {
 
   it('keeps a picture only from the object store, with its size', async () => {
     const [a, b] = [await signIn(), await signIn()]
-    const url = `${t.upload(a.uid, `images/chat/${a.uid}/p.jpg`)}?x-oss-process=style/app_front_dispaly`
+    const url = `${await t.upload(a.uid, `images/chat/${a.uid}/p.jpg`)}?x-oss-process=style/app_front_dispaly`
     const imgInfo = { ImageWidth: { value: '300' }, ImageHeight: { value: '600' } }
     const sent = (await message('send', { receiveUid: b.uid, contentType: 1, content: { url, imgInfo } }, a)).data
     expect(sent.content).toEqual({ url, imgInfo })

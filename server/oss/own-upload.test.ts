@@ -49,12 +49,12 @@ const FIELDS: Field[] = [
     folder: 'images/auth/',
     elsewhere: 'images/avatar/',
     refusal: '正面身份证照无效,请重新上传',
-    send: (url) =>
+    send: async (url) =>
       call('company', '/api/account/real_name_verify', {
         realName: '张三',
         identity: '11010519491231002X',
         idCardFrontImgUrl: url,
-        idCardBackImgUrl: t.upload(me.uid, `images/auth/${me.uid}/back.jpg`),
+        idCardBackImgUrl: await t.upload(me.uid, `images/auth/${me.uid}/back.jpg`),
       }),
   },
   {
@@ -124,19 +124,19 @@ describe('every picture or file field takes only the caller’s own upload for i
   it.each(FIELDS)('$name', async (field) => {
     const name = field.kind === 'video' ? 'clip.mp4' : 'p.jpg'
     const refused: [string, string][] = [
-      ['an upload of another user in its own folder', t.upload(other.uid, `${field.folder}${other.uid}/${name}`, field.kind)],
+      ['an upload of another user in its own folder', await t.upload(other.uid, `${field.folder}${other.uid}/${name}`, field.kind)],
       ['another user’s folder, uploaded by nobody', address(`${field.folder}${other.uid}/${name}`)],
       ['the caller’s own folder, never uploaded', address(`${field.folder}${me.uid}/missing-${name}`)],
-      ['the caller’s upload for another purpose', t.upload(me.uid, `${field.elsewhere}${me.uid}/${name}`, field.kind)],
+      ['the caller’s upload for another purpose', await t.upload(me.uid, `${field.elsewhere}${me.uid}/${name}`, field.kind)],
       ['a seeded public picture', seedAvatar],
       ['a script address', 'javascript:fetch(1)'],
       ['a foreign host', `http://elsewhere.example/${field.folder}${me.uid}/${name}`],
     ]
-    if (field.kind === 'video') refused.push(['a picture where a video belongs', t.upload(me.uid, `${field.folder}${me.uid}/still.jpg`)])
+    if (field.kind === 'video') refused.push(['a picture where a video belongs', await t.upload(me.uid, `${field.folder}${me.uid}/still.jpg`)])
     for (const [why, url] of refused) {
       expect(await field.send(url), why).toMatchObject({ success: false, msg: field.refusal })
     }
-    const own = t.upload(me.uid, `${field.folder}${me.uid}/${name}`, field.kind)
+    const own = await t.upload(me.uid, `${field.folder}${me.uid}/${name}`, field.kind)
     expect(await field.send(own)).toMatchObject({ success: true })
   })
 
@@ -152,7 +152,7 @@ describe('every picture or file field takes only the caller’s own upload for i
 
   it('lets a record being edited keep the pictures it already holds, even seeded ones', async () => {
     const publish = (body: Record<string, unknown>) => call('space', '/api/content/publish', { type: 0, status: 0, title: '草稿', ...body })
-    const own = t.upload(me.uid, `images/article/${me.uid}/kept.jpg`)
+    const own = await t.upload(me.uid, `images/article/${me.uid}/kept.jpg`)
     const draft = await publish({ imgs: [own] })
     expect(draft).toMatchObject({ success: true })
     // a seeded picture written into the record by the seed, as seeded records hold them

@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ObjectStorePut, ServerSettings } from '../context'
-import type { Db } from '../db'
+import pg from 'pg'
+import { openDatabase, type Db } from '../db'
+import { withServerLock, type ServiceDatabase } from '../db/open'
+import { copySqliteRows } from '../db/postgres'
 import { categoriesSeed } from './categories'
 import { contentSeed } from './content'
 import { districtsSeed } from './districts'
@@ -46,6 +49,45 @@ export const SEEDS: readonly SeedModule[] = [
   messagesSeed,
   reviewsSeed,
 ]
+
+/** Serialises the seeding of the processes of one marketplace (a PostgreSQL advisory lock). */
+const SEED_LOCK = 7_402_114
+
+/**
+ * Seeds the service's data on either engine. PostgreSQL gets the demo data the SQLite modules
+ * build, built once in a scratch database and copied over, so both engines hold the same marketplace.
+ * A PostgreSQL database seeded before a module was added does not get that module's rows.
+ */
+export async function seedData(
+  data: ServiceDatabase,
+  ctx: Omit<SeedContext, 'db'>,
+  modules: readonly SeedModule[] = SEEDS,
+): Promise<string[]> {
+  if (data.sqlite) return runSeeds({ ...ctx, db: data.sqlite }, modules)
+  const url = data.url!
+  return withServerLock(url, SEED_LOCK, async () => {
+    const done = await data.q.selectFrom('seed_state').select('name').execute()
+    if (done.length > 0) {
+      const missing = modules.filter((m) => !done.some((d) => d.name === m.name)).map((m) => m.name)
+      if (missing.length) ctx.log.warn({ missing }, 'demo data added after this database was seeded is not brought in')
+      return []
+    }
+    const scratch = openDatabase(':memory:')
+    try {
+      const ran = await runSeeds({ ...ctx, db: scratch }, modules)
+      const client = new pg.Client({ connectionString: url, application_name: 'quorlin-seed' })
+      await client.connect()
+      try {
+        await copySqliteRows(scratch, client)
+      } finally {
+        await client.end()
+      }
+      return ran
+    } finally {
+      scratch.close()
+    }
+  })
+}
 
 export async function runSeeds(ctx: SeedContext, modules: readonly SeedModule[] = SEEDS): Promise<string[]> {
   const done = new Set((ctx.db.prepare('SELECT name FROM seed_state').all() as { name: string }[]).map((r) => r.name))

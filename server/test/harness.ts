@@ -4,9 +4,13 @@ import { buildApp, type AppParts } from '../app'
 import type { ObjectStorePut, ServerContext, ServerSettings } from '../context'
 import { openDatabase, type Db } from '../db'
 import { createGatewayVerifier } from '../gateway/verifier'
-import { ensureObjectTable } from '../oss/storage'
-import { MemoryStore } from '../shared/store'
-import { runSeeds, SEEDS, type SeedModule } from '../seed'
+import { inject } from 'vitest'
+import { postgresQuery, type EngineName, type Query } from '../db/engine'
+import { sqliteServiceDatabase, type ServiceDatabase } from '../db/open'
+import { redisClient, RedisStore } from '../shared/redis-store'
+import { MemoryStore, type SharedStore } from '../shared/store'
+import { seedData, SEEDS, type SeedModule } from '../seed'
+import { createDatabase, dropDatabase } from './postgres'
 import { createServices, type Services } from '../services'
 import { signCall, type TestCall } from './signer'
 
@@ -17,14 +21,18 @@ export const TEST_PORT = 18150
 export interface TestApp {
   app: FastifyInstance
   ctx: ServerContext
+  /** the embedded database (SQLite runs only); tests reach the data through `q` */
   db: Db
+  /** the queries over the test's data, on the run's engine */
+  q: Query
+  engine: EngineName
   services: Services
   settings: ServerSettings
   /** what putObject stored, by key */
   objects: Map<string, ObjectStorePut>
   sms: { phone: string; code: string; type: number }[]
   /** records `key` as uploaded by `uid` (an image unless told) and answers its public address */
-  upload(uid: number, key: string, kind?: 'image' | 'video'): string
+  upload(uid: number, key: string, kind?: 'image' | 'video'): Promise<string>
   /** a signed call to a service host */
   call(service: string, call: TestCall): Promise<LightMyRequestResponse>
   /** a plain request to the app's origin */
@@ -49,17 +57,52 @@ export function testSettings(): ServerSettings {
   }
 }
 
-/** The service on a fresh in-memory database, seeded with the given modules (all by default). */
+/** The engine the service tests of this run use: the PostgreSQL project sets QUORLIN_TEST_ENGINE. */
+export const TEST_ENGINE: EngineName = process.env.QUORLIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/**
+ * The data of one test app. On SQLite a fresh in-memory database; on PostgreSQL a fresh database
+ * copied from the run's migrated template, and a key space of its own on the run's Redis server.
+ */
+async function testData(): Promise<{ data: ServiceDatabase; shared: SharedStore; close(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') {
+    const data = sqliteServiceDatabase(openDatabase(':memory:'))
+    return { data, shared: new MemoryStore(), close: () => data.close() }
+  }
+  const admin = inject('postgresAdminUrl')
+  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
+  await createDatabase(admin, name, inject('postgresTemplate'))
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  const { q } = postgresQuery(url.toString(), { max: 8 })
+  const redis = redisClient(inject('redisUrl'), 'quorlin-test')
+  const data: ServiceDatabase = { engine: 'postgres', q, sqlite: null, url: url.toString(), close: () => q.destroy() }
+  return {
+    data,
+    shared: new RedisStore(redis, `${name}:`),
+    async close() {
+      await q.destroy()
+      await redis.quit().catch(() => redis.disconnect())
+      await dropDatabase(admin, name)
+    },
+  }
+}
+
+/** The service on fresh data (see testData), seeded with the given modules (all by default). */
 export async function createTestApp(
   opts: { seeds?: readonly SeedModule[]; distDir?: string; onRoute?: AppParts['onRoute']; maxNonces?: number } = {},
 ): Promise<TestApp> {
   const settings = testSettings()
-  const db = openDatabase(':memory:')
+  const { data, shared, close } = await testData()
+  const db = data.sqlite as Db
   const objects = new Map<string, ObjectStorePut>()
   const sms: TestApp['sms'] = []
-  const shared = new MemoryStore()
   const ctx: ServerContext = {
     settings,
+    q: data.q,
+    engine: data.engine,
     db,
     log: Fastify({ logger: false }).log,
     shared,
@@ -88,23 +131,34 @@ export async function createTestApp(
   }
   const services = createServices(ctx)
   ctx.userByToken = (token) => services.sessions.userOf(token)
-  await runSeeds(ctx, opts.seeds ?? SEEDS)
+  await seedData(data, ctx, opts.seeds ?? SEEDS)
   const app = await buildApp(ctx, { services, distDir: opts.distDir, onRoute: opts.onRoute })
   await app.ready()
   return {
     app,
     ctx,
     db,
+    q: data.q,
+    engine: data.engine,
     services,
     settings,
     objects,
     sms,
-    upload(uid, key, kind = 'image') {
-      ensureObjectTable(db)
-      db.prepare(
-        `INSERT OR REPLACE INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      ).run(key, uid, kind, kind === 'image' ? 'image/jpeg' : 'video/mp4', kind === 'image' ? 'jpeg' : 'mp4', Date.now())
+    async upload(uid, key, kind = 'image') {
+      const row = {
+        key,
+        owner_uid: uid,
+        kind,
+        content_type: kind === 'image' ? 'image/jpeg' : 'video/mp4',
+        format: kind === 'image' ? 'jpeg' : 'mp4',
+        size: 1,
+        created_at: Date.now(),
+      }
+      await data.q
+        .insertInto('oss_object')
+        .values(row)
+        .onConflict((oc) => oc.column('key').doUpdateSet({ owner_uid: uid, kind, content_type: row.content_type, format: row.format }))
+        .execute()
       return `http://oss.localhost:${TEST_PORT}/${key}`
     },
     call(service, call) {
@@ -121,7 +175,7 @@ export async function createTestApp(
     },
     async close() {
       await app.close()
-      db.close()
+      await close()
     },
   }
 }

@@ -1,18 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { freePort } from '../free-port'
+import { NO_REDIS_REASON, redisServerBinary } from './binaries'
 
-/** The redis-server binary on PATH, or null. */
-export function redisServerBinary(): string | null {
-  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' })
-  const bin = found.stdout.trim()
-  return found.status === 0 && bin ? bin : null
-}
-
-export const NO_REDIS_REASON =
-  'no redis-server on PATH (`.ci/run` installs it; here: apt-get install redis-server): the tests over Redis are skipped'
+export { NO_REDIS_REASON, redisServerBinary }
 
 /** Says once, in the test output, why the tests over Redis are skipped. */
 export function haveRedis(): boolean {

@@ -264,9 +264,9 @@ describe('order moves', () => {
     expect(trade.list(BUYER, 0, -2, undefined).list.map((o) => o.orderId)).toContain(id)
   })
 
-  it('keeps every refund application: an empty one after a refusal or a withdrawal shows the last one with content', () => {
+  it('keeps every refund application: an empty one after a refusal or a withdrawal shows the last one with content', async () => {
     const picture = `http://oss.localhost:18150/images/refund/${BUYER}/p1`
-    t.upload(BUYER, `images/refund/${BUYER}/p1`)
+    await t.upload(BUYER, `images/refund/${BUYER}/p1`)
     const id = orderAt(3)
     trade.manage(BUYER, id, 18, { reason: '才能未完成', desc: '只交了一半', imgs: [picture] })
     trade.manage(SELLER, id, 24)

@@ -24,8 +24,8 @@ async function verifyRealName(uid: number, token: string): Promise<void> {
   const body = {
     realName: '张三',
     identity: '11010519491231002X',
-    idCardFrontImgUrl: photo(uid, 'auth', 'f'),
-    idCardBackImgUrl: photo(uid, 'auth', 'b'),
+    idCardFrontImgUrl: await photo(uid, 'auth', 'f'),
+    idCardBackImgUrl: await photo(uid, 'auth', 'b'),
   }
   expect((await t.call('company', { path: '/api/account/real_name_verify', body, token })).json()).toMatchObject({ success: true })
 }
@@ -165,7 +165,7 @@ describe('feedback', () => {
     const send = (body: unknown, token = me.token) => wallet('/api/common/feedback', body, token)
     expect(await send({ content: '', phone: '', imgs: [] })).toMatchObject({ success: false, msg: '请输入问题描述' })
     expect(await send({ content: '打不开', imgs: ['http://elsewhere.example/x.png'] })).toMatchObject({ success: false })
-    expect(await send({ content: '付款后没有订单', phone: '13700001111', imgs: [photo(me.uid, 'feedback', 'fb')] })).toMatchObject({
+    expect(await send({ content: '付款后没有订单', phone: '13700001111', imgs: [await photo(me.uid, 'feedback', 'fb')] })).toMatchObject({
       success: true,
     })
     expect(await send({ content: '访客也能反馈' }, '')).toMatchObject({ success: true })

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3'
+import type { EngineName } from '../engine'
 import { accounts } from './001-accounts'
 import { commonData } from './002-common-data'
 import { content } from './020-content'
@@ -16,12 +16,23 @@ import { reviewsDeliveries } from './096-reviews-deliveries'
 import { listIndexes } from './110-list-indexes'
 import { contentSearch } from './111-content-search'
 import { placeCells } from './112-place-cells'
+import { objectStore } from './113-object-store'
 
-/** One schema step. Steps are only ever added at the end; a released step is never edited. */
+/**
+ * Where a step writes its schema. A step's statements are written once, in the SQL both engines
+ * read (`INTEGER`, `REAL`, `INTEGER PRIMARY KEY` are given PostgreSQL's forms on the way, see
+ * ../postgres.ts); the few things the engines do differently (triggers, search) branch on `engine`.
+ */
+export interface MigrationTarget {
+  engine: EngineName
+  exec(sql: string): void
+}
+
+/** One schema step. Steps are only ever added at the end; a released step's statements never change. */
 export interface Migration {
   version: number
   name: string
-  up(db: BetterSqlite3.Database): void
+  up(db: MigrationTarget): void
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -42,4 +53,5 @@ export const MIGRATIONS: readonly Migration[] = [
   listIndexes,
   contentSearch,
   placeCells,
+  objectStore,
 ]
