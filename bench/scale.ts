@@ -37,7 +37,7 @@ export const BARE_RATIO_BUDGET = 0.2
 export const GROWTH_BUDGET = 1.5
 export const WRITE_P99_BUDGET_MS = 50
 
-interface Call {
+export interface Call {
   kind: string
   method: string
   path: string
@@ -56,7 +56,7 @@ interface CallResult {
   reply?: string
 }
 
-function drive(port: number, streams: Call[][]): Promise<{ seconds: number; results: CallResult[] }> {
+export function drive(port: number, streams: Call[][]): Promise<{ seconds: number; results: CallResult[] }> {
   return new Promise((done, fail) => {
     const worker = new Worker(new URL('./scale-client.mjs', import.meta.url), { workerData: { port, streams } })
     worker.once('message', (r: { seconds: number; results: CallResult[] } | { error: string }) => {
@@ -69,9 +69,9 @@ function drive(port: number, streams: Call[][]): Promise<{ seconds: number; resu
 }
 
 /** `calls` spread over `CONCURRENCY` connections. */
-const spread = (calls: Call[]) => Array.from({ length: CONCURRENCY }, (_, i) => calls.filter((_, k) => k % CONCURRENCY === i))
+export const spread = (calls: Call[]) => Array.from({ length: CONCURRENCY }, (_, i) => calls.filter((_, k) => k % CONCURRENCY === i))
 
-const quantile = (xs: number[], q: number) => {
+export const quantile = (xs: number[], q: number) => {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN
 }
@@ -117,9 +117,46 @@ interface RouteFigures {
   failed: number
 }
 
-const ROUTES = ['home recommendation list', 'follow feed', 'search "设计"', 'conversation list', 'order list', 'content detail'] as const
-type Route = (typeof ROUTES)[number]
-const LIST_ROUTES: readonly Route[] = ['home recommendation list', 'follow feed', 'search "设计"', 'conversation list', 'order list']
+export const ROUTES = [
+  'home recommendation list',
+  'follow feed',
+  'search "设计"',
+  'conversation list',
+  'order list',
+  'content detail',
+] as const
+export type Route = (typeof ROUTES)[number]
+export const LIST_ROUTES: readonly Route[] = ['home recommendation list', 'follow feed', 'search "设计"', 'conversation list', 'order list']
+
+/** The signed calls of each route, as the app signs them, spread over the viewers' `tokens`. */
+export function routeCalls(
+  { port, appKey, appSecret }: { port: number; appKey: string; appSecret: string },
+  tokens: string[],
+  samples: { content_id: number; uid: number }[],
+) {
+  const signed = (kind: string, service: string, path: string, body: unknown, token?: string): Call => {
+    const call = signCall({ path, body, token }, { appKey, appSecret })
+    return {
+      kind,
+      method: 'POST',
+      path: call.url,
+      headers: { ...call.headers, host: `prod.${service}.localhost:${port}` },
+      body: call.payload,
+    }
+  }
+  const make: Record<Route, (i: number) => Call> = {
+    'home recommendation list': (i) => signed('recommend', 'feed', '/api/feed/recommend', {}, tokens[i % CONCURRENCY]),
+    'follow feed': (i) => signed('follow', 'feed', '/api/feed/follow', {}, tokens[i % CONCURRENCY]),
+    'search "设计"': (i) => signed('search', 'feed', '/api/search', { query: '设计', type: -2 }, tokens[i % CONCURRENCY]),
+    'conversation list': (i) => signed('rooms', 'message', '/api/message/chatRoom/list', { chatRoomList: [] }, tokens[i % CONCURRENCY]),
+    'order list': (i) => signed('orders', 'trade', '/api/trade/order/list', { type: i % 2, status: -1 }, tokens[i % CONCURRENCY]),
+    'content detail': (i) => {
+      const r = samples[(i * 7919) % samples.length]
+      return signed('detail', 'space', '/api/content/info', { contentId: r.content_id, contentUid: r.uid }, tokens[i % CONCURRENCY])
+    },
+  }
+  return { signed, make }
+}
 
 async function measure(records: number, log: (line: string) => void) {
   const { dir, built } = await marketplaceOf(records, log)
@@ -144,27 +181,7 @@ async function measure(records: number, log: (line: string) => void) {
       content_id: number
       uid: number
     }[]
-    const signed = (kind: string, service: string, path: string, body: unknown, token?: string): Call => {
-      const call = signCall({ path, body, token }, { appKey, appSecret })
-      return {
-        kind,
-        method: 'POST',
-        path: call.url,
-        headers: { ...call.headers, host: `prod.${service}.localhost:${port}` },
-        body: call.payload,
-      }
-    }
-    const make: Record<Route, (i: number) => Call> = {
-      'home recommendation list': (i) => signed('recommend', 'feed', '/api/feed/recommend', {}, tokens[i % CONCURRENCY]),
-      'follow feed': (i) => signed('follow', 'feed', '/api/feed/follow', {}, tokens[i % CONCURRENCY]),
-      'search "设计"': (i) => signed('search', 'feed', '/api/search', { query: '设计', type: -2 }, tokens[i % CONCURRENCY]),
-      'conversation list': (i) => signed('rooms', 'message', '/api/message/chatRoom/list', { chatRoomList: [] }, tokens[i % CONCURRENCY]),
-      'order list': (i) => signed('orders', 'trade', '/api/trade/order/list', { type: i % 2, status: -1 }, tokens[i % CONCURRENCY]),
-      'content detail': (i) => {
-        const r = samples[(i * 7919) % samples.length]
-        return signed('detail', 'space', '/api/content/info', { contentId: r.content_id, contentUid: r.uid }, tokens[i % CONCURRENCY])
-      },
-    }
+    const { signed, make } = routeCalls({ port, appKey, appSecret }, tokens, samples)
     const hello = (): Call => ({ kind: 'bare', method: 'GET', path: '/hello', headers: { host: '127.0.0.1' }, body: '', plain: true })
 
     const run = async (target: number, calls: Call[]): Promise<RouteFigures> => {

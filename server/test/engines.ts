@@ -2,16 +2,7 @@ import type { TestProject } from 'vitest/node'
 import { migratePostgres } from '../db/postgres'
 import { createDatabase, startPostgres } from './postgres'
 import { startRedis } from './redis'
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** a superuser's address of the run's PostgreSQL server */
-    postgresAdminUrl: string
-    /** the migrated, empty database each test's database is made from */
-    postgresTemplate: string
-    redisUrl: string
-  }
-}
+import './provided'
 
 export const SCHEMA_TEMPLATE = 'quorlin_schema'
 

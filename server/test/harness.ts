@@ -11,6 +11,7 @@ import { redisClient, RedisStore } from '../shared/redis-store'
 import { MemoryStore, type SharedStore } from '../shared/store'
 import { seedData, SEEDS, type SeedModule } from '../seed'
 import { createDatabase, dropDatabase } from './postgres'
+import './provided'
 import { createServices, type Services } from '../services'
 import { signCall, type TestCall } from './signer'
 
