@@ -42,6 +42,7 @@ const modules: BenchModule[] = [
   { file: './trade.ts', exportName: 'benchTrade' },
   { file: './homecache.ts', exportName: 'benchHomeCache' },
   { file: './scale.ts', exportName: 'benchScale' },
+  { file: './workers.ts', exportName: 'benchWorkers' },
   { file: './phone.ts', exportName: 'benchPhone' },
 ]
 

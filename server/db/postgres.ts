@@ -154,6 +154,12 @@ export async function copySqliteRows(sqlite: BetterSqlite3.Database, client: pg.
       }
       await flush()
     }
+    // the search entries are not copied: every published record is written again from the queue
+    if (present.has('content_search_queue')) {
+      await client.query(
+        'INSERT INTO content_search_queue (content_id) SELECT content_id FROM content WHERE status = 2 ON CONFLICT DO NOTHING',
+      )
+    }
     await syncIdentities(client)
     await client.query('COMMIT')
   } catch (err) {
