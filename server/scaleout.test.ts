@@ -1,183 +1,47 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
-import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCEPT_WINDOW_MS, ContentStatus, OrderStatus } from '../src/types'
 import { Publishing } from './content/publish'
 import { openDatabase } from './db'
 import { startSandbox, type Sandbox } from './main'
-import { haveRedis, startRedis, type TestRedis } from './test/redis'
-import { signCall, type TestCall } from './test/signer'
+import { TEST_ENGINE } from './test/harness'
+import { call, channel, creds, http, newPhone, signIn, site, startMarketplace, type Instance, type Marketplace } from './test/processes'
+import { haveRedis } from './test/redis'
+import { signCall } from './test/signer'
 
-// Two processes of the service over one Redis server and one data folder: A runs in the test's own
+// Two processes of the service over one Redis server and the run's engine: A runs in the test's own
 // process, B in a child process of its own.
 
-const KEY = '417263580'
-const SECRET = 'Zx8cVb5nMq2wEr7tYu4iOp1aSd6fGh3j'
-const creds = { appKey: KEY, appSecret: SECRET }
 const PER_NUMBER_PER_HOUR = 3
 const CALLS_PER_NUMBER = 4
 
-interface Instance {
-  name: string
-  port: number
-  channelPort: number
-}
-
 const withRedis = haveRedis()
-let redis: TestRedis | undefined
-let dataDir: string
+let market: Marketplace | undefined
 let sandboxA: Sandbox | undefined
-let child: ChildProcess | undefined
 let A: Instance
 let B: Instance
 
-function vars(): Record<string, string> {
-  return {
-    DATA_DIR: dataDir,
-    REDIS_URL: redis!.url,
-    QUORLIN_APP_KEY: KEY,
-    QUORLIN_APP_SECRET: SECRET,
+beforeAll(async () => {
+  if (!withRedis) return
+  market = await startMarketplace({
     QUORLIN_SMS_PER_NUMBER_PER_HOUR: String(PER_NUMBER_PER_HOUR),
     QUORLIN_PHONE_CALLS_PER_NUMBER: String(CALLS_PER_NUMBER),
-    LOG_LEVEL: 'silent',
-  }
-}
-
-async function startChild(): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'test/instance.ts')], {
-    env: { ...process.env, ...vars() },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child = proc
-  let errors = ''
-  proc.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-  const lines = createInterface({ input: proc.stdout! })
-  const ready = await new Promise<{ port: number; channelPort: number }>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line)))
-    proc.once('exit', (code) => reject(new Error(`instance B exited (${code}): ${errors}`)))
-  })
-  return { name: 'B', ...ready }
-}
+  sandboxA = market.sandbox
+  A = market.A
+  B = (await market.startChild('B')).instance
+}, 120_000)
 
-function http(instance: Instance, host: string, method: string, url: string, headers: Record<string, string>, body = '') {
-  return new Promise<{ success: boolean; code: number; msg: string; data: any }>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: instance.port, method, path: url, headers: { ...headers, host: `${host}:${instance.port}` } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-function call(instance: Instance, service: string, c: TestCall) {
-  const signed = signCall(c, creds)
-  return http(instance, `prod.${service}.localhost`, signed.method, signed.url, signed.headers, signed.payload)
-}
-
-function site(instance: Instance, method: 'GET' | 'POST', url: string, body?: unknown) {
-  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' }
-  return http(instance, 'localhost', method, url, headers, body === undefined ? '' : JSON.stringify(body))
-}
-
-let phones = 13_800_000_000
-const newPhone = () => String(++phones)
-
-/** Signs a new number in: the code sent through `sendOn`, the sign-in through `signOn`. */
-async function signIn(sendOn: Instance, signOn: Instance): Promise<{ uid: number; token: string }> {
-  const phone = newPhone()
-  expect(await call(sendOn, 'company', { path: '/api/common/sms/send', body: { phone, type: 10 } })).toMatchObject({ success: true })
-  const code = (await site(signOn, 'GET', `/sandbox/sms/outbox?phone=${phone}`)).data.list[0].code
-  const login = await call(signOn, 'company', { path: '/api/account/login', body: { type: 3, loginInfo: { inviter: '', phone, code } } })
-  expect(login).toMatchObject({ success: true })
-  return { uid: Number(login.data.uid), token: login.data.token }
-}
-
-interface ChannelClient {
-  next(): Promise<string>
-  close(): void
-}
-
-/** A channel socket on `instance`, registered for the user of `token`. */
-async function channel(instance: Instance, token: string): Promise<ChannelClient> {
-  const port = instance.channelPort
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { host: `prod.message.localhost:${port}` } })
-  const queue: string[] = []
-  const waiting: ((frame: string) => void)[] = []
-  ws.on('message', (data) => {
-    const frame = data.toString()
-    const w = waiting.shift()
-    if (w) w(frame)
-    else queue.push(frame)
-  })
-  const next = () =>
-    new Promise<string>((resolve, reject) => {
-      const queued = queue.shift()
-      if (queued !== undefined) return resolve(queued)
-      const timer = setTimeout(() => reject(new Error(`no frame on ${instance.name} within 5 s`)), 5000)
-      waiting.push((frame) => {
-        clearTimeout(timer)
-        resolve(frame)
-      })
-    })
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve)
-    ws.once('error', reject)
-  })
-  ws.send(`RG#${randomUUID()}`)
-  expect(await next()).toMatch(/^RO#/)
-  const signed = signCall(
-    { path: '/api/message/prod/register', token, headers: { 'x-ca-websocket_api_type': 'REGISTER', 'x-ca-seq': '0' } },
-    creds,
-  )
-  const headers = Object.fromEntries(Object.entries(signed.headers).map(([k, v]) => [k, [v]]))
-  ws.send(
-    JSON.stringify({
-      url: 'https://prod.message.localhost/api/message/prod/register',
-      path: '/api/message/prod/register',
-      method: 'POST',
-      headers,
-    }),
-  )
-  expect(JSON.parse(JSON.parse(await next()).body)).toMatchObject({ success: true })
-  return { next, close: () => ws.close() }
-}
+afterAll(async () => {
+  await market?.stop()
+})
 
 const noticeOf = (frame: string) => {
   expect(frame.startsWith('NF#')).toBe(true)
   return JSON.parse(decodeURIComponent(frame.slice(3)))
 }
-
-beforeAll(async () => {
-  if (!withRedis) return
-  redis = await startRedis()
-  dataDir = mkdtempSync(path.join(tmpdir(), 'quorlin-scaleout-'))
-  // A prepares the data folder (migrations, seed), then B starts over it
-  sandboxA = await startSandbox({ port: 0, channelPort: 0, quiet: true, vars: vars() })
-  A = { name: 'A', port: sandboxA.ctx.settings.port, channelPort: sandboxA.ctx.settings.channelPort }
-  B = await startChild()
-}, 60_000)
-
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child!.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-  }
-  await sandboxA?.close()
-  await redis?.stop()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
-})
 
 describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
   it('delivers a message sent through A to the receiver’s sockets on B and on A, once each', async () => {
@@ -242,11 +106,16 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
   })
 
   it('shows on B an order paid through A; the trade clock told to B reaches A; an overdue order is cancelled once however many processes read it', async () => {
-    const db = sandboxA!.ctx.db
-    const talent = db
-      .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 ORDER BY content_id LIMIT 1`)
-      .get() as { content_id: number; uid: number; skus: string }
-    const skuId = Object.keys(JSON.parse(talent.skus))[0]
+    const q = sandboxA!.ctx.q
+    const talent = await q
+      .selectFrom('content')
+      .select(['content_id', 'uid', 'skus'])
+      .where('type', '=', 1)
+      .where('status', '=', 2)
+      .orderBy('content_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const skuId = Object.keys(JSON.parse(talent.skus ?? '{}'))[0]
     const buyer = await signIn(A, B)
     const orderLine = { contentUid: talent.uid, contentId: talent.content_id, skuId, buyNum: 1 }
     const buy = async () => {
@@ -275,22 +144,33 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
       // then both read the others at once
       await Promise.all(Array.from({ length: 12 }, (_, i) => info(i % 2 ? B : A, orderIds[i % orderIds.length])))
       for (const [i, orderId] of orderIds.entries()) expect((await info(i % 2 ? A : B, orderId)).data.status).toBe(OrderStatus.cancelled)
-      const told = db
-        .prepare(`SELECT COUNT(*) AS n FROM message WHERE type = 23 AND receiver_uid = ? AND content LIKE '%卖家超时未接单%'`)
-        .get(buyer.uid) as { n: number }
+      const told = await q
+        .selectFrom('message')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('type', '=', 23)
+        .where('receiver_uid', '=', buyer.uid)
+        .where('content', 'like', '%卖家超时未接单%')
+        .executeTakeFirstOrThrow()
       expect(told.n).toBe(orderIds.length)
     } finally {
       for (const instance of [A, B]) await site(instance, 'POST', '/sandbox/trade/clock', { now: null })
     }
   })
   it('moves an order once when both processes are asked to complete it at the same moment', async () => {
-    const db = sandboxA!.ctx.db
-    const talent = db
-      .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 ORDER BY content_id DESC LIMIT 1`)
-      .get() as { content_id: number; uid: number; skus: string }
+    const q = sandboxA!.ctx.q
+    const talent = await q
+      .selectFrom('content')
+      .select(['content_id', 'uid', 'skus'])
+      .where('type', '=', 1)
+      .where('status', '=', 2)
+      .orderBy('content_id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const buyer = await signIn(B, A)
-    const seller = sandboxA!.services.sessions.create(talent.uid)
-    const orderList = [{ contentUid: talent.uid, contentId: talent.content_id, skuId: Object.keys(JSON.parse(talent.skus))[0], buyNum: 1 }]
+    const seller = await sandboxA!.services.sessions.create(talent.uid)
+    const orderList = [
+      { contentUid: talent.uid, contentId: talent.content_id, skuId: Object.keys(JSON.parse(talent.skus ?? '{}'))[0], buyNum: 1 },
+    ]
     const submitted = await call(B, 'trade', { path: '/api/trade/order/submit', token: buyer.token, body: { orderList } })
     const orderId = submitted.data[0].orderId as number
     const pay = await call(B, 'trade', {
@@ -306,17 +186,21 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
 
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => move(i % 2 ? B : A, buyer.token, OrderStatus.toEvaluate)))
     expect(answers.filter((a) => a.success)).toHaveLength(1)
-    const toldSeller = db
-      .prepare(`SELECT COUNT(*) AS n FROM message WHERE type = 23 AND receiver_uid = ? AND content LIKE ?`)
-      .get(talent.uid, `%"orderId":${orderId},%"status":${OrderStatus.toEvaluate},%`) as { n: number }
+    const toldSeller = await q
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('type', '=', 23)
+      .where('receiver_uid', '=', talent.uid)
+      .where('content', 'like', `%"orderId":${orderId},%"status":${OrderStatus.toEvaluate},%`)
+      .executeTakeFirstOrThrow()
     expect(toldSeller.n).toBe(1)
   })
 })
 
-describe.skipIf(!withRedis)('the review timer over one database', () => {
+describe.skipIf(!withRedis || TEST_ENGINE === 'postgres')('the review timer over one database', () => {
   it('publishes each due submission once when two processes find it due at once, and leaves a desk’s rejection alone', async () => {
     // two connections to the data folder's database, as two processes hold them, each with its own timer
-    const file = path.join(dataDir, 'quorlin.db')
+    const file = path.join(sandboxA!.ctx.settings.dataDir, 'quorlin.db')
     const T = Date.now() + 3_600_000
     const [first, second] = [openDatabase(file), openDatabase(file)]
     const [reviewA, reviewB] = [first, second].map((db) => new Publishing(db, { domain: 'localhost' }, { now: () => T }))

@@ -179,27 +179,29 @@ export class Wallet {
   apply(uid: number, realNameVerified: boolean, amount: number, methodId: number | undefined): void {
     if (!realNameVerified) throw realNameRequired()
     if (methodId === undefined) throw badRequest('请先绑定提现账户')
-    this.db.transaction(() => {
-      const method = statement(this.db, 'SELECT method_id, type, card_no FROM withdraw_method WHERE method_id = ? AND uid = ?').get(
-        methodId,
-        uid,
-      ) as MethodRow | undefined
-      if (!method) throw notFound('提现账户不存在')
-      if (amount < WITHDRAW_MIN) throw badRequest('提现金额100元起')
-      const balance = this.balance(uid)
-      if (amount > balance) throw badRequest('超出可提现金额')
-      const now = this.#now()
-      const today = statement(this.db, 'SELECT COALESCE(SUM(amount), 0) AS total FROM withdrawal WHERE uid = ? AND created_at >= ?').get(
-        uid,
-        startOfChinaDay(now),
-      ) as { total: number }
-      if (today.total + amount > WITHDRAW_DAILY_MAX) throw badRequest('超出每日提现上限4000元')
-      statement(
-        this.db,
-        `INSERT INTO withdrawal (uid, method_id, type, card_no, amount, remainder, created_at, last_modify_time)
+    this.db
+      .transaction(() => {
+        const method = statement(this.db, 'SELECT method_id, type, card_no FROM withdraw_method WHERE method_id = ? AND uid = ?').get(
+          methodId,
+          uid,
+        ) as MethodRow | undefined
+        if (!method) throw notFound('提现账户不存在')
+        if (amount < WITHDRAW_MIN) throw badRequest('提现金额100元起')
+        const balance = this.balance(uid)
+        if (amount > balance) throw badRequest('超出可提现金额')
+        const now = this.#now()
+        const today = statement(this.db, 'SELECT COALESCE(SUM(amount), 0) AS total FROM withdrawal WHERE uid = ? AND created_at >= ?').get(
+          uid,
+          startOfChinaDay(now),
+        ) as { total: number }
+        if (today.total + amount > WITHDRAW_DAILY_MAX) throw badRequest('超出每日提现上限4000元')
+        statement(
+          this.db,
+          `INSERT INTO withdrawal (uid, method_id, type, card_no, amount, remainder, created_at, last_modify_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(uid, method.method_id, method.type, method.card_no, amount, balance - amount, now, now)
-    })()
+        ).run(uid, method.method_id, method.type, method.card_no, amount, balance - amount, now, now)
+      })
+      .immediate() // the writer's lock from the start: a second process waits rather than fails halfway
   }
 
   /** Keeps a help-desk feedback; pictures must be addresses of this service's object store. */
