@@ -164,10 +164,10 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   // second those of changed records and the figures counted in memory; once an hour the planner's
   // statistics.
   services.searchIndex.sync()
-  const everySecond = setInterval(() => {
+  const everySecond = setInterval(async () => {
     try {
-      services.counters.flush()
-      services.searchIndex.sync()
+      await services.counters.flush()
+      await services.searchIndex.sync()
     } catch (err) {
       ctx.log.warn({ err }, 'upkeep failed; retried in a second')
     }
@@ -179,7 +179,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   app.addHook('onClose', async () => {
     clearInterval(everySecond)
     clearInterval(everyHour)
-    services.counters.stop()
+    await services.counters.stop()
   })
 
   return app

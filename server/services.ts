@@ -53,7 +53,7 @@ export interface Services {
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
 export function createServices(
-  ctx: Pick<ServerContext, 'db' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
+  ctx: Pick<ServerContext, 'db' | 'q' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
 ): Services {
   const shared = ctx.shared ?? new MemoryStore()
   const users = new Users(ctx.db, ctx.settings)
@@ -75,9 +75,9 @@ export function createServices(
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)
-  const counters = new ContentCounters(ctx.db)
+  const counters = new ContentCounters(ctx.q)
   const searchIndex = new SearchIndex(ctx.db)
-  const lists = new PreparedLists(ctx.db, ctx.settings)
+  const lists = new PreparedLists(ctx.q, ctx.settings)
   const searchHistory = new SearchHistory(ctx.db)
   const feeds = new Feeds(ctx.db, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
@@ -95,7 +95,7 @@ export function createServices(
     // several processes share the database only where they share a Redis server
     rescanMs: ctx.settings.redisUrl ? REVIEW_RESCAN_MS : undefined,
   })
-  const topics = new Topics(ctx.db)
+  const topics = new Topics(ctx.q)
   const userSpace = new UserSpace(ctx.db, contents, relations, counters)
   return {
     users,

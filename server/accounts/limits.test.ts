@@ -4,6 +4,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db'
+import { sqliteQuery } from '../db/engine'
 import { createServices } from '../services'
 import { createTestApp, TEST_KEY, TEST_PORT, TEST_SECRET, testSettings, type TestApp } from '../test/harness'
 import { signCall } from '../test/signer'
@@ -78,7 +79,7 @@ describe('password lock', () => {
     const file = path.join(dir, 'quorlin.db')
     const open = () => {
       const db = openDatabase(file)
-      const ctx = { db, settings: testSettings(), log: Fastify({ logger: false }).log }
+      const ctx = { db, q: sqliteQuery(db), settings: testSettings(), log: Fastify({ logger: false }).log }
       return { db, services: createServices(ctx) }
     }
     const signIn = (s: ReturnType<typeof open>['services'], password: string) =>

@@ -1,6 +1,6 @@
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import type { Query } from '../db/engine'
 import type { CategoryRecord, CategorySchemaField, QaRecord } from '../../src/types'
 
 interface CategoryRow {
@@ -21,11 +21,13 @@ function parseList<T>(json: string): T[] {
 }
 
 /** The two-level category tree, first level in order, each with its second level. */
-export function categoryTree(db: Db, settings: Pick<ServerSettings, 'domain' | 'port'>): CategoryRecord[] {
-  const rows = statement(
-    db,
-    'SELECT category_id, parent_id, name, default_images, schema FROM category ORDER BY position, category_id',
-  ).all() as CategoryRow[]
+export async function categoryTree(q: Query, settings: Pick<ServerSettings, 'domain' | 'port'>): Promise<CategoryRecord[]> {
+  const rows: CategoryRow[] = await q
+    .selectFrom('category')
+    .select(['category_id', 'parent_id', 'name', 'default_images', 'schema'])
+    .orderBy('position')
+    .orderBy('category_id')
+    .execute()
   const top: CategoryRecord[] = []
   const byId = new Map<number, CategoryRecord>()
   for (const row of rows.filter((r) => r.parent_id === null)) {
@@ -49,17 +51,20 @@ export function categoryTree(db: Db, settings: Pick<ServerSettings, 'domain' | '
   return top
 }
 
-export function tagList(db: Db): string[] {
-  return (statement(db, 'SELECT name FROM tag ORDER BY position, name').all() as { name: string }[]).map((r) => r.name)
+export async function tagList(q: Query): Promise<string[]> {
+  const rows = await q.selectFrom('tag').select('name').orderBy('position').orderBy('name').execute()
+  // the key column: never empty, though SQLite's schema does not say so
+  return rows.map((r) => r.name as string)
 }
 
-export function questionList(db: Db, sence: number, settings: Pick<ServerSettings, 'domain' | 'port'>): QaRecord[] {
-  const rows = statement(db, 'SELECT category, question, answer_type, answer FROM qa WHERE sence = ? ORDER BY position, id').all(sence) as {
-    category: string
-    question: string
-    answer_type: number
-    answer: string
-  }[]
+export async function questionList(q: Query, sence: number, settings: Pick<ServerSettings, 'domain' | 'port'>): Promise<QaRecord[]> {
+  const rows = await q
+    .selectFrom('qa')
+    .select(['category', 'question', 'answer_type', 'answer'])
+    .where('sence', '=', sence)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({
     category: r.category,
     question: r.question,

@@ -1,5 +1,5 @@
 import type { GeoDescription } from '../../src/types'
-import { statement, type Db } from '../db'
+import type { Query } from '../db/engine'
 import { badRequest } from '../envelope'
 
 /** Beyond this distance from every known district a position is described as unknown. */
@@ -34,17 +34,18 @@ function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: numb
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-export function districtRows(db: Db): DistrictRow[] {
-  return statement(db, 'SELECT adcode, province, city, district, lat, lng FROM district').all() as DistrictRow[]
+export async function districtRows(q: Query): Promise<DistrictRow[]> {
+  return (await q.selectFrom('district').select(['adcode', 'province', 'city', 'district', 'lat', 'lng']).execute()) as DistrictRow[]
 }
 
 /** Describes a position by the nearest seeded district; an empty record when none is near. `rows` may be a prepared copy. */
-export function describePosition(
-  db: Db,
+export async function describePosition(
+  q: Query,
   position: { lat: number; lng: number } | null,
-  rows: readonly DistrictRow[] = districtRows(db),
-): GeoDescription | Record<string, never> {
+  prepared?: readonly DistrictRow[],
+): Promise<GeoDescription | Record<string, never>> {
   if (!position) return {}
+  const rows = prepared ?? (await districtRows(q))
   let best: DistrictRow | undefined
   let bestKm = Infinity
   for (const row of rows) {

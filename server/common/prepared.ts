@@ -1,6 +1,6 @@
 import type { CategoryRecord, GeoDescription, QaRecord } from '../../src/types'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import type { Query } from '../db/engine'
 import { categoryTree, questionList, tagList } from './catalog'
 import { describePosition, districtRows, type DistrictRow } from './geo'
 
@@ -23,34 +23,45 @@ export class PreparedLists {
   readonly #copies = new Map<string, unknown>()
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
   ) {}
 
-  categories(): readonly CategoryRecord[] {
-    return this.#copy('category', () => categoryTree(this.db, this.settings))
+  categories(): Promise<readonly CategoryRecord[]> {
+    return this.#copy('category', () => categoryTree(this.q, this.settings))
   }
 
-  tags(): readonly string[] {
-    return this.#copy('tag', () => tagList(this.db))
+  tags(): Promise<readonly string[]> {
+    return this.#copy('tag', () => tagList(this.q))
   }
 
-  questions(sence: number): readonly QaRecord[] {
-    return this.#copy(`qa-${sence}`, () => questionList(this.db, sence, this.settings))
+  questions(sence: number): Promise<readonly QaRecord[]> {
+    return this.#copy(`qa-${sence}`, () => questionList(this.q, sence, this.settings))
   }
 
-  describePosition(position: { lat: number; lng: number } | null): GeoDescription | Record<string, never> {
-    const rows = this.#copy<DistrictRow[]>('district', () => districtRows(this.db))
-    return describePosition(this.db, position, rows)
+  async describePosition(position: { lat: number; lng: number } | null): Promise<GeoDescription | Record<string, never>> {
+    const rows = await this.#copy<DistrictRow[]>('district', () => districtRows(this.q))
+    return describePosition(this.q, position, rows)
   }
 
-  #copy<T>(name: string, build: () => T): T {
-    const version = (statement(this.db, 'SELECT version FROM list_version WHERE id = 1').get() as { version: number }).version
+  async #copy<T>(name: string, build: () => Promise<T>): Promise<T> {
+    const version = await this.#currentVersion()
     if (version !== this.#version) {
       this.#copies.clear()
       this.#version = version
     }
-    if (!this.#copies.has(name)) this.#copies.set(name, deepFreeze(build()))
-    return this.#copies.get(name) as T
+    let copy = this.#copies.get(name) as Promise<T> | undefined
+    if (!copy) {
+      // one build per version, however many callers ask while it runs; a failed build is not kept
+      copy = build().then(deepFreeze)
+      this.#copies.set(name, copy)
+      copy.catch(() => this.#copies.get(name) === copy && this.#copies.delete(name))
+    }
+    return copy
+  }
+
+  async #currentVersion(): Promise<number> {
+    const row = await this.q.selectFrom('list_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+    return row.version
   }
 }

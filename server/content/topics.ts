@@ -1,11 +1,6 @@
 import type { TopicRecord } from '../../src/types'
-import { statement, type Db } from '../db'
+import type { Query } from '../db/engine'
 import { badRequest, notFound } from '../envelope'
-
-/** `partNum`: the published records on the topic. */
-const TOPIC_COLUMNS = `t.tid, t.name, t.view_num AS viewNum,
-  (SELECT COUNT(*) FROM content_topic ct JOIN content c ON c.content_id = ct.content_id
-   WHERE ct.tid = t.tid AND c.status = 2) AS partNum`
 
 interface TopicRow {
   tid: number
@@ -14,21 +9,38 @@ interface TopicRow {
   partNum: number
 }
 
+/** One topic with `partNum`: the published records on it. */
+function topicRow(q: Query, tid: number): Promise<TopicRow | undefined> {
+  return q
+    .selectFrom('topic as t')
+    .where('t.tid', '=', tid)
+    .select((eb) => [
+      't.tid',
+      't.name',
+      't.view_num as viewNum',
+      eb
+        .selectFrom('content_topic as ct')
+        .innerJoin('content as c', 'c.content_id', 'ct.content_id')
+        .whereRef('ct.tid', '=', 't.tid')
+        .where('c.status', '=', 2)
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .as('partNum'),
+    ])
+    .executeTakeFirst() as Promise<TopicRow | undefined>
+}
+
 /** Topics: one topic with its counts, following and creating. */
 export class Topics {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly q: Query) {}
 
-  private followedBy(viewer: number | null, tids: readonly number[]): Set<number> {
+  private async followedBy(viewer: number | null, tids: readonly number[]): Promise<Set<number>> {
     if (viewer === null || tids.length === 0) return new Set()
-    const rows = statement(this.db, 'SELECT tid FROM topic_follow WHERE uid = ? AND tid IN (SELECT value FROM json_each(?))').all(
-      viewer,
-      JSON.stringify(tids),
-    ) as { tid: number }[]
+    const rows = await this.q.selectFrom('topic_follow').select('tid').where('uid', '=', viewer).where('tid', 'in', tids).execute()
     return new Set(rows.map((r) => r.tid))
   }
 
-  private records(rows: readonly TopicRow[], viewer: number | null): TopicRecord[] {
-    const followed = this.followedBy(
+  private async records(rows: readonly TopicRow[], viewer: number | null): Promise<TopicRecord[]> {
+    const followed = await this.followedBy(
       viewer,
       rows.map((r) => r.tid),
     )
@@ -36,39 +48,43 @@ export class Topics {
   }
 
   /** One topic; each opening counts as a read. */
-  info(tid: number, viewer: number | null): TopicRecord {
-    const changed = statement(this.db, 'UPDATE topic SET view_num = view_num + 1 WHERE tid = ?').run(tid).changes
-    if (changed === 0) throw notFound('话题不存在')
-    const row = statement(this.db, `SELECT ${TOPIC_COLUMNS} FROM topic t WHERE t.tid = ?`).get(tid) as TopicRow
-    return this.records([row], viewer)[0]
+  async info(tid: number, viewer: number | null): Promise<TopicRecord> {
+    const counted = await this.q
+      .updateTable('topic')
+      .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+      .where('tid', '=', tid)
+      .executeTakeFirst()
+    if (counted.numUpdatedRows === 0n) throw notFound('话题不存在')
+    const row = await topicRow(this.q, tid)
+    if (!row) throw notFound('话题不存在')
+    return (await this.records([row], viewer))[0]
   }
 
-  follow(uid: number, tid: number, on: boolean): void {
-    const exists = statement(this.db, 'SELECT 1 FROM topic WHERE tid = ?').get(tid)
+  async follow(uid: number, tid: number, on: boolean): Promise<void> {
+    const exists = await this.q.selectFrom('topic').select('tid').where('tid', '=', tid).executeTakeFirst()
     if (!exists) throw notFound('话题不存在')
     if (on) {
-      statement(this.db, 'INSERT INTO topic_follow (uid, tid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-        uid,
-        tid,
-        Date.now(),
-      )
+      await this.q
+        .insertInto('topic_follow')
+        .values({ uid, tid, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['uid', 'tid']).doNothing())
+        .execute()
     } else {
-      statement(this.db, 'DELETE FROM topic_follow WHERE uid = ? AND tid = ?').run(uid, tid)
+      await this.q.deleteFrom('topic_follow').where('uid', '=', uid).where('tid', '=', tid).execute()
     }
   }
 
-  /** A new topic of that name; a name that exists already gives that topic. */
-  create(uid: number, name: string): TopicRecord {
+  /** A new topic of that name; a name that exists already gives that topic (also when two ask for it at once). */
+  async create(uid: number, name: string): Promise<TopicRecord> {
     const clean = name.replace(/[#\s]+/g, ' ').trim()
     if (clean === '') throw badRequest('请输入话题名称')
-    const found = statement(this.db, 'SELECT tid FROM topic WHERE name = ?').get(clean) as { tid: number } | undefined
-    const tid =
-      found?.tid ??
-      Number(
-        statement(this.db, 'INSERT INTO topic (name, creator_uid, created_at) VALUES (?, ?, ?)').run(clean, uid, Date.now())
-          .lastInsertRowid,
-      )
-    const row = statement(this.db, `SELECT ${TOPIC_COLUMNS} FROM topic t WHERE t.tid = ?`).get(tid) as TopicRow
-    return this.records([row], uid)[0]
+    await this.q
+      .insertInto('topic')
+      .values({ name: clean, creator_uid: uid, created_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const found = await this.q.selectFrom('topic').select('tid').where('name', '=', clean).executeTakeFirstOrThrow()
+    const row = await topicRow(this.q, found.tid)
+    return (await this.records([row!], uid))[0]
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { badRequest } from '../envelope'
 import { statement, type Db } from './index'
 
@@ -95,17 +95,24 @@ export function pageRows<R>(db: Db, query: ListQuery<R>, params: Record<string, 
 
 /** How a list built with the query builder is ordered and where its cursor comes from. */
 export interface ListOrder<R> {
-  /** the ORDER BY columns as the query names them (`c.created_at`), the unique id last */
-  keys: readonly string[]
+  /** the ORDER BY columns as the query names them (`c.created_at`) or expressions, the unique id last */
+  keys: readonly (string | Expression<number>)[]
   direction: 'ASC' | 'DESC'
   /** a row's values of `keys`, for the cursor */
   keyOf: (row: R) => readonly number[]
 }
 
-function afterKeys(columns: readonly string[], direction: 'ASC' | 'DESC', after: readonly number[]): RawBuilder<boolean> {
+const keyExpression = (key: string | Expression<number>) => (typeof key === 'string' ? sql.ref(key) : key)
+
+/** The condition "after the cursor's keys" for an ORDER BY of `columns` (sort keys, then the id), all in one direction. */
+export function afterKeys(
+  columns: readonly (string | Expression<number>)[],
+  direction: 'ASC' | 'DESC',
+  after: readonly number[],
+): RawBuilder<boolean> {
   const [lt, le] = direction === 'DESC' ? [sql.raw('<'), sql.raw('<=')] : [sql.raw('>'), sql.raw('>=')]
   const build = (i: number): RawBuilder<boolean> => {
-    const column = sql.ref(columns[i])
+    const column = keyExpression(columns[i])
     if (i === columns.length - 1) return sql<boolean>`${column} ${lt} ${after[i]}`
     return sql<boolean>`${column} ${le} ${after[i]} AND (${column} ${lt} ${after[i]} OR (${build(i + 1)}))`
   }
@@ -125,7 +132,7 @@ export async function pageQuery<DB, TB extends keyof DB, R>(
   const keyset = readCursor(token, order.keys.length)
   let query = keyset.after ? select.where(afterKeys(order.keys, order.direction, keyset.after)) : select
   const direction = order.direction === 'DESC' ? 'desc' : 'asc'
-  for (const key of order.keys) query = query.orderBy(sql.ref(key), direction)
+  for (const key of order.keys) query = query.orderBy(keyExpression(key), direction)
   query = query.limit(size + 1)
   if (keyset.offset > 0) query = query.offset(keyset.offset)
   return keysetPage((await query.execute()) as R[], size, order.keyOf)

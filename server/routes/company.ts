@@ -54,11 +54,11 @@ export const companyRoutes: RoutePlugin = {
       return ok(null)
     })
 
-    app.post('/api/common/category/list', { schema: { body: categoryBody } }, async () => ok({ list: lists.categories() }))
+    app.post('/api/common/category/list', { schema: { body: categoryBody } }, async () => ok({ list: await lists.categories() }))
 
-    app.post('/api/common/tags/list', { schema: { body: emptyBody } }, async () => ok(lists.tags()))
+    app.post('/api/common/tags/list', { schema: { body: emptyBody } }, async () => ok(await lists.tags()))
 
-    app.post('/api/common/qa/list', { schema: { body: questionsBody } }, async (req) => ok(lists.questions(req.body.sence)))
+    app.post('/api/common/qa/list', { schema: { body: questionsBody } }, async (req) => ok(await lists.questions(req.body.sence)))
 
     app.post(
       '/api/common/sms/send',

@@ -26,16 +26,16 @@ export const topicRoutes: RoutePlugin = {
     const app = typed(scope)
     app.post('/api/topic/info', { schema: { body: topicInfoBody } }, async (req) => {
       const caller = optionalCaller(req, accounts)
-      return ok(topics.info(toUid(req.body.tid), caller?.uid ?? null))
+      return ok(await topics.info(toUid(req.body.tid), caller?.uid ?? null))
     })
     app.post('/api/topic/follow', { schema: { body: topicFollowBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      topics.follow(caller.uid, toUid(req.body.tid), req.body.type === 1)
+      await topics.follow(caller.uid, toUid(req.body.tid), req.body.type === 1)
       return ok(null)
     })
     app.post('/api/topic/new', { schema: { body: topicNewBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(topics.create(caller.uid, req.body.topic))
+      return ok(await topics.create(caller.uid, req.body.topic))
     })
   },
 }

@@ -18,7 +18,7 @@ export const walletAccountRoutes: RoutePlugin = {
     })
 
     app.post('/api/common/geo/location', { schema: { body: emptyBody } }, async (req) =>
-      ok(lists.describePosition(parseGps(req.headers.gps))),
+      ok(await lists.describePosition(parseGps(req.headers.gps))),
     )
   },
 }

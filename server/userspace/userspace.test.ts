@@ -172,9 +172,9 @@ describe('history and figures', () => {
       (await t.call('wallet', { path: '/api/common/statistics', body: { scene: 10, contentId: video }, token: author.token })).json(),
     ).toMatchObject({ data: { toShowNum: 2 } })
     expect(shownNum()).toBe(0)
-    t.services.counters.flush()
+    await t.services.counters.flush()
     expect(shownNum()).toBe(2)
-    expect(t.services.counters.flush()).toBe(0)
+    expect(await t.services.counters.flush()).toBe(0)
   })
 })
 
