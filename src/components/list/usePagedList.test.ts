@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { effectScope, nextTick, ref } from 'vue'
 import { platform } from '@/platform'
-import { usePagedList, type PagedListOptions } from './usePagedList'
+import { STORED_RECORDS_MAX, usePagedList, type PagedListOptions } from './usePagedList'
 import { page, rows, scriptedPager, type Row } from './testPager'
 
 function setup(extra: Partial<PagedListOptions<Row>> = {}) {
@@ -14,6 +14,17 @@ function setup(extra: Partial<PagedListOptions<Row>> = {}) {
 }
 
 const ids = (records: readonly { id: number }[]) => records.map((r) => r.id)
+
+// The stored copy is written when the page is idle: the tests say when that is.
+let idleQueue: (() => void)[] = []
+const runIdle = () => idleQueue.splice(0).forEach((run) => run())
+beforeEach(() => {
+  idleQueue = []
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idleQueue.push(run))
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
 
 describe('usePagedList: first page and cache', () => {
   it('shows the stored 30 at once with the indicator running, then the first page of 10 replaces and is stored', async () => {
@@ -30,7 +41,44 @@ describe('usePagedList: first page and cache', () => {
     await flushPromises()
     expect(ids(list.state.list)).toEqual(ids(rows(1, 10)))
     expect(pullDown.stop).toHaveBeenCalledTimes(1)
+    // not while the page draws: at its next idle moment
+    expect(ids(platform.storage.get<Row[]>('home_index_0')!)).toEqual(ids(rows(100, 30)))
+    runIdle()
     expect(ids(platform.storage.get<Row[]>('home_index_0')!)).toEqual(ids(rows(1, 10)))
+  })
+
+  it('a long feed keeps only its first page stored, written once, and a new start shows that first screen at once', async () => {
+    const { calls, list } = setup({ cache: 'long_feed' })
+    const set = vi.spyOn(platform.storage, 'set')
+    calls[0].resolve(page(rows(1, 20), 'p1'))
+    await flushPromises()
+    for (let p = 1; p < 250; p++) {
+      void list.load()
+      calls[p].resolve(page(rows(1 + p * 20, 20), `p${p + 1}`, p === 249))
+      await flushPromises()
+      if (p % 50 === 0) runIdle()
+    }
+    runIdle()
+    expect(list.state.list).toHaveLength(5000)
+    expect(set.mock.calls.filter(([key]) => key === 'long_feed')).toHaveLength(1)
+    expect(ids(platform.storage.get<Row[]>('long_feed')!)).toEqual(ids(rows(1, 20)))
+    set.mockRestore()
+
+    const again = setup({ cache: 'long_feed' })
+    expect(ids(again.list.state.list)).toEqual(ids(rows(1, 20)))
+  })
+
+  it('cuts a first page longer than the stored bound, and a refresh stores its own first page', async () => {
+    const { calls, list } = setup({ cache: 'wide' })
+    calls[0].resolve(page(rows(1, STORED_RECORDS_MAX * 3), 'a'))
+    await flushPromises()
+    runIdle()
+    expect(ids(platform.storage.get<Row[]>('wide')!)).toEqual(ids(rows(1, STORED_RECORDS_MAX)))
+    void list.refresh()
+    calls[1].resolve(page(rows(500, 5), 'b'))
+    await flushPromises()
+    runIdle()
+    expect(ids(platform.storage.get<Row[]>('wide')!)).toEqual(ids(rows(500, 5)))
   })
 
   it('starts the indicator once in the life of the list, and not at all without a stored list', async () => {
@@ -120,8 +168,8 @@ describe('usePagedList: paging', () => {
     void list.reload()
     expect(list.state.noMore).toBe(false)
     expect(list.state.data).toBeUndefined()
-    // the stored copy is all four, written after the second page
-    expect(ids(list.state.list)).toEqual([1, 2, 3, 4])
+    // the stored copy is the first page, written before the stored list is read again
+    expect(ids(list.state.list)).toEqual([1, 2])
   })
 
   it('ignores the response of a page request that a newer one replaced', async () => {
@@ -152,6 +200,7 @@ describe('usePagedList: paging', () => {
     expect(ids(list.state.list)).toEqual([1, 2])
     expect(list.state.noMore).toBe(false)
     expect(list.state.loading).toBe(false)
+    runIdle()
     expect(ids(platform.storage.get<Row[]>('k3')!)).toEqual([1, 2])
     void list.load()
     expect(calls[2].params).toEqual({ nextToken: 'c1' })

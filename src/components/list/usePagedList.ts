@@ -40,6 +40,19 @@ export interface PagedListState<T> {
 
 type RequestKind = 'first' | 'next'
 
+/**
+ * Most records a list keeps in device storage. The stored copy is what a cold start shows before its
+ * first page arrives, and that page replaces it whole, so the first page is all worth keeping; a long
+ * scroll never grows it (the joined pages of a long feed run to megabytes, past the storage quota).
+ */
+export const STORED_RECORDS_MAX = 40
+
+const idle: (run: () => void) => void = (run) => {
+  const ask = globalThis.requestIdleCallback
+  if (typeof ask === 'function') ask(() => run(), { timeout: 2000 })
+  else setTimeout(run, 0)
+}
+
 function asRecords<T extends ListRecord>(list: unknown): T[] {
   if (!Array.isArray(list)) return []
   return list.map((r) => (r !== null && typeof r === 'object' ? (reactive(r) as T) : r))
@@ -62,6 +75,8 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
   let firstCacheRead = true
   let indicatorStarted = false
   let indicatorOwner: number | undefined
+  /** a first page waiting for an idle moment to be stored */
+  let unstored: { key: string; records: T[] } | undefined
 
   const list = computed<T[]>(() => {
     const replace = toValue(options.replace)
@@ -77,6 +92,7 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
   const isEmpty = computed(() => list.value.length === 0 && noMore.value)
 
   function readFallback(): void {
+    storeNow()
     const key = toValue(options.cache)
     if (!key) {
       fallback.value = []
@@ -92,13 +108,24 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
     firstCacheRead = false
   }
 
-  function writeCache(): void {
-    const key = toValue(options.cache)
-    if (!key) return
+  function storeNow(): void {
+    if (!unstored) return
+    const { key, records } = unstored
+    unstored = undefined
     platform.storage.set(
       key,
-      dataList.value.map((r) => toRaw(r)),
+      records.slice(0, STORED_RECORDS_MAX).map((r) => toRaw(r)),
     )
+  }
+
+  /** Keeps a first page for the next start, written when the page is idle rather than while it draws or scrolls. */
+  function storeFirstPage(records: T[]): void {
+    const key = toValue(options.cache)
+    if (!key) return
+    if (unstored && unstored.key !== key) storeNow()
+    const waiting = unstored !== undefined
+    unstored = { key, records }
+    if (!waiting) idle(storeNow)
   }
 
   function settleIndicator(id: number): void {
@@ -127,7 +154,7 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
       data.value = result
       noMore.value = page?.isNoMore === true
       received.value = true
-      writeCache()
+      if (kind === 'first') storeFirstPage(records)
     } catch {
       // The request layer has shown the error; the pages held stay as they are.
     } finally {
