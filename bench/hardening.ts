@@ -134,7 +134,7 @@ export async function pictureAttackMb(): Promise<{ uploads: number; stored: numb
       settings,
       log: app.log,
       db: new Database(':memory:'),
-      userByToken: (t) => (t === 'bench' ? { uid: 7 } : null),
+      userByToken: async (t) => (t === 'bench' ? { uid: 7 } : null),
     })
     await store.register(app)
     await app.ready()

@@ -36,7 +36,7 @@ describe('the synthetic marketplace', () => {
 
   it('serves the benched routes: its users have feeds, conversations and orders, its records are found', async () => {
     const viewer = market.firstUid + 7
-    const token = t.services.sessions.create(viewer)
+    const token = await t.services.sessions.create(viewer)
     const call = async (service: string, path: string, body: unknown) => {
       const env = (await t.call(service, { path, body, token })).json()
       expect(env.success, `${path}: ${env.msg}`).toBe(true)

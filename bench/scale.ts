@@ -173,10 +173,10 @@ async function measure(records: number, log: (line: string) => void) {
   try {
     const { port, appKey, appSecret } = sandbox.ctx.settings
     const db = sandbox.ctx.db
-    const sessions = new Sessions(db)
+    const sessions = new Sessions(sandbox.ctx.q)
     const span = built.lastUid - built.firstUid + 1
     const viewers = Array.from({ length: CONCURRENCY }, (_, i) => built.firstUid + Math.floor(((i + 0.5) * span) / CONCURRENCY))
-    const tokens = viewers.map((uid) => sessions.create(uid))
+    const tokens = await Promise.all(viewers.map((uid) => sessions.create(uid)))
     const samples = db.prepare('SELECT content_id, uid FROM content WHERE status = 2 AND content_id % 97 = 0 LIMIT 2000').all() as {
       content_id: number
       uid: number
@@ -232,7 +232,7 @@ async function mixedWrites(
   log: (line: string) => void,
 ): Promise<WriteFigures> {
   const db = sandbox.ctx.db
-  const sessions = new Sessions(db)
+  const sessions = new Sessions(sandbox.ctx.q)
   const span = built.lastUid - built.firstUid + 1
   const clients = Array.from({ length: CONCURRENCY }, (_, i) => built.firstUid + ((i * 7 + 3) % span))
   const talents = db
@@ -242,8 +242,9 @@ async function mixedWrites(
   const ROUNDS = 10
   db.prepare('DELETE FROM cart_line WHERE uid IN (SELECT value FROM json_each(?))').run(JSON.stringify(clients))
   const startedAt = Date.now()
+  const tokens = await Promise.all(clients.map((uid) => sessions.create(uid)))
   const streams = clients.map((uid, c) => {
-    const token = sessions.create(uid)
+    const token = tokens[c]
     const calls: Call[] = []
     const own = talents.filter((t) => t.uid !== uid)
     for (let k = 0; k < ROUNDS; k++) {

@@ -18,7 +18,7 @@ export async function benchTrade(): Promise<BenchRow[]> {
   const t = await createTestApp()
   try {
     const buyer = 10021
-    const token = t.services.sessions.create(buyer)
+    const token = await t.services.sessions.create(buyer)
     const talents = (
       t.db
         .prepare('SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND uid != ? ORDER BY content_id')

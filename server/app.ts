@@ -15,6 +15,7 @@ import { parseQuery } from './gateway/canonical'
 import { API_BODY_LIMIT, refuseRepeatedHost, registerGatewayCheck, registerRawBodyParsers } from './gateway/http'
 import { appHost, hostKinds, serviceHost, siteHost, SERVICES } from './hosts'
 import { ROUTES } from './routes'
+import { registerCallerLookup } from './routes/caller'
 import { sandboxRoutes } from './sandbox/routes'
 import { createServices, type Services } from './services'
 import { isLoopback } from './shared/client-address'
@@ -131,6 +132,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
       scope.setValidatorCompiler(validatorCompiler)
       registerRawBodyParsers(scope)
       registerGatewayCheck(scope, ctx)
+      registerCallerLookup(scope, services.accounts)
       for (const plugin of plugins) await plugin.register(scope, { ctx, services })
     })
   }
@@ -143,7 +145,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     scope.setValidatorCompiler(validatorCompiler)
     guardSandboxControls(scope, settings)
     await sandboxRoutes(scope, {
-      db: ctx.db,
+      q: ctx.q,
       sms: services.sms,
       sessions: services.sessions,
       trade: services.trade,

@@ -65,7 +65,7 @@ export interface ServerContext {
   /** gateway check shared by the HTTP hook and the channel's registration frame */
   verifyGateway(req: GatewayRequest): Promise<GatewayVerdict>
   /** the signed-in user behind a token, or null */
-  userByToken(token: string | undefined): { uid: number } | null
+  userByToken(token: string | undefined): Promise<{ uid: number } | null>
   /** store an object directly (seeding, generated pictures); returns its public address */
   putObject(obj: ObjectStorePut): Promise<string>
   /** pixel size of a picture in the object store, by its key (absent where no store runs) */

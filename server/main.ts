@@ -123,7 +123,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       log,
       shared,
       verifyGateway: async () => ({ ok: false, reason: 'not ready' }),
-      userByToken: () => null,
+      userByToken: async () => null,
       putObject: async () => {
         throw new Error('object store not ready')
       },
@@ -137,7 +137,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       appKey: settings.appKey,
       appSecret: settings.appSecret,
       store: shared,
-      userOf: (token) => ctx.userByToken(token)?.uid ?? null,
+      userOf: async (token) => (await ctx.userByToken(token))?.uid ?? null,
     })
     const store = createObjectStore({ settings, log, db, userByToken: ctx.userByToken })
     ctx.putObject = (obj) => store.putObject(obj)

@@ -56,11 +56,12 @@ export function createServices(
   ctx: Pick<ServerContext, 'db' | 'q' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
 ): Services {
   const shared = ctx.shared ?? new MemoryStore()
-  const users = new Users(ctx.db, ctx.settings)
-  const sessions = new Sessions(ctx.db)
-  const sms = new SmsCodes(ctx.db, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS, shared)
-  const standIns = signInStandIns(ctx.db)
+  const users = new Users(ctx.q, ctx.settings)
+  const sessions = new Sessions(ctx.q)
+  const sms = new SmsCodes(ctx.q, () => ctx.settings.smsLimits ?? DEFAULT_SMS_LIMITS, shared)
+  const standIns = signInStandIns(ctx.q)
   const accounts = new Accounts({
+    q: ctx.q,
     db: ctx.db,
     settings: ctx.settings,
     users,
@@ -71,7 +72,7 @@ export function createServices(
     shared,
     phoneCallLimits: () => ctx.settings.phoneCallLimits ?? DEFAULT_PHONE_CALL_LIMITS,
   })
-  const relations = new Relations(ctx.db, ctx.settings)
+  const relations = new Relations(ctx.q, ctx.settings)
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)

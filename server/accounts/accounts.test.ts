@@ -30,6 +30,12 @@ async function sendCode(phone: string, type = 10): Promise<string> {
   return sent.code
 }
 
+/** One column of a user's row, read straight from the data. */
+async function column(uid: number, name: 'inviter_uid' | 'password_hash' | 'avatar'): Promise<unknown> {
+  const row = await t.q.selectFrom('user').select(name).where('uid', '=', uid).executeTakeFirstOrThrow()
+  return row[name as keyof typeof row]
+}
+
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 async function signInByCode(phone: string, inviter = '') {
@@ -50,8 +56,7 @@ describe('sign-in by SMS code', () => {
     const first = await signInByCode(phone, String(inviter.uid))
     expect(first).toMatchObject({ success: true, data: { telephoneNumber: phone, hasPassword: false } })
     expect(first.data.token.length).toBeGreaterThanOrEqual(40)
-    const row = t.db.prepare('SELECT inviter_uid FROM user WHERE uid = ?').get(first.data.uid) as { inviter_uid: number }
-    expect(row.inviter_uid).toBe(inviter.uid)
+    expect(await column(first.data.uid, 'inviter_uid')).toBe(inviter.uid)
 
     travel(61_000)
     const second = await signInByCode(phone)
@@ -73,12 +78,12 @@ describe('sign-in by SMS code', () => {
   it('ignores an inviter that names no account', async () => {
     const res = await signInByCode(freshPhone(), '987654321')
     expect(res).toMatchObject({ success: true })
-    expect(t.db.prepare('SELECT inviter_uid FROM user WHERE uid = ?').get(res.data.uid)).toEqual({ inviter_uid: null })
+    expect(await column(res.data.uid, 'inviter_uid')).toBeNull()
   })
 
   it('keeps only a digest of the token', async () => {
     const { data } = await signInByCode(freshPhone())
-    const stored = t.db.prepare('SELECT token_hash FROM session WHERE uid = ?').all(data.uid) as { token_hash: string }[]
+    const stored = await t.q.selectFrom('session').select('token_hash').where('uid', '=', data.uid).execute()
     expect(stored.map((r) => r.token_hash)).not.toContain(data.token)
     expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -92,7 +97,7 @@ describe('sign-in by SMS code', () => {
     if (wait) travel(wait)
     const res = await company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code: codeFor(code) } })
     expect(res).toMatchObject({ success: false, msg })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await t.q.selectFrom('user').select('uid').where('phone', '=', phone).execute()).toEqual([])
   })
 
   it('does not take a sign-in code for setting a password', async () => {
@@ -165,7 +170,7 @@ describe('passwords', () => {
     const code = await sendCode(phone, 20)
     const set = await wallet('/api/account/bind_phone_or_password', { sence: 40, info: { phone, code, password: 'Secret123' } })
     expect(set).toMatchObject({ success: true })
-    const hash = (t.db.prepare('SELECT password_hash FROM user WHERE uid = ?').get(user.uid) as { password_hash: string }).password_hash
+    const hash = String(await column(user.uid, 'password_hash'))
     expect(hash.startsWith('scrypt$')).toBe(true)
     expect(hash).not.toContain('Secret123')
 
@@ -314,13 +319,16 @@ describe('sessions and records', () => {
   it("shows another user's public record with the relation flags and without private fields", async () => {
     const me = (await signInByCode(freshPhone())).data
     const other = (await signInByCode(freshPhone())).data
-    const follow = t.db.prepare('INSERT INTO follow (follower_uid, followee_uid, created_at) VALUES (?, ?, 0)')
+    const follow = {
+      run: (follower: number, followee: number) =>
+        t.q.insertInto('follow').values({ follower_uid: follower, followee_uid: followee, created_at: 0 }).execute(),
+    }
     const look = async (otherUid: number | string) => (await company('/api/account/user_info', { otherUid }, { token: me.token })).data
 
     expect(await look(other.uid)).toMatchObject({ uid: other.uid, isFollow: false, isFollowed: false })
-    follow.run(me.uid, other.uid)
+    await follow.run(me.uid, other.uid)
     expect(await look(other.uid)).toMatchObject({ isFollow: true, isFollowed: false, followedNum: 1 })
-    follow.run(other.uid, me.uid)
+    await follow.run(other.uid, me.uid)
     const both = await look(String(other.uid))
     expect(both).toMatchObject({ isFollow: true, isFollowed: true, followingNum: 1, followedNum: 1 })
     expect(both).not.toHaveProperty('token')
@@ -366,20 +374,25 @@ describe('sessions and records', () => {
     const avatar = `http://oss.localhost:9999/images/avatar/${me.uid}/a.png`
     const res = await company('/api/account/update_profile', { avatar }, { token: me.token })
     expect(res.data.avatar).toBe(`http://oss.localhost:${t.settings.port}/images/avatar/${me.uid}/a.png`)
-    expect(t.db.prepare('SELECT avatar FROM user WHERE uid = ?').get(me.uid)).toEqual({ avatar: `oss:images/avatar/${me.uid}/a.png` })
+    expect(await column(me.uid, 'avatar')).toBe(`oss:images/avatar/${me.uid}/a.png`)
   })
 
   it('verifies a real name once, keeps the number masked, and refuses a bad number', async () => {
     const me = (await signInByCode(freshPhone())).data
     const photo = (side: string) => t.upload(me.uid, `images/auth/${me.uid}/${side}.jpg`)
-    const body = { realName: '张三', identity: '11010519491231002X', idCardFrontImgUrl: await photo('f'), idCardBackImgUrl: await photo('b') }
+    const body = {
+      realName: '张三',
+      identity: '11010519491231002X',
+      idCardFrontImgUrl: await photo('f'),
+      idCardBackImgUrl: await photo('b'),
+    }
     const verify = (b: unknown) => company('/api/account/real_name_verify', b, { token: me.token })
     expect(await verify({ ...body, identity: '110105194912310021' })).toMatchObject({ success: false, msg: '身份证号格式不正确' })
     expect(await verify({ ...body, idCardBackImgUrl: '' })).toMatchObject({ success: false, msg: '请上传背面身份证照' })
     expect(await verify(body)).toMatchObject({ success: true })
     const record = (await company('/api/account/user_info', {}, { token: me.token })).data
     expect(record.realnameAuth).toEqual({ authStatus: 1, realName: '张三', identity: '110***********002X' })
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM user WHERE uid = ?').get(me.uid))).not.toContain('11010519491231002X')
+    expect(JSON.stringify(await t.q.selectFrom('user').selectAll().where('uid', '=', me.uid).execute())).not.toContain('11010519491231002X')
     expect(await verify(body)).toMatchObject({ success: false, msg: '实名信息认证后不可修改' })
   })
 
@@ -407,5 +420,119 @@ describe('birthdays in the app’s time zone', () => {
     [{ year: 1899, month: 12, day: 31 }, '生日日期无效'],
   ])('%o on the fixed clock: %s', (birthday, problem) => {
     expect(birthdayProblem(birthday, NOW)).toBe(problem)
+  })
+})
+
+// Each process of a service answers its own calls; what a sign-in writes must hold when several
+// calls of one person arrive at the same moment (on PostgreSQL, over several connections).
+describe('calls of one person at the same moment', () => {
+  const usersWith = async (column: 'phone' | 'wx_openid' | 'apple_user', value: string) =>
+    (await t.q.selectFrom('user').select('uid').where(column, '=', value).execute()).map((r) => r.uid)
+
+  it('makes one account for a new number signed in by one-tap from several devices at once', async () => {
+    const phone = freshPhone()
+    const tokens = await Promise.all(
+      Array.from({ length: 8 }, async () => (await t.site('POST', '/sandbox/onetap/token', { phone })).json()),
+    )
+    const answers = await Promise.all(
+      tokens.map((tk) => company('/api/account/login', { type: 0, loginInfo: { openid: tk.openid, accessToken: tk.access_token } })),
+    )
+    expect(answers.every((a) => a.success)).toBe(true)
+    const uids = await usersWith('phone', phone)
+    expect(uids).toHaveLength(1)
+    expect(new Set(answers.map((a) => a.data.uid))).toEqual(new Set(uids))
+  })
+
+  it('makes one account for a new WeChat identity and for a new Apple ID signed in twice at once', async () => {
+    const wechat = async () => {
+      const auth = (await t.site('POST', '/sandbox/wechat/authorize', { account: 'wx_race' })).json()
+      await t.site('POST', '/sandbox/wechat/userinfo', { openid: auth.openid, access_token: auth.access_token })
+      return auth as { openid: string; unionid: string }
+    }
+    const [a, b] = [await wechat(), await wechat()]
+    const byWechat = await Promise.all(
+      [a, b].map((auth) =>
+        company('/api/account/login', {
+          type: 4,
+          loginInfo: { wxAppOpenid: auth.openid, wxUnionid: auth.unionid, nickname: 'x', avatar: '', gender: 0, location: {} },
+        }),
+      ),
+    )
+    expect(byWechat.map((r) => r.success)).toEqual([true, true])
+    expect(await usersWith('wx_openid', a.openid)).toEqual([byWechat[0].data.uid])
+    expect(byWechat[1].data.uid).toBe(byWechat[0].data.uid)
+
+    const apple = async () => (await t.site('POST', '/sandbox/apple/authorize', { account: 'apple_race' })).json()
+    const grants = [await apple(), await apple()]
+    const byApple = await Promise.all(grants.map((g) => company('/api/account/login', { type: 6, loginInfo: g })))
+    expect(byApple.map((r) => r.success)).toEqual([true, true])
+    expect(await usersWith('apple_user', grants[0].user)).toEqual([byApple[0].data.uid])
+    expect(byApple[1].data.uid).toBe(byApple[0].data.uid)
+  })
+
+  it('takes one SMS code once, and one account for its number, however many sign-ins send it', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(phone)
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code } })),
+    )
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(answers.filter((a) => !a.success).every((a) => a.code === 400)).toBe(true)
+    expect(await usersWith('phone', phone)).toHaveLength(1)
+  })
+
+  it('compares at most five guesses of one code, however many arrive at once', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(phone)
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 20 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')))
+    const answers = await Promise.all(
+      guesses.map((g) => company('/api/account/login', { type: 3, loginInfo: { inviter: '', phone, code: g } })),
+    )
+    // the right code was checked only if it was one of the five compared
+    expect(answers.filter((a) => a.success || a.msg === '验证码错误' || a.msg === '验证码错误次数过多,请重新获取').length).toBe(30)
+    expect(answers.filter((a) => a.msg !== '验证码错误次数过多,请重新获取').length).toBeLessThanOrEqual(5)
+    const row = await t.q.selectFrom('sms_code').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(row.attempts).toBeLessThanOrEqual(5)
+  })
+
+  it('sends one code when a number asks several times at once', async () => {
+    const phone = freshPhone()
+    const answers = await Promise.all(Array.from({ length: 6 }, () => company('/api/common/sms/send', { phone, type: 10 })))
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(answers.filter((a) => !a.success).every((a) => /^发送过于频繁/.test(a.msg))).toBe(true)
+    expect(await t.q.selectFrom('sms_code').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+  })
+
+  it('binds a number to one of two accounts binding it at once, and tells the other it is taken', async () => {
+    const phone = freshPhone()
+    const binders = [(await signInWithWechat('wx_bind_a')).token, (await signInWithWechat('wx_bind_b')).token]
+    // each binder asked for a code of its own a minute apart; both codes are valid when they bind
+    const codes: string[] = []
+    codes.push(await sendCode(phone, 20))
+    const first = (await t.q.selectFrom('sms_code').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+    travel(61_000)
+    codes.push(await sendCode(phone, 20))
+    // a new code retires the older one: give the first back so two binders hold a valid code each
+    await t.q.updateTable('sms_code').set({ used_at: null }).where('id', '=', first).execute()
+    const answers = await Promise.all(
+      binders.map((token, i) => wallet('/api/account/bind_phone_or_password', { sence: 10, info: { phone, code: codes[i] } }, { token })),
+    )
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(answers.find((a) => !a.success)).toMatchObject({ msg: expect.stringMatching(/该手机号已绑定其他账号|验证码/) })
+    expect(await usersWith('phone', phone)).toHaveLength(1)
+  })
+
+  it('verifies a real name once when two verifications arrive together', async () => {
+    const me = (await signInByCode(freshPhone())).data
+    const photo = (side: string) => t.upload(me.uid, `images/auth/${me.uid}/${side}.jpg`)
+    const body = (name: string) => ({ realName: name, identity: '110105199003071239', idCardFrontImgUrl: '', idCardBackImgUrl: '' })
+    const [f, b] = [await photo('f'), await photo('b')]
+    const answers = await Promise.all(
+      ['张三', '李四'].map((name) =>
+        company('/api/account/real_name_verify', { ...body(name), idCardFrontImgUrl: f, idCardBackImgUrl: b }, { token: me.token }),
+      ),
+    )
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(answers.find((a) => !a.success)).toMatchObject({ code: 400 })
   })
 })

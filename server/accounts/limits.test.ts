@@ -4,9 +4,9 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db'
-import { sqliteQuery } from '../db/engine'
+import { sqliteServiceDatabase } from '../db/open'
 import { createServices } from '../services'
-import { createTestApp, TEST_KEY, TEST_PORT, TEST_SECRET, testSettings, type TestApp } from '../test/harness'
+import { createTestApp, TEST_ENGINE, TEST_KEY, TEST_PORT, TEST_SECRET, testSettings, type TestApp } from '../test/harness'
 import { signCall } from '../test/signer'
 import { hashPassword } from './secrets'
 
@@ -24,8 +24,8 @@ const freshPhone = () => `1371111${String(++seq).padStart(4, '0')}`
 
 /** An account with a password, made straight in the database (the code route is not what is tested here). */
 async function userWithPassword(services: TestApp['services'], phone: string, password: string): Promise<number> {
-  const uid = services.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid: null })
-  services.users.update(uid, { password_hash: await hashPassword(password) })
+  const uid = await services.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid: null })
+  await services.users.update(uid, { password_hash: await hashPassword(password) })
   return uid
 }
 
@@ -56,7 +56,7 @@ describe('password lock', () => {
     const withPassword = freshPhone()
     await userWithPassword(t.services, withPassword, 'Right2024')
     const withoutPassword = freshPhone()
-    t.services.users.create({ nickname: '无密码用户', phone: withoutPassword, inviterUid: null })
+    await t.services.users.create({ nickname: '无密码用户', phone: withoutPassword, inviterUid: null })
     const answers = await Promise.all([
       passwordLogin(freshPhone(), 'Right2024'),
       passwordLogin(withoutPassword, 'Right2024'),
@@ -74,13 +74,14 @@ describe('password lock', () => {
     expect(await passwordLogin(phone, 'Right2024')).toMatchObject({ success: true })
   })
 
+  // a restart, or another process: new services over the same data (on SQLite the same file reopened)
   it('keeps a locked number locked after a restart', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorlin-lock-'))
     const file = path.join(dir, 'quorlin.db')
     const open = () => {
-      const db = openDatabase(file)
-      const ctx = { db, q: sqliteQuery(db), settings: testSettings(), log: Fastify({ logger: false }).log }
-      return { db, services: createServices(ctx) }
+      const data = TEST_ENGINE === 'sqlite' ? sqliteServiceDatabase(openDatabase(file)) : null
+      const ctx = { db: data?.sqlite ?? t.db, q: data?.q ?? t.q, settings: testSettings(), log: Fastify({ logger: false }).log }
+      return { close: async () => data?.close(), services: createServices(ctx) }
     }
     const signIn = (s: ReturnType<typeof open>['services'], password: string) =>
       s.accounts.login({ type: 2, loginInfo: { phone: '13722220000', password } }).then(
@@ -92,11 +93,11 @@ describe('password lock', () => {
       await userWithPassword(first.services, '13722220000', 'Right2024')
       const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(first.services, `Wrong${i}abc`)))
       expect(tries.filter((m) => m === LOCKED)).toHaveLength(3)
-      first.db.close()
+      await first.close()
 
       const second = open()
       expect(await signIn(second.services, 'Right2024')).toBe(LOCKED)
-      second.db.close()
+      await second.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -174,7 +175,7 @@ describe('SMS limits', () => {
       const user = freshPhone()
       expect(await send(user, '192.0.2.20')).toMatchObject({ success: true })
       // a flooded number asking again, once its resend wait is over, meets the overall cap
-      t.services.sms.age(flooded[0], 61_000)
+      await t.services.sms.age(flooded[0], 61_000)
       expect(await send(flooded[0], '192.0.2.21')).toMatchObject({ success: false, msg: '短信服务繁忙,请稍后再试' })
     })
   })
@@ -183,9 +184,9 @@ describe('SMS limits', () => {
     await withLimits({ perAddressPerMinute: 1000, perMinute: 1000, perNumberPerHour: 2 }, async () => {
       const phone = freshPhone()
       expect(await send(phone, '192.0.2.30')).toMatchObject({ success: true })
-      t.services.sms.age(phone, 61_000)
+      await t.services.sms.age(phone, 61_000)
       expect(await send(phone, '192.0.2.31')).toMatchObject({ success: true })
-      t.services.sms.age(phone, 61_000)
+      await t.services.sms.age(phone, 61_000)
       expect(await send(phone, '192.0.2.32')).toMatchObject({ success: false, msg: '该手机号获取验证码次数过多,请稍后再试' })
     })
   })
@@ -228,7 +229,7 @@ describe('calls that take a phone number', () => {
 
   it('answers a registered and an unregistered number alike until the code is right', async () => {
     const registered = freshPhone()
-    const uid = t.services.users.create({ nickname: '老用户', phone: registered, inviterUid: null })
+    const uid = await t.services.users.create({ nickname: '老用户', phone: registered, inviterUid: null })
     const unregistered = freshPhone()
     const answer = async (phone: string) => {
       const { success, code, msg } = await forgot('192.0.2.40', phone)
@@ -248,11 +249,11 @@ describe('calls that take a phone number', () => {
     expect(await wrong(registered)).toMatchObject({ success: false, msg: '验证码错误' })
     expect(await wrong(unregistered)).toMatchObject({ success: false, msg: '验证码错误' })
     // binding a number another account holds tells nothing either without its code
-    const binder = t.services.sessions.create(t.services.users.create({ nickname: '绑定者', phone: null, inviterUid: null }))
+    const binder = await t.services.sessions.create(await t.services.users.create({ nickname: '绑定者', phone: null, inviterUid: null }))
     const bind = await from('192.0.2.42', 'wallet', FORGOT, { sence: 10, info: { phone: registered, code: '000000' } }, binder)
     expect(bind).toMatchObject({ success: false, code: 400 })
     expect(bind.msg).not.toContain('绑定')
-    expect(t.services.users.byUid(uid)?.password_hash).toBeNull()
+    expect((await t.services.users.byUid(uid))?.password_hash).toBeNull()
   })
 
   it('limits the calls naming one number, and the calls from one address', async () => {
@@ -288,9 +289,9 @@ describe('names and places', () => {
   let token = ''
   beforeAll(async () => {
     const phone = freshPhone()
-    t.services.users.create({ nickname: '起名的人', phone, inviterUid: null })
-    const uid = t.services.users.byPhone(phone)!.uid
-    token = t.services.sessions.create(uid)
+    await t.services.users.create({ nickname: '起名的人', phone, inviterUid: null })
+    const uid = (await t.services.users.byPhone(phone))!.uid
+    token = await t.services.sessions.create(uid)
   })
   const update = (body: unknown) =>
     t

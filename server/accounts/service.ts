@@ -4,7 +4,9 @@ import type { BindBody } from '../../src/types/contracts/wallet'
 import { objectKeyOf, toStoredAddress } from '../addresses'
 import { ownUploadProblem, requireOwnUpload } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, type Query } from '../db/engine'
+import { isUniqueViolation } from '../db/errors'
+import type { Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
 import type { SignInStandIns } from '../sandbox/signin-sheets'
 import { clientKey } from '../shared/client-address'
@@ -36,7 +38,9 @@ export interface Caller {
 type LoginInfo = Record<string, unknown>
 
 export interface AccountDeps {
-  db: Db
+  q: Query
+  /** the embedded database, for the upload check until it reads through `q` */
+  db?: Db
   settings: Pick<ServerSettings, 'domain' | 'port'>
   users: Users
   sessions: Sessions
@@ -56,6 +60,16 @@ const CLOSED_NICKNAME = '已注销用户'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
+/** Runs a write whose unique keys another user may hold; a lost race is told as `refusal`. */
+async function unlessTaken<T>(refusal: () => Error, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refusal()
+    throw err
+  }
+}
+
 function requirePhone(phone: string): void {
   if (phone === '') throw badRequest('请输入手机号')
   if (!isPhone(phone)) throw badRequest('请输入正确的手机号')
@@ -69,7 +83,7 @@ export class Accounts {
   readonly #shared: SharedStore
 
   constructor(private readonly deps: AccountDeps) {
-    this.#passwordLock = new PasswordLock(deps.db)
+    this.#passwordLock = new PasswordLock(deps.q)
     this.#shared = deps.shared ?? new MemoryStore()
   }
 
@@ -98,8 +112,8 @@ export class Accounts {
     return this.deps.users
   }
 
-  caller(token: string | undefined): Caller | null {
-    const user = this.deps.sessions.userOf(token)
+  async caller(token: string | undefined): Promise<Caller | null> {
+    const user = await this.deps.sessions.userOf(token)
     return user && token ? { uid: user.uid, token } : null
   }
 
@@ -114,17 +128,17 @@ export class Accounts {
   /** Signs in by one of the five ways; returns the complete record with a new session's token. */
   async login({ type, loginInfo }: LoginBody, address?: string): Promise<UserInfo> {
     const uid = await this.#signInUid(type, loginInfo as LoginInfo, address)
-    const token = this.deps.sessions.create(uid)
+    const token = await this.deps.sessions.create(uid)
     return this.deps.users.fullRecord(uid, token)
   }
 
   async #signInUid(type: number, info: LoginInfo, address: string | undefined): Promise<number> {
-    const { users, standIns, sms, db } = this.deps
+    const { users, standIns, sms, q } = this.deps
     switch (type) {
       case 0: {
-        const phone = standIns.redeemOneTap(text(info.openid), text(info.accessToken))
+        const phone = await standIns.redeemOneTap(text(info.openid), text(info.accessToken))
         if (phone === null) throw badRequest('一键登录校验失败,请使用其他方式登录')
-        return db.transaction(() => users.byPhone(phone)?.uid ?? this.#newPhoneUser(phone, null))()
+        return inTransaction(q, (trx) => this.#phoneUser(trx, phone, null))
       }
       case 2: {
         const phone = text(info.phone)
@@ -132,35 +146,34 @@ export class Accounts {
         await this.#phoneCall(phone, address)
         const password = text(info.password)
         if (password === '') throw badRequest('请输入密码')
-        if (!this.#passwordLock.take(phone)) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
+        if (!(await this.#passwordLock.take(phone))) throw badRequest('密码错误次数过多,请稍后再试或使用验证码登录')
         // An unknown number and a number without a password are compared against a stand-in hash and
         // answered like a wrong password, so the answer (and its timing) tells nobody who has an account.
-        const user = users.byPhone(phone)
+        const user = await users.byPhone(phone)
         const stored = user?.password_hash ?? (await this.#standInHash())
         const right = await verifyPassword(password, stored)
         if (!user || user.password_hash === null || !right) throw badRequest(WRONG_PASSWORD)
-        this.#passwordLock.clear(phone)
+        await this.#passwordLock.clear(phone)
         return user.uid
       }
       case 3: {
         const phone = text(info.phone)
         requirePhone(phone)
         await this.#phoneCall(phone, address)
-        const codeId = sms.check(phone, SmsCodeType.signIn, text(info.code))
-        return db.transaction(() => {
-          if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
-          return users.byPhone(phone)?.uid ?? this.#newPhoneUser(phone, this.#inviter(info.inviter))
-        })()
+        const codeId = await sms.check(phone, SmsCodeType.signIn, text(info.code))
+        const inviter = await this.#inviter(info.inviter)
+        return inTransaction(q, async (trx) => {
+          if (!(await sms.on(trx).consume(codeId))) throw badRequest('验证码已失效,请重新获取')
+          return this.#phoneUser(trx, phone, inviter)
+        })
       }
       case 4: {
         const openid = text(info.wxAppOpenid)
-        const identity = standIns.redeemWechat(openid, text(info.wxUnionid))
+        const identity = await standIns.redeemWechat(openid, text(info.wxUnionid))
         if (!identity) throw badRequest('微信授权已失效,请重新授权')
-        return db.transaction(() => {
-          const found = users.byWechat(openid)
-          if (found) return found.uid
+        {
           // The profile comes from the WeChat identity itself; the app's copy is only a fallback.
-          return users.create({
+          const made = await users.findOrCreate('wx_openid', {
             nickname: this.#usableNickname(identity.nickname || text(info.nickname), `微信用户${openid.slice(-4)}`),
             // the app's copy of the avatar is not taken: it could name any picture of the store
             avatar: this.#usableAvatar(identity.avatar),
@@ -170,36 +183,39 @@ export class Accounts {
             wxOpenid: openid,
             wxUnionid: identity.unionid,
           })
-        })()
+          return made.uid
+        }
       }
       case 6: {
         const user = text(info.user)
-        if (!standIns.redeemApple(user, text(info.identityToken))) throw badRequest('Apple登录校验失败,请重试')
+        if (!(await standIns.redeemApple(user, text(info.identityToken)))) throw badRequest('Apple登录校验失败,请重试')
         const fullName = (info.fullName ?? {}) as Record<string, unknown>
         const name = `${text(fullName.familyName)}${text(fullName.givenName)}`
-        return db.transaction(() => {
-          const found = users.byApple(user)
-          if (found) return found.uid
-          return users.create({ nickname: this.#usableNickname(name, `Apple用户${user.slice(-4)}`), appleUser: user })
-        })()
+        const made = await users.findOrCreate('apple_user', {
+          nickname: this.#usableNickname(name, `Apple用户${user.slice(-4)}`),
+          appleUser: user,
+        })
+        return made.uid
       }
       default:
         throw badRequest('不支持的登录方式')
     }
   }
 
-  #newPhoneUser(phone: string, inviterUid: number | null): number {
-    const uid = this.deps.users.create({ nickname: `用户${phone.slice(-4)}`, phone, inviterUid })
+  /** The user of `phone`, made now (invited by `inviterUid`) when there is none. */
+  async #phoneUser(trx: Query, phone: string, inviterUid: number | null): Promise<number> {
+    const users = this.deps.users.on(trx)
+    const { uid, created } = await users.findOrCreate('phone', { nickname: `用户${phone.slice(-4)}`, phone, inviterUid })
     // The first friend who signs up makes the inviter a partner (level S1).
-    if (inviterUid !== null) this.deps.users.update(inviterUid, { is_share: 1 })
+    if (created && inviterUid !== null) await users.update(inviterUid, { is_share: 1 })
     return uid
   }
 
   /** The inviting user's uid when it names an open account; anything else is ignored. */
-  #inviter(value: unknown): number | null {
+  async #inviter(value: unknown): Promise<number | null> {
     const raw = typeof value === 'number' ? String(value) : text(value)
     if (!/^\d{1,12}$/.test(raw)) return null
-    const row = this.deps.users.byUid(Number(raw))
+    const row = await this.deps.users.byUid(Number(raw))
     return row && row.closed_at === null ? row.uid : null
   }
 
@@ -208,9 +224,13 @@ export class Accounts {
     return nicknameProblem(trimmed) === null ? trimmed : fallback
   }
 
-  #idPictureProblem(uid: number, url: string, side: string): string | null {
+  async #idPictureProblem(uid: number, url: string, side: string): Promise<string | null> {
     if (url.trim() === '') return `请上传${side}身份证照`
-    return ownUploadProblem(this.deps, uid, 'auth', url) === null ? null : `${side}身份证照无效,请重新上传`
+    return (await ownUploadProblem(this.#uploadDeps(), uid, 'auth', url)) === null ? null : `${side}身份证照无效,请重新上传`
+  }
+
+  #uploadDeps() {
+    return this.deps as Parameters<typeof ownUploadProblem>[0]
   }
 
   #usableAvatar(url: string): string {
@@ -219,7 +239,7 @@ export class Accounts {
 
   /** sence 40: phone, code and a new password; sence 10: binds the phone to the signed-in user. */
   async bind({ sence, info }: BindBody, caller: Caller | null, address?: string): Promise<void> {
-    const { users, sms, sessions, db } = this.deps
+    const { users, sms, sessions, q } = this.deps
     const phone = text(info.phone)
     const code = text(info.code)
     if (sence === 40) {
@@ -229,18 +249,18 @@ export class Accounts {
       if (problem) throw badRequest(problem)
       if (code === '') throw badRequest('请输入验证码')
       // The code is checked first: until it is right, a registered and an unregistered number get the same answers.
-      const codeId = sms.check(phone, SmsCodeType.bind, code)
-      const user = users.byPhone(phone)
+      const codeId = await sms.check(phone, SmsCodeType.bind, code)
+      const user = await users.byPhone(phone)
       if (!user) throw badRequest('该手机号尚未注册')
       if (caller && caller.uid !== user.uid) throw badRequest('只能修改当前账号绑定手机号的密码')
       const hash = await hashPassword(text(info.password))
-      db.transaction(() => {
-        if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
-        users.update(user.uid, { password_hash: hash })
+      await inTransaction(q, async (trx) => {
+        if (!(await sms.on(trx).consume(codeId))) throw badRequest('验证码已失效,请重新获取')
+        await users.on(trx).update(user.uid, { password_hash: hash })
         // Other devices signed in with the old password are signed out.
-        sessions.endOthers(user.uid, caller?.uid === user.uid ? caller.token : undefined)
-      })()
-      this.#passwordLock.clear(phone)
+        await sessions.on(trx).endOthers(user.uid, caller?.uid === user.uid ? caller.token : undefined)
+      })
+      await this.#passwordLock.clear(phone)
       return
     }
     if (sence === 10) {
@@ -248,35 +268,39 @@ export class Accounts {
       requirePhone(phone)
       await this.#phoneCall(phone, address)
       if (code === '') throw badRequest('请输入验证码')
-      const codeId = sms.check(phone, SmsCodeType.bind, code)
-      const holder = users.byPhone(phone)
-      if (holder && holder.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
-      db.transaction(() => {
-        const now = users.byPhone(phone)
-        if (now && now.uid !== caller.uid) throw conflict('该手机号已绑定其他账号')
-        if (!sms.consume(codeId)) throw badRequest('验证码已失效,请重新获取')
-        users.update(caller.uid, { phone })
-      })()
+      const codeId = await sms.check(phone, SmsCodeType.bind, code)
+      const taken = () => conflict('该手机号已绑定其他账号')
+      const holder = await users.byPhone(phone)
+      if (holder && holder.uid !== caller.uid) throw taken()
+      // another account binding the number at the same moment loses on the unique key
+      await unlessTaken(taken, () =>
+        inTransaction(q, async (trx) => {
+          const now = await users.on(trx).byPhone(phone)
+          if (now && now.uid !== caller.uid) throw taken()
+          if (!(await sms.on(trx).consume(codeId))) throw badRequest('验证码已失效,请重新获取')
+          await users.on(trx).update(caller.uid, { phone })
+        }),
+      )
       return
     }
     throw badRequest('不支持的绑定类型')
   }
 
   /** The caller's own record, or another user's with relation flags. */
-  userInfo(caller: Caller | null, otherUid: number | undefined): UserInfo | PublicUserInfo {
+  async userInfo(caller: Caller | null, otherUid: number | undefined): Promise<UserInfo | PublicUserInfo> {
     const { users } = this.deps
     if (otherUid === undefined || otherUid === caller?.uid) {
       if (!caller) throw signedOut()
       return users.fullRecord(caller.uid, caller.token)
     }
-    const row = users.byUid(otherUid)
+    const row = await users.byUid(otherUid)
     if (!row) throw notFound('用户不存在')
     return users.publicRecord(row, caller?.uid ?? null)
   }
 
   /** Applies the profile, binding and switch fields the screens write; checks everything first. */
-  updateProfile(caller: Caller, fields: ProfileBody): UserInfo {
-    const { users, standIns, db } = this.deps
+  async updateProfile(caller: Caller, fields: ProfileBody): Promise<UserInfo> {
+    const { users, standIns, q } = this.deps
     const columns: Record<string, string | number | null> = {}
     if (fields.nickname !== undefined) {
       const problem = nicknameProblem(fields.nickname)
@@ -290,9 +314,11 @@ export class Accounts {
     }
     if (fields.avatar !== undefined) {
       // the current avatar (a seeded one, say) may be sent back unchanged
-      const current = users.byUid(caller.uid)?.avatar
+      const current = (await users.byUid(caller.uid))?.avatar
       columns.avatar =
-        fields.avatar === '' ? '' : requireOwnUpload(this.deps, caller.uid, 'avatar', fields.avatar, { kept: current ? [current] : [] })
+        fields.avatar === ''
+          ? ''
+          : await requireOwnUpload(this.#uploadDeps(), caller.uid, 'avatar', fields.avatar, { kept: current ? [current] : [] })
     }
     if (fields.gender !== undefined) columns.gender = fields.gender
     if (fields.birthday !== undefined) {
@@ -314,7 +340,7 @@ export class Accounts {
     if (wantsWechat) {
       const openid = fields.wxAppOpenid ?? ''
       const unionid = fields.wxUnionid ?? ''
-      if (!standIns.redeemWechat(openid, unionid)) throw badRequest('微信授权已失效,请重新授权')
+      if (!(await standIns.redeemWechat(openid, unionid))) throw badRequest('微信授权已失效,请重新授权')
       columns.wx_openid = openid
       columns.wx_unionid = unionid
     }
@@ -322,19 +348,22 @@ export class Accounts {
       const value = (fields as Record<string, unknown>)[field]
       if (typeof value === 'boolean') columns[column] = value ? 1 : 0
     }
-    db.transaction(() => {
-      if (wantsWechat) {
-        const holder = users.byWechat(String(columns.wx_openid))
-        if (holder && holder.uid !== caller.uid) throw conflict('该微信已绑定其他账号')
-      }
-      users.update(caller.uid, columns)
-    })()
+    const taken = () => conflict('该微信已绑定其他账号')
+    await unlessTaken(taken, () =>
+      inTransaction(q, async (trx) => {
+        if (wantsWechat) {
+          const holder = await users.on(trx).byWechat(String(columns.wx_openid))
+          if (holder && holder.uid !== caller.uid) throw taken()
+        }
+        await users.on(trx).update(caller.uid, columns)
+      }),
+    )
     return users.fullRecord(caller.uid, caller.token)
   }
 
-  realNameVerify(caller: Caller, req: RealNameBody): void {
-    const { users, db, settings } = this.deps
-    const row = users.byUid(caller.uid) as UserRow
+  async realNameVerify(caller: Caller, req: RealNameBody): Promise<void> {
+    const { users, q, settings } = this.deps
+    const row = (await users.byUid(caller.uid)) as UserRow
     if (row.realname_status !== 0) throw badRequest('实名信息认证后不可修改')
     const identity = req.identity.trim().toUpperCase()
     const name = req.realName.trim()
@@ -343,41 +372,55 @@ export class Accounts {
       (identity === '' ? '请输入身份证号' : null) ??
       realNameProblem(name) ??
       identityProblem(identity) ??
-      this.#idPictureProblem(caller.uid, req.idCardFrontImgUrl, '正面') ??
-      this.#idPictureProblem(caller.uid, req.idCardBackImgUrl, '背面')
+      (await this.#idPictureProblem(caller.uid, req.idCardFrontImgUrl, '正面')) ??
+      (await this.#idPictureProblem(caller.uid, req.idCardBackImgUrl, '背面'))
     if (problem) throw badRequest(problem)
     const digest = sha256Hex(`identity:${identity}`)
-    db.transaction(() => {
-      const holder = statement(db, 'SELECT uid FROM user WHERE identity_digest = ?').get(digest) as { uid: number } | undefined
-      if (holder && holder.uid !== caller.uid) throw conflict('该身份证号已被其他账号认证')
-      // The sandbox approves at once; the full number is never stored, only a digest and a masked form.
-      users.update(caller.uid, {
-        realname_status: 1,
-        real_name: name,
-        identity_masked: maskIdentity(identity),
-        identity_digest: digest,
-        id_card_front: toStoredAddress(req.idCardFrontImgUrl, settings),
-        id_card_back: toStoredAddress(req.idCardBackImgUrl, settings),
-      })
-    })()
+    const taken = () => conflict('该身份证号已被其他账号认证')
+    await unlessTaken(taken, () =>
+      inTransaction(q, async (trx) => {
+        const holder = await trx.selectFrom('user').select('uid').where('identity_digest', '=', digest).executeTakeFirst()
+        if (holder && holder.uid !== caller.uid) throw taken()
+        // The sandbox approves at once; the full number is never stored, only a digest and a masked form.
+        // Only an unverified account is written, so two verifications sent together cannot both land.
+        const written = await trx
+          .updateTable('user')
+          .set({
+            realname_status: 1,
+            real_name: name,
+            identity_masked: maskIdentity(identity),
+            identity_digest: digest,
+            id_card_front: toStoredAddress(req.idCardFrontImgUrl, settings),
+            id_card_back: toStoredAddress(req.idCardBackImgUrl, settings),
+          })
+          .where('uid', '=', caller.uid)
+          .where('realname_status', '=', 0)
+          .executeTakeFirst()
+        if (written.numUpdatedRows !== 1n) throw badRequest('实名信息认证后不可修改')
+      }),
+    )
   }
 
-  setBlacklist(caller: Caller, targetUid: number, block: boolean): void {
-    const { users, db } = this.deps
+  async setBlacklist(caller: Caller, targetUid: number, block: boolean): Promise<void> {
+    const { users, q } = this.deps
     if (targetUid === caller.uid) throw badRequest('不能拉黑自己')
-    if (!users.byUid(targetUid)) throw notFound('用户不存在')
+    if (!(await users.byUid(targetUid))) throw notFound('用户不存在')
     if (block) {
-      statement(db, 'INSERT OR IGNORE INTO blacklist (uid, target_uid, created_at) VALUES (?, ?, ?)').run(caller.uid, targetUid, Date.now())
+      await q
+        .insertInto('blacklist')
+        .values({ uid: caller.uid, target_uid: targetUid, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['uid', 'target_uid']).doNothing())
+        .execute()
     } else {
-      statement(db, 'DELETE FROM blacklist WHERE uid = ? AND target_uid = ?').run(caller.uid, targetUid)
+      await q.deleteFrom('blacklist').where('uid', '=', caller.uid).where('target_uid', '=', targetUid).execute()
     }
   }
 
   /** Closes the account: personal data and bindings are wiped, sessions end, the uid stays for history. */
-  logoff(caller: Caller): void {
-    const { users, db, sessions } = this.deps
-    db.transaction(() => {
-      users.update(caller.uid, {
+  async logoff(caller: Caller): Promise<void> {
+    const { users, q, sessions } = this.deps
+    await inTransaction(q, async (trx) => {
+      await users.on(trx).update(caller.uid, {
         nickname: CLOSED_NICKNAME,
         avatar: '',
         brief_intro: '',
@@ -400,9 +443,15 @@ export class Accounts {
         realname_status: 0,
         closed_at: Date.now(),
       })
-      statement(db, 'DELETE FROM follow WHERE follower_uid = ? OR followee_uid = ?').run(caller.uid, caller.uid)
-      statement(db, 'DELETE FROM blacklist WHERE uid = ? OR target_uid = ?').run(caller.uid, caller.uid)
-      sessions.end({ uid: caller.uid })
-    })()
+      await trx
+        .deleteFrom('follow')
+        .where((eb) => eb.or([eb('follower_uid', '=', caller.uid), eb('followee_uid', '=', caller.uid)]))
+        .execute()
+      await trx
+        .deleteFrom('blacklist')
+        .where((eb) => eb.or([eb('uid', '=', caller.uid), eb('target_uid', '=', caller.uid)]))
+        .execute()
+      await sessions.on(trx).end({ uid: caller.uid })
+    })
   }
 }

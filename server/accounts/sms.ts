@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import { sql } from 'kysely'
+import { inTransaction, isPostgres, type Query } from '../db/engine'
 import { badRequest } from '../envelope'
 import { clientBlock, clientKey } from '../shared/client-address'
 import { countStep, takeStep, used, type Limit } from '../shared/rate-limit'
@@ -49,13 +50,6 @@ export interface SentSms {
   expiresAt: number
 }
 
-interface CodeRow {
-  id: number
-  code: string
-  expires_at: number
-  attempts: number
-}
-
 export function smsText(code: string, type: number): string {
   return `【Quorlin】您的验证码为${code}，用于${PURPOSE[type] ?? '身份验证'}，5分钟内有效。请勿泄露给他人。`
 }
@@ -65,36 +59,25 @@ export function smsText(code: string, type: number): string {
  * client address and overall), and a code dies after five wrong tries. A new code replaces the older ones of the same number and kind.
  */
 export class SmsCodes {
-  readonly #lastSent
-  readonly #retire
-  readonly #insert
-  readonly #current
-  readonly #wrongTry
-  readonly #use
-  readonly #outbox
-  readonly #db: Db
-
   /** `limits` is read on every send, so a running sandbox (or a test) can change it. */
   constructor(
-    db: Db,
+    private readonly q: Query,
     private readonly limits: () => SmsLimits = () => DEFAULT_SMS_LIMITS,
     private readonly shared: SharedStore = new MemoryStore(),
-  ) {
-    this.#lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_code WHERE phone = ?')
-    this.#retire = db.prepare('UPDATE sms_code SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL')
-    this.#insert = db.prepare('INSERT INTO sms_code (phone, type, code, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
-    this.#current = db.prepare(
-      `SELECT id, code, expires_at, attempts FROM sms_code
-       WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    this.#wrongTry = db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
-    this.#use = db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    this.#outbox = db.prepare('SELECT phone, type, code, sent_at, expires_at FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT ?')
-    this.#db = db
+  ) {}
+
+  /** The same codes over `q` (a transaction). */
+  on(q: Query): SmsCodes {
+    return new SmsCodes(q, this.limits, this.shared)
   }
 
-  #resendWait(phone: string, now: number): void {
-    const last = (this.#lastSent.get(phone) as { at: number | null }).at
+  async #resendWait(q: Query, phone: string, now: number): Promise<void> {
+    const row = await q
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.max('sent_at').as('at'))
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    const last = row?.at ?? null
     if (last !== null && now - last < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000)
       throw badRequest(`发送过于频繁,请${wait}秒后再试`)
@@ -105,10 +88,11 @@ export class SmsCodes {
    * `client` is the caller's address. Limits per number, per address and per block of addresses
    * keep one client, or a handful, from using up what everybody shares; the overall cap only ever
    * refuses a number that has itself been asking, so a flood of new numbers cannot lock a real user
-   * out. The resend wait is checked again with the insert, as one step, so a burst cannot overshoot.
+   * out. The resend wait is checked again with the insert, under a lock of the number, so a burst
+   * (to one process or several) cannot overshoot.
    */
   async send(phone: string, type: number, client = '', now = Date.now()): Promise<SentSms> {
-    this.#resendWait(phone, now)
+    await this.#resendWait(this.q, phone, now)
     const limits = { ...DEFAULT_SMS_LIMITS, ...this.limits() }
     const number: Limit = { key: `sms:number:${phone}`, max: limits.perNumberPerHour, windowMs: HOUR }
     const overall: Limit = { key: 'sms:all', max: limits.perMinute, windowMs: MINUTE }
@@ -128,51 +112,89 @@ export class SmsCodes {
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const expiresAt = now + SMS_CODE_TTL_MS
-    this.#db.transaction(() => {
-      this.#resendWait(phone, now)
-      this.#retire.run(now, phone, type)
-      this.#insert.run(phone, type, code, now, expiresAt, client)
-    })()
+    await inTransaction(this.q, async (trx) => {
+      await lockNumber(trx, phone)
+      await this.#resendWait(trx, phone, now)
+      await trx
+        .updateTable('sms_code')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('type', '=', type)
+        .where('used_at', 'is', null)
+        .execute()
+      await trx.insertInto('sms_code').values({ phone, type, code, sent_at: now, expires_at: expiresAt, client }).execute()
+    })
     return { phone, type, code, text: smsText(code, type), sentAt: now, expiresAt }
   }
 
   /**
    * Checks a code without using it up, so a refusal later in the same operation leaves it valid.
-   * A wrong try is counted at once. Returns the code's id for `consume`.
+   * Every try is counted before the comparison, in one conditional update, so guesses sent at the
+   * same moment cannot get more than the allowed tries between them; a right code gives its try
+   * back. Returns the code's id for `consume`.
    */
-  check(phone: string, type: number, code: string, now = Date.now()): number {
-    const row = this.#current.get(phone, type) as CodeRow | undefined
+  async check(phone: string, type: number, code: string, now = Date.now()): Promise<number> {
+    const row = await this.q
+      .selectFrom('sms_code')
+      .select(['id', 'code', 'expires_at', 'attempts'])
+      .where('phone', '=', phone)
+      .where('type', '=', type)
+      .where('used_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row) throw badRequest('请先获取验证码')
     if (row.attempts >= SMS_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多,请重新获取')
     if (now > row.expires_at) throw badRequest('验证码已过期')
+    const taken = await this.q
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', SMS_MAX_ATTEMPTS)
+      .returning('attempts')
+      .executeTakeFirst()
+    if (!taken) throw badRequest('验证码错误次数过多,请重新获取')
     if (code !== row.code) {
-      this.#wrongTry.run(row.id)
-      if (row.attempts + 1 >= SMS_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多,请重新获取')
+      if (taken.attempts >= SMS_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多,请重新获取')
       throw badRequest('验证码错误')
     }
+    await this.q
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     return row.id
   }
 
   /** Marks a checked code used; false when it was used in the meantime. */
-  consume(id: number, now = Date.now()): boolean {
-    return this.#use.run(now, id).changes === 1
+  async consume(id: number, now = Date.now()): Promise<boolean> {
+    const result = await this.q
+      .updateTable('sms_code')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
   /** The sandbox's clock for one number: its codes count as sent `ms` earlier (resend waits and expiry alike). */
-  age(phone: string, ms: number): number {
-    return this.#db
-      .prepare('UPDATE sms_code SET sent_at = sent_at - @ms, expires_at = expires_at - @ms WHERE phone = @phone')
-      .run({ phone, ms }).changes
+  async age(phone: string, ms: number): Promise<number> {
+    const result = await this.q
+      .updateTable('sms_code')
+      .set((eb) => ({ sent_at: eb('sent_at', '-', ms), expires_at: eb('expires_at', '-', ms) }))
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
-  outbox(phone: string, limit = 20): SentSms[] {
-    const rows = this.#outbox.all(phone, limit) as {
-      phone: string
-      type: number
-      code: string
-      sent_at: number
-      expires_at: number
-    }[]
+  async outbox(phone: string, limit = 20): Promise<SentSms[]> {
+    const rows = await this.q
+      .selectFrom('sms_code')
+      .select(['phone', 'type', 'code', 'sent_at', 'expires_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
     return rows.map((r) => ({
       phone: r.phone,
       type: r.type,
@@ -182,4 +204,14 @@ export class SmsCodes {
       expiresAt: r.expires_at,
     }))
   }
+}
+
+/**
+ * Holds the sends to one number back until this transaction ends: a lock taken on the number itself
+ * (PostgreSQL), since a number that was never sent a code has no row to lock. SQLite's writer lock
+ * already serialises the sends.
+ */
+async function lockNumber(trx: Query, phone: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx)
 }

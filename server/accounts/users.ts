@@ -1,7 +1,9 @@
 import type { NoticeSettings, PrivacySettings, PublicUserInfo, UserInfo } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import type { Db } from '../db'
+import type { Updateable } from 'kysely'
+import type { Query } from '../db/engine'
+import type { UserTable } from '../db/schema'
 
 /** The switches of the privacy and notice screens, with their columns. */
 export const PRIVACY_COLUMNS: Record<keyof PrivacySettings, string> = {
@@ -68,53 +70,40 @@ export interface NewUser {
   inviterUid?: number | null
 }
 
+/** The columns that name a user's one account with an outside party: at most one user holds each value. */
+export type AccountKey = 'phone' | 'wx_openid' | 'apple_user'
+
 /** Reads and writes of user rows, and the records the app receives. */
 export class Users {
-  readonly #byUid
-  readonly #byPhone
-  readonly #byOpenid
-  readonly #byApple
-  readonly #insert
-  readonly #following
-  readonly #followers
-  readonly #relation
-  readonly #blocked
-
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
-  ) {
-    this.#byUid = db.prepare('SELECT * FROM user WHERE uid = ?')
-    this.#byPhone = db.prepare('SELECT * FROM user WHERE phone = ?')
-    this.#byOpenid = db.prepare('SELECT * FROM user WHERE wx_openid = ?')
-    this.#byApple = db.prepare('SELECT * FROM user WHERE apple_user = ?')
-    this.#insert = db.prepare(
-      `INSERT INTO user (nickname, avatar, gender, phone, province, city, district, wx_openid, wx_unionid,
-         apple_user, inviter_uid, created_at)
-       VALUES (@nickname, @avatar, @gender, @phone, @province, @city, @district, @wxOpenid, @wxUnionid,
-         @appleUser, @inviterUid, @createdAt)`,
-    )
-    this.#following = db.prepare('SELECT COUNT(*) AS n FROM follow WHERE follower_uid = ?')
-    this.#followers = db.prepare('SELECT COUNT(*) AS n FROM follow WHERE followee_uid = ?')
-    this.#relation = db.prepare('SELECT 1 FROM follow WHERE follower_uid = ? AND followee_uid = ?')
-    this.#blocked = db.prepare('SELECT 1 FROM blacklist WHERE uid = ? AND target_uid = ?')
+  ) {}
+
+  /** The same users over `q` (a transaction). */
+  on(q: Query): Users {
+    return new Users(q, this.settings)
   }
 
-  byUid(uid: number): UserRow | undefined {
-    return this.#byUid.get(uid) as UserRow | undefined
-  }
-  byPhone(phone: string): UserRow | undefined {
-    return this.#byPhone.get(phone) as UserRow | undefined
-  }
-  byWechat(openid: string): UserRow | undefined {
-    return this.#byOpenid.get(openid) as UserRow | undefined
-  }
-  byApple(user: string): UserRow | undefined {
-    return this.#byApple.get(user) as UserRow | undefined
+  async #by(column: 'uid' | AccountKey, value: string | number): Promise<UserRow | undefined> {
+    return (await this.q.selectFrom('user').selectAll().where(column, '=', value).executeTakeFirst()) as UserRow | undefined
   }
 
-  create(user: NewUser, now = Date.now()): number {
-    const result = this.#insert.run({
+  byUid(uid: number): Promise<UserRow | undefined> {
+    return this.#by('uid', uid)
+  }
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.#by('phone', phone)
+  }
+  byWechat(openid: string): Promise<UserRow | undefined> {
+    return this.#by('wx_openid', openid)
+  }
+  byApple(user: string): Promise<UserRow | undefined> {
+    return this.#by('apple_user', user)
+  }
+
+  #values(user: NewUser, now: number) {
+    return {
       nickname: user.nickname,
       avatar: user.avatar ?? '',
       gender: user.gender ?? 0,
@@ -122,33 +111,83 @@ export class Users {
       province: user.province ?? null,
       city: user.city ?? null,
       district: user.district ?? null,
-      wxOpenid: user.wxOpenid ?? null,
-      wxUnionid: user.wxUnionid ?? null,
-      appleUser: user.appleUser ?? null,
-      inviterUid: user.inviterUid ?? null,
-      createdAt: now,
-    })
-    return Number(result.lastInsertRowid)
+      wx_openid: user.wxOpenid ?? null,
+      wx_unionid: user.wxUnionid ?? null,
+      apple_user: user.appleUser ?? null,
+      inviter_uid: user.inviterUid ?? null,
+      created_at: now,
+    }
+  }
+
+  async create(user: NewUser, now = Date.now()): Promise<number> {
+    const row = await this.q.insertInto('user').values(this.#values(user, now)).returning('uid').executeTakeFirstOrThrow()
+    return row.uid
+  }
+
+  /**
+   * The user whose `key` column holds the new user's value, made now when there is none. Two
+   * sign-ins of one new number (or WeChat or Apple account) at the same moment make one user: the
+   * insert that loses the unique key does nothing, and the loser reads the winner's row.
+   */
+  async findOrCreate(key: AccountKey, user: NewUser, now = Date.now()): Promise<{ uid: number; created: boolean }> {
+    const values = this.#values(user, now)
+    const value = values[key]
+    if (value === null) throw new Error(`a new user found by ${key} needs one`)
+    const found = await this.#by(key, value)
+    if (found) return { uid: found.uid, created: false }
+    const made = await this.q
+      .insertInto('user')
+      .values(values)
+      .onConflict((oc) => oc.column(key).doNothing())
+      .returning('uid')
+      .executeTakeFirst()
+    if (made) return { uid: made.uid, created: true }
+    const winner = await this.#by(key, value)
+    if (!winner) throw new Error(`the user of ${key} was neither made nor found`)
+    return { uid: winner.uid, created: false }
   }
 
   /** An open account by uid, for calls that name another user. */
-  existing(uid: number): UserRow | undefined {
+  existing(uid: number): Promise<UserRow | undefined> {
     return this.byUid(uid)
   }
 
-  follows(follower: number, followee: number): boolean {
-    return this.#relation.get(follower, followee) !== undefined
+  async follows(follower: number, followee: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('follow')
+      .select('follower_uid')
+      .where('follower_uid', '=', follower)
+      .where('followee_uid', '=', followee)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  hasBlocked(uid: number, target: number): boolean {
-    return this.#blocked.get(uid, target) !== undefined
+  async hasBlocked(uid: number, target: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('blacklist')
+      .select('uid')
+      .where('uid', '=', uid)
+      .where('target_uid', '=', target)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  #counts(uid: number) {
-    return {
-      followingNum: (this.#following.get(uid) as { n: number }).n,
-      followedNum: (this.#followers.get(uid) as { n: number }).n,
-    }
+  async #counts(uid: number) {
+    const row = await this.q
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('follow')
+          .select((f) => f.fn.countAll<number>().as('n'))
+          .where('follower_uid', '=', uid)
+          .as('followingNum'),
+        eb
+          .selectFrom('follow')
+          .select((f) => f.fn.countAll<number>().as('n'))
+          .where('followee_uid', '=', uid)
+          .as('followedNum'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { followingNum: Number(row.followingNum ?? 0), followedNum: Number(row.followedNum ?? 0) }
   }
 
   #switches(row: UserRow): PrivacySettings & NoticeSettings {
@@ -158,8 +197,8 @@ export class Users {
   }
 
   /** The complete record of the signed-in user, with the token of the session in use. */
-  fullRecord(uid: number, token: string): UserInfo {
-    const row = this.byUid(uid)
+  async fullRecord(uid: number, token: string): Promise<UserInfo> {
+    const row = await this.byUid(uid)
     if (!row) throw new Error(`user ${uid} vanished`)
     const record: UserInfo = {
       uid: row.uid,
@@ -170,7 +209,7 @@ export class Users {
       briefIntro: row.brief_intro,
       realnameAuth: { authStatus: row.realname_status },
       isShare: row.is_share === 1,
-      ...this.#counts(uid),
+      ...(await this.#counts(uid)),
       likedNum: row.liked_num,
       hasPassword: row.password_hash !== null,
       ...this.#switches(row),
@@ -195,7 +234,7 @@ export class Users {
   }
 
   /** Another user's record as `viewer` (or a signed-out visitor, null) sees it. */
-  publicRecord(row: UserRow, viewer: number | null): PublicUserInfo {
+  async publicRecord(row: UserRow, viewer: number | null): Promise<PublicUserInfo> {
     const switches = this.#switches(row)
     const record: PublicUserInfo = {
       uid: row.uid,
@@ -204,28 +243,31 @@ export class Users {
       gender: row.gender,
       briefIntro: row.brief_intro,
       isShare: row.is_share === 1,
-      ...this.#counts(row.uid),
+      ...(await this.#counts(row.uid)),
       likedNum: row.liked_num,
       canViewLikeList: switches.canViewLikeList,
       canViewFavorityList: switches.canViewFavorityList,
       canViewFollowedList: switches.canViewFollowedList,
       canViewFollowingList: switches.canViewFollowingList,
-      isFollow: viewer !== null && this.follows(viewer, row.uid),
-      isFollowed: viewer !== null && this.follows(row.uid, viewer),
-      blacklistAdded: viewer !== null && this.hasBlocked(viewer, row.uid),
+      isFollow: viewer !== null && (await this.follows(viewer, row.uid)),
+      isFollowed: viewer !== null && (await this.follows(row.uid, viewer)),
+      blacklistAdded: viewer !== null && (await this.hasBlocked(viewer, row.uid)),
     }
     if (row.closed_at !== null) record.isClosed = true
     return record
   }
 
   /** Writes the given columns of one user; column names come from this module's own tables only. */
-  update(uid: number, columns: Record<string, string | number | null>): void {
+  async update(uid: number, columns: Record<string, string | number | null>): Promise<void> {
     const names = Object.keys(columns)
     if (names.length === 0) return
     for (const name of names) {
       if (!/^[a-z_]+$/.test(name)) throw new Error(`not a column name: ${name}`)
     }
-    const sql = `UPDATE user SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE uid = @uid`
-    this.db.prepare(sql).run({ ...columns, uid })
+    await this.q
+      .updateTable('user')
+      .set(columns as Updateable<UserTable>)
+      .where('uid', '=', uid)
+      .execute()
   }
 }

@@ -127,7 +127,7 @@ function context(): ServerContext {
     log: Fastify({ logger: false }).log,
     shared: new MemoryStore(),
     verifyGateway: async (req) => testVerifier(req),
-    userByToken: (token) => (token && TOKENS[token] ? { uid: TOKENS[token] } : null),
+    userByToken: async (token) => (token && TOKENS[token] ? { uid: TOKENS[token] } : null),
     putObject: async () => '',
     notify: () => {},
   }

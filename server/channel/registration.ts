@@ -16,7 +16,7 @@ export interface RegistrationRules {
   /** the message host name, without port */
   messageHost: string
   verifyGateway(req: GatewayRequest): Promise<GatewayVerdict>
-  userByToken(token: string | undefined): { uid: number } | null
+  userByToken(token: string | undefined): Promise<{ uid: number } | null>
 }
 
 const MALFORMED = '注册请求格式错误'
@@ -87,7 +87,7 @@ export async function checkRegistration(text: string, rules: RegistrationRules, 
   const verdict = await rules.verifyGateway({ method, pathAndQuery: path, headers: flat, rawBody: '', address })
   if (!verdict.ok) return refuse(403, '签名校验失败', `gateway: ${verdict.reason}`)
 
-  const user = rules.userByToken(flat.token === '' ? undefined : flat.token)
+  const user = await rules.userByToken(flat.token === '' ? undefined : flat.token)
   if (!user) return refuse(419, '登录已失效,请重新登录', 'unknown or expired token')
   return { ok: true, uid: user.uid }
 }

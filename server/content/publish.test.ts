@@ -13,8 +13,8 @@ let cat: { parent: number; id: number }
 
 beforeAll(async () => {
   t = await createTestApp({ seeds: [usersSeed, categoriesSeed] })
-  tokenA = t.services.sessions.create(A)
-  tokenB = t.services.sessions.create(A + 1)
+  tokenA = await t.services.sessions.create(A)
+  tokenB = await t.services.sessions.create(A + 1)
   await t.upload(A, `images/talent/${A}/c1`)
   cat = t.db
     .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')

@@ -12,6 +12,7 @@ import type {
 import { toPublicAddress } from '../addresses'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
+import { sqliteQuery } from '../db/engine'
 import { notFound } from '../envelope'
 import { pageRows, type ListQuery } from '../db/keyset'
 import { PAGE_SIZE, Relations } from '../relations/service'
@@ -226,7 +227,7 @@ export class Contents {
   ) {
     this.comments = new Comments(db, settings)
     this.reactions = new Reactions(db)
-    this.follows = new Follows(db, new Relations(db, settings))
+    this.follows = new Follows(db, new Relations(sqliteQuery(db), settings))
     this.complaints = new Complaints(db, settings)
   }
 

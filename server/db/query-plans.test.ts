@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
 import { FOLLOWERS, FOLLOWING } from '../content/interactions'
@@ -5,13 +6,14 @@ import { contentListQuery, type ContentFilter } from '../content/service'
 import { HISTORY_LIST } from '../feed/search-history'
 import { NEARBY_IN_CELLS, searchQuery } from '../feed/service'
 import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
-import { INVITED } from '../relations/service'
+import { Relations } from '../relations/service'
 import { createTestApp, type TestApp } from '../test/harness'
 import { ORDER_LISTS } from '../trade/service'
 import { DEMAND_ENROLMENTS, FAVOURED, LIKED, MY_ENROLMENTS, VIEWED } from '../userspace/service'
 import { INCOME, WITHDRAWALS } from '../wallet/service'
 import { refreshStatistics } from './index'
-import { afterCursor, type ListQuery } from './keyset'
+import type { Query } from './engine'
+import { afterCursor, writeCursor, type ListQuery } from './keyset'
 
 let t: TestApp
 beforeAll(async () => {
@@ -36,6 +38,20 @@ function paramsOf(sql: string, given: Record<string, unknown>): Record<string, u
 function plan(sql: string, given: Record<string, unknown> = {}): string[] {
   const rows = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(paramsOf(sql, given)) as { id: number; parent: number; detail: string }[]
   return rows.map((r) => r.detail)
+}
+
+/** The statements `run` sends through the query builder, as the engine receives them. */
+async function statementsOf(run: (q: Query) => Promise<unknown>): Promise<{ sql: string; parameters: readonly unknown[] }[]> {
+  const seen: { sql: string; parameters: readonly unknown[] }[] = []
+  const recorder: KyselyPlugin = {
+    transformQuery: ({ node, queryId }) => {
+      seen.push(t.q.getExecutor().compileQuery(node, queryId))
+      return node
+    },
+    transformResult: async ({ result }) => result,
+  }
+  await run(t.q.withPlugin(recorder))
+  return seen
 }
 
 /** Both shapes of a list query: the first page, and a page after a cursor. */
@@ -65,7 +81,6 @@ const lists: [string, ListQuery<never>][] = [
   ['a talent’s evaluations', EVALUATIONS],
   ['the users one follows', FOLLOWING],
   ['one’s followers', FOLLOWERS],
-  ['the users one invited', INVITED],
   ['liked records', LIKED],
   ['favourites', FAVOURED],
   ['browsing history', VIEWED],
@@ -89,6 +104,21 @@ describe('every list is read from an index in its order', () => {
     const steps = plan(sql)
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
   })
+
+  // lists written with the query builder: the statements their first page and a later page run
+  it.each([['the users one invited', (q: Query, token?: string) => new Relations(q, t.settings).invited(1, token), 2]] as const)(
+    '%s',
+    async (_, run, width) => {
+      for (const token of [undefined, writeCursor(Array(width).fill(1))]) {
+        const statements = await statementsOf((q) => run(q, token))
+        expect(statements).not.toEqual([])
+        for (const { sql, parameters } of statements) {
+          const steps = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
+          expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+        }
+      }
+    },
+  )
 
   it.each([
     ['three characters or more, first page', searchQuery('content_search', false)],

@@ -263,6 +263,53 @@ export interface RefundApplicationTable {
   applied_at: number
 }
 
+export interface SandboxAppleAccountsTable {
+  account: string | null
+  user: string
+  email: string
+  given_name: string
+}
+
+export interface SandboxAppleIdentityTable {
+  token_hash: string | null
+  user: string
+  created_at: number
+  spent: Generated<number>
+}
+
+export interface SandboxOnetapAccessTable {
+  token_hash: string | null
+  openid: string
+  phone: string
+  created_at: number
+  spent: Generated<number>
+}
+
+export interface SandboxWechatAccessTable {
+  token_hash: string | null
+  openid: string
+  created_at: number
+  spent: Generated<number>
+}
+
+export interface SandboxWechatAccountsTable {
+  account: string | null
+  openid: string
+  unionid: string
+  nickname: string
+  avatar: string
+  gender: number
+  province: string
+  city: string
+}
+
+export interface SandboxWechatGrantsTable {
+  id: Generated<number>
+  openid: string
+  created_at: number
+  spent: Generated<number>
+}
+
 export interface SearchHistoryTable {
   hid: Generated<number>
   uid: number
@@ -485,6 +532,12 @@ export interface Schema {
   password_try: PasswordTryTable
   qa: QaTable
   refund_application: RefundApplicationTable
+  sandbox_apple_accounts: SandboxAppleAccountsTable
+  sandbox_apple_identity: SandboxAppleIdentityTable
+  sandbox_onetap_access: SandboxOnetapAccessTable
+  sandbox_wechat_access: SandboxWechatAccessTable
+  sandbox_wechat_accounts: SandboxWechatAccountsTable
+  sandbox_wechat_grants: SandboxWechatGrantsTable
   search_history: SearchHistoryTable
   seed_state: SeedStateTable
   session: SessionTable

@@ -73,9 +73,9 @@ const ids: Record<string, number> = {}
 
 beforeAll(async () => {
   t = await createTestApp({ seeds: [districtsSeed, categoriesSeed, hotKeywordsSeed, usersSeed] })
-  tokenA = t.services.sessions.create(A)
-  tokenB = t.services.sessions.create(B)
-  tokenC = t.services.sessions.create(C)
+  tokenA = await t.services.sessions.create(A)
+  tokenB = await t.services.sessions.create(B)
+  tokenC = await t.services.sessions.create(C)
   const cat = categoryPair()
   ids.talentA = insert({
     uid: A,

@@ -9,8 +9,8 @@ let bob: string
 
 beforeAll(async () => {
   t = await createTestApp()
-  alice = t.services.sessions.create(FIRST_SEED_UID)
-  bob = t.services.sessions.create(FIRST_SEED_UID + 1)
+  alice = await t.services.sessions.create(FIRST_SEED_UID)
+  bob = await t.services.sessions.create(FIRST_SEED_UID + 1)
 })
 afterAll(() => t.close())
 

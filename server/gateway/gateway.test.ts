@@ -257,6 +257,15 @@ describe('the replay store', () => {
     expect(await from('198.51.100.7')).toEqual({ ok: true })
   })
 
+  it('holds a flood sent all at once to the same share, and gives the refused calls’ counts back', async () => {
+    const { from } = gateway({ maxNonces: 1000 })
+    const flood = await Promise.all(Array.from({ length: 120 }, () => from('203.0.113.10')))
+    expect(flood.filter((v) => v.ok)).toHaveLength(50)
+    // the refusals did not stay counted: the store holds the flood's 50 and the next caller gets in
+    const others = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`198.51.100.${i + 1}`)))
+    expect(others.every((v) => v.ok)).toBe(true)
+  })
+
   it('counts a signed-in user across addresses, and an IPv6 client by its /64', async () => {
     const { from } = gateway({ maxNonces: 100, userOf: (token) => (token === 'tok' ? 7 : null) })
     for (let i = 0; i < 5; i++) expect(await from(`192.0.2.${i}`, { token: 'tok' })).toEqual({ ok: true })
@@ -321,7 +330,7 @@ describe('the gateway in front of the routes', () => {
   })
   afterAll(() => t.close())
 
-  const smsRows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM sms_code').get() as { n: number }).n
+  const smsRows = async () => (await t.q.selectFrom('sms_code').select('id').execute()).length
 
   it('refuses a bad signature with an envelope before the route runs', async () => {
     const signed = signCall({ path: '/api/common/sms/send', body: { phone: '13800138000', type: 10 } }, creds)
@@ -332,7 +341,7 @@ describe('the gateway in front of the routes', () => {
       payload: signed.payload,
     })
     expect(res.json()).toMatchObject({ success: false, code: 403, msg: '签名校验失败' })
-    expect(smsRows()).toBe(0)
+    expect(await smsRows()).toBe(0)
     expect(t.sms).toEqual([])
   })
 
@@ -355,7 +364,7 @@ describe('the gateway in front of the routes', () => {
       })
     expect((await send()).json()).toMatchObject({ success: true })
     expect((await send()).json()).toMatchObject({ success: false, code: 403, msg: '请求重复,请重试' })
-    expect(smsRows()).toBe(1)
+    expect(await smsRows()).toBe(1)
   })
 
   it('checks the signature before the body: broken JSON is a 403 unsigned and a 400 when signed', async () => {

@@ -55,21 +55,36 @@ export class ReplayStore {
     return (await this.store.read(`rp:n:${source}:${slot}`)) + (await this.store.read(`rp:n:${source}:${slot - 1}`))
   }
 
-  /** Records `nonce` until `until` (ms) for `sources`; says whether it was fresh, seen before, or refused for space. */
+  /**
+   * Records `nonce` until `until` (ms) for `sources`; says whether it was fresh, seen before, or
+   * refused for space. The nonce is counted against its sources first and the counts checked after,
+   * each count one atomic step, so nonces arriving at the same moment (at any process) cannot all
+   * slip under a quota; a refused nonce gives its counts back.
+   */
   async remember(nonce: string, until: number, at: number, sources: readonly string[]): Promise<Remembered> {
-    let heaviest = 0
-    for (const source of sources) heaviest = Math.max(heaviest, await this.held(source, at))
-    if (heaviest >= this.#perSource) return 'over quota'
-    const total = await this.held('*', at)
-    if (total >= this.maxEntries) {
-      const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
-      if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return 'full'
-    }
-    const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
-    if (!(await this.store.addOnce(`rp:${digest}`, until))) return 'replayed'
     const slot = Math.floor(at / this.#windowMs)
     const countedUntil = (slot + 2) * this.#windowMs
-    for (const source of [...sources, '*']) await this.store.increment(`rp:n:${source}:${slot}`, countedUntil)
+    const counted = [...sources, '*']
+    // what each source holds with this nonce: this window's count after the step, and the last window's
+    const holding = new Map<string, number>()
+    for (const source of counted) {
+      const now = await this.store.increment(`rp:n:${source}:${slot}`, countedUntil)
+      holding.set(source, now + (await this.store.read(`rp:n:${source}:${slot - 1}`)))
+    }
+    const giveBack = async (answer: Remembered): Promise<Remembered> => {
+      for (const source of counted) await this.store.increment(`rp:n:${source}:${slot}`, countedUntil, -1)
+      return answer
+    }
+    // held before this nonce
+    const heaviest = Math.max(0, ...sources.map((source) => holding.get(source)! - 1))
+    if (heaviest >= this.#perSource) return giveBack('over quota')
+    const total = holding.get('*')! - 1
+    if (total >= this.maxEntries) {
+      const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
+      if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return giveBack('full')
+    }
+    const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
+    if (!(await this.store.addOnce(`rp:${digest}`, until))) return giveBack('replayed')
     return 'fresh'
   }
 }

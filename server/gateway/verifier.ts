@@ -28,7 +28,7 @@ export interface GatewayOptions {
   /** where the nonces are kept (default: this process's memory) */
   store?: SharedStore
   /** the signed-in user behind a `token` header, so a user's calls count together whatever their address */
-  userOf?: (token: string | undefined) => number | null
+  userOf?: (token: string | undefined) => Promise<number | null> | number | null
 }
 
 export const GATEWAY_WINDOW_MS = 15 * 60_000
@@ -170,7 +170,7 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
 
     // once its timestamp has left the window the call is refused anyway, so the nonce can go then
     const sources = [`addr:${clientKey(req.address)}`]
-    const uid = options.userOf?.(headerText(headers, 'token') || undefined) ?? null
+    const uid = (await options.userOf?.(headerText(headers, 'token') || undefined)) ?? null
     if (uid !== null) sources.push(`uid:${uid}`)
     const remembered = await seen.remember(nonce, timestamp + windowMs, at, sources)
     if (remembered === 'replayed') return refuse('nonce replayed')

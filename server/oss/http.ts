@@ -27,7 +27,7 @@ export interface ObjectHttpDeps {
   allowedOrigins: string[]
   /** host constraint of every route: only requests for the object-store host reach them */
   host: RegExp
-  userByToken: ((token: string | undefined) => { uid: number } | null) | undefined
+  userByToken: ((token: string | undefined) => Promise<{ uid: number } | null>) | undefined
   publicUrl(key: string): string
 }
 
@@ -134,7 +134,7 @@ function checkKeyFor(key: string, uid: number): string {
 async function acceptUpload(req: FastifyRequest, deps: ObjectHttpDeps): Promise<StoredObject> {
   if (!deps.userByToken) throw new ServiceError(503, '上传服务暂不可用')
   const token = req.headers.token
-  const user = deps.userByToken(typeof token === 'string' && token !== '' ? token : undefined)
+  const user = await deps.userByToken(typeof token === 'string' && token !== '' ? token : undefined)
   if (!user) throw new ServiceError(419, '登录已失效,请重新登录')
   if (!req.isMultipart()) throw new ServiceError(400, '请以表单方式上传文件')
 

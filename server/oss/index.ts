@@ -21,7 +21,7 @@ export interface ObjectStoreDeps {
   log: FastifyBaseLogger
   db: Database.Database
   /** who is signed in behind an upload's `token` header; without it every upload is refused */
-  userByToken?: (token: string | undefined) => { uid: number } | null
+  userByToken?: (token: string | undefined) => Promise<{ uid: number } | null>
 }
 
 export interface ObjectStoreOptions {

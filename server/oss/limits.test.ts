@@ -72,7 +72,7 @@ beforeAll(async () => {
     settings,
     log: app.log,
     db: new Database(':memory:'),
-    userByToken: (t) => (t === 'token-of-7' ? { uid: 7 } : null),
+    userByToken: async (t) => (t === 'token-of-7' ? { uid: 7 } : null),
   })
   await store.register(app)
   await app.ready()

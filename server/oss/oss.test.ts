@@ -65,7 +65,7 @@ beforeAll(async () => {
   }
   app = Fastify({ logger: false })
   store = createObjectStore(
-    { settings, log: app.log, db: new Database(':memory:'), userByToken: (t) => (t && TOKENS[t] ? { uid: TOKENS[t] } : null) },
+    { settings, log: app.log, db: new Database(':memory:'), userByToken: async (t) => (t && TOKENS[t] ? { uid: TOKENS[t] } : null) },
     { limits: { imageBytes: IMAGE_LIMIT, videoBytes: 5_000_000, fileBytes: FILE_LIMIT } },
   )
   await store.register(app)

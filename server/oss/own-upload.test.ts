@@ -17,8 +17,8 @@ beforeAll(async () => {
     seller_uid: number
   }
   refundOrder = order.order_id
-  me = { uid: order.buyer_uid, token: t.services.sessions.create(order.buyer_uid) }
-  other = { uid: order.seller_uid, token: t.services.sessions.create(order.seller_uid) }
+  me = { uid: order.buyer_uid, token: await t.services.sessions.create(order.buyer_uid) }
+  other = { uid: order.seller_uid, token: await t.services.sessions.create(order.seller_uid) }
   t.db.prepare('UPDATE user SET realname_status = 0, identity_digest = NULL WHERE uid = ?').run(me.uid)
   const seeded = t.db.prepare("SELECT avatar FROM user WHERE avatar LIKE 'oss:%' LIMIT 1").get() as { avatar: string }
   seedAvatar = toPublicAddress(seeded.avatar, t.settings)
@@ -132,7 +132,8 @@ describe('every picture or file field takes only the caller’s own upload for i
       ['a script address', 'javascript:fetch(1)'],
       ['a foreign host', `http://elsewhere.example/${field.folder}${me.uid}/${name}`],
     ]
-    if (field.kind === 'video') refused.push(['a picture where a video belongs', await t.upload(me.uid, `${field.folder}${me.uid}/still.jpg`)])
+    if (field.kind === 'video')
+      refused.push(['a picture where a video belongs', await t.upload(me.uid, `${field.folder}${me.uid}/still.jpg`)])
     for (const [why, url] of refused) {
       expect(await field.send(url), why).toMatchObject({ success: false, msg: field.refusal })
     }

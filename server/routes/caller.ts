@@ -1,10 +1,27 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Accounts, Caller } from '../accounts/service'
 import { signedOut } from '../envelope'
 
 function tokenOf(req: FastifyRequest): string {
   const value = req.headers.token
   return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+/** The session behind each request's token, looked up before its handler runs, by the accounts that looked. */
+const lookups = new WeakMap<Accounts, WeakMap<FastifyRequest, Caller | null>>()
+
+/**
+ * Looks up the session of every request that carries a token, once its body has passed the schema
+ * and before the handler runs: the lookup reads the database, and the handlers then read the
+ * caller at once (`optionalCaller`, `requireCaller`).
+ */
+export function registerCallerLookup(scope: FastifyInstance, accounts: Accounts): void {
+  const found = lookups.get(accounts) ?? new WeakMap<FastifyRequest, Caller | null>()
+  lookups.set(accounts, found)
+  scope.addHook('preHandler', async (req) => {
+    const token = tokenOf(req)
+    if (token !== '') found.set(req, await accounts.caller(token))
+  })
 }
 
 /**
@@ -14,7 +31,9 @@ function tokenOf(req: FastifyRequest): string {
 export function optionalCaller(req: FastifyRequest, accounts: Accounts): Caller | null {
   const token = tokenOf(req)
   if (token === '') return null
-  const caller = accounts.caller(token)
+  const found = lookups.get(accounts)
+  if (!found?.has(req)) throw new Error(`no caller lookup ran for ${req.url}: register it in the routes' scope`)
+  const caller = found.get(req)
   if (!caller) throw signedOut()
   return caller
 }

@@ -30,27 +30,27 @@ export const companyRoutes: RoutePlugin = {
       { schema: { body: userInfoBody, response: envelopeOf({ anyOf: [ownUser, otherUser] }) } },
       async (req) => {
         const { otherUid } = req.body
-        return ok(accounts.userInfo(optionalCaller(req, accounts), otherUid === undefined ? undefined : toUid(otherUid)))
+        return ok(await accounts.userInfo(optionalCaller(req, accounts), otherUid === undefined ? undefined : toUid(otherUid)))
       },
     )
 
     app.post('/api/account/update_profile', { schema: { body: profileBody, response: envelopeOf(ownUser) } }, async (req) =>
-      ok(accounts.updateProfile(requireCaller(req, accounts), req.body)),
+      ok(await accounts.updateProfile(requireCaller(req, accounts), req.body)),
     )
 
     app.get('/api/account/logoff', { schema: { querystring: emptyBody, response: envelopeOf(nullData) } }, async (req) => {
-      accounts.logoff(requireCaller(req, accounts))
+      await accounts.logoff(requireCaller(req, accounts))
       return ok(null)
     })
 
     app.post('/api/account/real_name_verify', { schema: { body: realNameBody, response: envelopeOf(nullData) } }, async (req) => {
-      accounts.realNameVerify(requireCaller(req, accounts), req.body)
+      await accounts.realNameVerify(requireCaller(req, accounts), req.body)
       return ok(null)
     })
 
     app.post('/api/account/blacklist', { schema: { body: blacklistBody, response: envelopeOf(nullData) } }, async (req) => {
       const { targetUid, type } = req.body
-      accounts.setBlacklist(requireCaller(req, accounts), toUid(targetUid), type === 1)
+      await accounts.setBlacklist(requireCaller(req, accounts), toUid(targetUid), type === 1)
       return ok(null)
     })
 

@@ -87,7 +87,7 @@ export const walletMoneyRoutes: RoutePlugin = {
 
     app.post('/api/wallet/withdraw/apply', { schema: { body: withdrawApplyBody, response: nothing } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      const verified = users.byUid(caller.uid)?.realname_status === 1
+      const verified = (await users.byUid(caller.uid))?.realname_status === 1
       const { amount, methodId } = req.body
       wallet.apply(caller.uid, verified, amount, methodId === undefined ? undefined : toUid(methodId))
       return ok(null)

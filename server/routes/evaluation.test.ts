@@ -44,7 +44,7 @@ describe('order evaluation', () => {
     ['one control left untouched', 3, 0],
   ])('takes %s and finishes the order', async (_case, serveScore, descScore) => {
     const order = orderToEvaluate()
-    const token = signIn(order.buyer_uid)
+    const token = await signIn(order.buyer_uid)
     const evaluation = await t.call('space', {
       path: '/api/content/comment/publish',
       token,
@@ -65,7 +65,7 @@ describe('order evaluation', () => {
 
   it('an evaluation without stars does not pull the talent’s scores down', async () => {
     const order = orderToEvaluate(true)
-    const token = signIn(order.buyer_uid)
+    const token = await signIn(order.buyer_uid)
     const before = t.services.trade.talentScores(order.content_id)
     const body = { type: 2, contentUid: order.seller_uid, contentId: order.content_id, orderId: order.order_id, content: '' }
     const answer = await t.call('space', { path: '/api/content/comment/publish', token, body: { ...body, serveScore: 0, descScore: 0 } })
@@ -79,7 +79,7 @@ describe('order evaluation', () => {
     ['no score at all', {}],
   ])('refuses %s', async (_case, scores) => {
     const order = orderToEvaluate()
-    const token = signIn(order.buyer_uid)
+    const token = await signIn(order.buyer_uid)
     const answer = await t.call('space', {
       path: '/api/content/comment/publish',
       token,
@@ -90,7 +90,7 @@ describe('order evaluation', () => {
 
   it('still refuses an empty comment', async () => {
     const order = orderToEvaluate()
-    const token = signIn(order.buyer_uid)
+    const token = await signIn(order.buyer_uid)
     const comment = await t.call('space', {
       path: '/api/content/comment/publish',
       token,

@@ -11,7 +11,7 @@ export const messageAccountRoutes: RoutePlugin = {
   register(scope, { services: { accounts, relations } }) {
     const app = typed(scope)
     app.post('/api/account/invited/list', { schema: { body: invitedListBody, response: envelopeOf(pageOf(userSummary)) } }, async (req) =>
-      ok(relations.invited(requireCaller(req, accounts).uid, req.body.nextToken)),
+      ok(await relations.invited(requireCaller(req, accounts).uid, req.body.nextToken)),
     )
   },
 }

@@ -11,7 +11,12 @@ describe('reply schemas', () => {
   it('another user’s record never carries private fields, even when the service puts them in', async () => {
     const accounts = t.services.accounts
     const real = accounts.userInfo.bind(accounts)
-    accounts.userInfo = (caller, other) => ({ ...real(caller, other), telephoneNumber: '13800138001', wxAppOpenid: 'o', hasPassword: true })
+    accounts.userInfo = async (caller, other) => ({
+      ...(await real(caller, other)),
+      telephoneNumber: '13800138001',
+      wxAppOpenid: 'o',
+      hasPassword: true,
+    })
     try {
       const res = await t.call('company', { path: '/api/account/user_info', body: { otherUid: 10001 } })
       const data = res.json().data

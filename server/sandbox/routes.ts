@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Sessions } from '../accounts/sessions'
 import type { SmsCodes } from '../accounts/sms'
-import type { Db } from '../db'
+import type { Query } from '../db/engine'
 import { badRequest, ok } from '../envelope'
 import { typed } from '../routes/types'
 import type { Trade } from '../trade/service'
@@ -12,7 +12,7 @@ import { reviewSandbox } from './review'
 import { signInSheets } from './signin-sheets'
 
 export interface SandboxDeps {
-  db: Db
+  q: Query
   sms: SmsCodes
   sessions: Sessions
   trade: Trade
@@ -23,8 +23,8 @@ export interface SandboxDeps {
  * The sandbox's own routes on the app's origin, under /sandbox/: the SMS outbox, ending sessions,
  * and the stand-ins of the sign-in parties (WeChat, Apple, the carrier's one-tap check).
  */
-export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions, trade, publishing }: SandboxDeps): Promise<void> {
-  await scope.register(signInSheets, { db })
+export async function sandboxRoutes(scope: FastifyInstance, { q, sms, sessions, trade, publishing }: SandboxDeps): Promise<void> {
+  await scope.register(signInSheets, { q })
   await scope.register(paymentSandbox, { trade })
   await scope.register(reviewSandbox, { publishing })
   await scope.register(placesSandbox)
@@ -41,7 +41,7 @@ export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions,
         } as const,
       },
     },
-    async (req) => ok({ list: sms.outbox(req.query.phone) }),
+    async (req) => ok({ list: await sms.outbox(req.query.phone) }),
   )
 
   app.post(
@@ -56,7 +56,7 @@ export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions,
         } as const,
       },
     },
-    async (req) => ok({ aged: sms.age(req.body.phone, req.body.ms) }),
+    async (req) => ok({ aged: await sms.age(req.body.phone, req.body.ms) }),
   )
 
   app.post(
@@ -72,7 +72,7 @@ export async function sandboxRoutes(scope: FastifyInstance, { db, sms, sessions,
     async (req) => {
       const { uid, token } = req.body
       if (uid === undefined && token === undefined) throw badRequest('请提供 uid 或 token')
-      return ok({ ended: sessions.end({ uid, token }) })
+      return ok({ ended: await sessions.end({ uid, token }) })
     },
   )
 }

@@ -111,10 +111,10 @@ export async function createTestApp(
       appKey: TEST_KEY,
       appSecret: TEST_SECRET,
       store: shared,
-      userOf: (token) => ctx.userByToken(token)?.uid ?? null,
+      userOf: async (token) => (await ctx.userByToken(token))?.uid ?? null,
       maxNonces: opts.maxNonces,
     }),
-    userByToken: () => null,
+    userByToken: async () => null,
     putObject: async (obj) => {
       objects.set(obj.key, obj)
       return `http://oss.localhost:${TEST_PORT}/${obj.key}`

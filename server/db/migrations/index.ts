@@ -17,6 +17,7 @@ import { listIndexes } from './110-list-indexes'
 import { contentSearch } from './111-content-search'
 import { placeCells } from './112-place-cells'
 import { objectStore } from './113-object-store'
+import { signInStandIns } from './114-sign-in-stand-ins'
 
 /**
  * Where a step writes its schema. A step's statements are written once, in the SQL both engines
@@ -54,4 +55,5 @@ export const MIGRATIONS: readonly Migration[] = [
   contentSearch,
   placeCells,
   objectStore,
+  signInStandIns,
 ]
