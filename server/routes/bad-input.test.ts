@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../test/harness'
 import { BAD_INPUT_ROWS } from './bad-input'
@@ -6,13 +7,22 @@ import { long } from './bad-input/row'
 let t: TestApp
 let token: string
 
-/** Every table's rows, so a refused call can be shown to have changed nothing. */
-function snapshot(): string {
-  // a search index's keyed shadow tables have no rowid; its data table shows any change to it
-  const tables = t.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%WITHOUT ROWID%' ORDER BY name")
-    .all() as { name: string }[]
-  return JSON.stringify(tables.map(({ name }) => [name, t.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
+/** Every table's rows, so a refused call can be shown to have changed nothing (rows sorted, on either engine). */
+async function snapshot(): Promise<string> {
+  const tables =
+    t.engine === 'sqlite'
+      ? // a search index's keyed shadow tables have no rowid; its data table shows any change to it
+        await sql<{
+          name: string
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%WITHOUT ROWID%' ORDER BY name`.execute(t.q)
+      : await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(t.q)
+  const rows = []
+  for (const { name } of tables.rows) {
+    const all = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(t.q)
+    rows.push([name, all.rows.map((r) => JSON.stringify(r)).sort()])
+  }
+  return JSON.stringify(rows)
 }
 
 beforeAll(async () => {
@@ -31,7 +41,7 @@ describe.each(BAD_INPUT_ROWS)('%s', (_name, service, path, wrongTypes, longStrin
     ['wrong types', wrongTypes],
     ['extra-long strings', longStrings],
   ])('answers %s with an error envelope and changes nothing', async (_kind, body) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.call(service, { path, body, token })
     const envelope = res.json()
     expect(envelope).toMatchObject({ success: false, data: null })
@@ -39,14 +49,14 @@ describe.each(BAD_INPUT_ROWS)('%s', (_name, service, path, wrongTypes, longStrin
     expect(envelope.code).not.toBe(500)
     expect(envelope.msg).toMatch(/[\u4e00-\u9fa5]/)
     expect(envelope.msg).not.toMatch(/at |Error|\{/)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('answers a body over the size limit with an error envelope', async () => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.call(service, { path, body: { pad: 'x'.repeat(1_100_000) }, token })
     expect(res.json()).toMatchObject({ success: false, code: 413, msg: '请求内容过大' })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
@@ -56,17 +66,17 @@ describe('calls that are not JSON objects', () => {
     ['a number', 'application/json', '42'],
     ['an array', 'application/json', '[{"type":3}]'],
   ])('refuses %s as a body', async (_name, contentType, raw) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.call('company', { path: '/api/account/login', raw, headers: { 'content-type': contentType } })
     expect(res.json()).toMatchObject({ success: false })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('answers logoff without a session with 419 and leaves the account', async () => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.call('company', { method: 'GET', path: '/api/account/logoff?uid=10001' })
     expect(res.json()).toMatchObject({ success: false, code: 419 })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it.each([
@@ -87,9 +97,9 @@ describe('sandbox routes', () => {
     ['GET', `/sandbox/sms/outbox?phone=${long}`, undefined],
     ['GET', '/sandbox/sms/outbox', undefined],
   ] as const)('%s %s with bad input is an error envelope', async (method, url, body) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.site(method, url, body)
     expect(res.json()).toMatchObject({ success: false })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
