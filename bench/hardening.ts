@@ -19,6 +19,7 @@ import { createGatewayVerifier, GATEWAY_WINDOW_MS } from '../server/gateway/veri
 import { MemoryStore } from '../server/shared/store'
 import { signCall } from '../server/test/signer'
 import { createObjectStore } from '../server/oss'
+import { sqliteQuery } from '../server/db/engine'
 import { VariantMaker } from '../server/oss/processing'
 import type { BenchRow } from './run'
 
@@ -130,10 +131,12 @@ export async function pictureAttackMb(): Promise<{ uploads: number; stored: numb
       appSecret: 'x'.repeat(32),
       appOrigin: 'http://localhost:18990',
     }
+    const db = new Database(':memory:')
     const store = createObjectStore({
       settings,
       log: app.log,
-      db: new Database(':memory:'),
+      q: sqliteQuery(db),
+      sqlite: db,
       userByToken: async (t) => (t === 'bench' ? { uid: 7 } : null),
     })
     await store.register(app)

@@ -139,7 +139,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       store: shared,
       userOf: async (token) => (await ctx.userByToken(token))?.uid ?? null,
     })
-    const store = createObjectStore({ settings, log, db, userByToken: ctx.userByToken })
+    const store = createObjectStore({ settings, log, q: data.q, sqlite: data.sqlite, userByToken: ctx.userByToken })
     ctx.putObject = (obj) => store.putObject(obj)
     ctx.imageSize = (key) => store.imageSize(key)
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCEPT_WINDOW_MS, ContentStatus, OrderStatus } from '../src/types'
 import { Publishing } from './content/publish'
 import { openDatabase } from './db'
+import { sqliteQuery } from './db/engine'
 import { startSandbox, type Sandbox } from './main'
 import { TEST_ENGINE } from './test/harness'
 import { call, channel, creds, http, newPhone, signIn, site, startMarketplace, type Instance, type Marketplace } from './test/processes'
@@ -203,7 +204,7 @@ describe.skipIf(!withRedis || TEST_ENGINE === 'postgres')('the review timer over
     const file = path.join(sandboxA!.ctx.settings.dataDir, 'quorlin.db')
     const T = Date.now() + 3_600_000
     const [first, second] = [openDatabase(file), openDatabase(file)]
-    const [reviewA, reviewB] = [first, second].map((db) => new Publishing(db, { domain: 'localhost' }, { now: () => T }))
+    const [reviewA, reviewB] = [first, second].map((db) => new Publishing(sqliteQuery(db), { domain: 'localhost' }, { now: () => T }))
     try {
       const ids = (
         first
@@ -220,11 +221,12 @@ describe.skipIf(!withRedis || TEST_ENGINE === 'postgres')('the review timer over
         due.run(id, T - 10_000, T - 5000)
       }
       // both timers fire and read the due list before either has published anything
-      const [foundA, foundB] = [reviewA.due(), reviewB.due()]
+      const [foundA, foundB] = await Promise.all([reviewA.due(), reviewB.due()])
       for (const found of [foundA, foundB]) expect(found).toEqual(expect.arrayContaining(ids))
       // meanwhile the desk rejects one of them
-      expect(reviewB.review(ids[0], 'reject')).toMatchObject({ status: ContentStatus.rejected })
-      expect(reviewA.settle(foundA) + reviewB.settle(foundB)).toBe(ids.length - 1)
+      expect(await reviewB.review(ids[0], 'reject')).toMatchObject({ status: ContentStatus.rejected })
+      // one after the other: two SQLite connections in one thread cannot hold transactions at once
+      expect((await reviewA.settle(foundA)) + (await reviewB.settle(foundB))).toBe(ids.length - 1)
       const statuses = first.prepare(`SELECT status FROM content WHERE content_id IN (${ids.join(',')}) ORDER BY content_id DESC`).all()
       const { rejected, published } = ContentStatus
       expect(statuses).toEqual([{ status: rejected }, { status: published }, { status: published }, { status: published }])

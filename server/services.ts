@@ -91,13 +91,13 @@ export function createServices(
     })
   const wallet = new Wallet(ctx.db, ctx.settings, { onCredit: (credit) => messages.income(credit) })
   const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNotices(messages) })
-  const publishing = new Publishing(ctx.db, ctx.settings, {
+  const publishing = new Publishing(ctx.q, ctx.settings, {
     reviewDelayMs: ctx.settings.reviewDelayMs,
     // several processes share the database only where they share a Redis server
     rescanMs: ctx.settings.redisUrl ? REVIEW_RESCAN_MS : undefined,
   })
   const topics = new Topics(ctx.q)
-  const userSpace = new UserSpace(ctx.db, contents, relations, counters)
+  const userSpace = new UserSpace(ctx.q, contents, relations, counters)
   return {
     users,
     sessions,

@@ -230,7 +230,7 @@ export class Accounts {
   }
 
   #uploadDeps() {
-    return this.deps as Parameters<typeof ownUploadProblem>[0]
+    return { q: this.deps.q, settings: this.deps.settings }
   }
 
   #usableAvatar(url: string): string {

@@ -16,9 +16,14 @@ beforeAll(async () => {
   tokenA = await t.services.sessions.create(A)
   tokenB = await t.services.sessions.create(A + 1)
   await t.upload(A, `images/talent/${A}/c1`)
-  cat = t.db
-    .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
-    .get() as { parent: number; id: number }
+  cat = await t.q
+    .selectFrom('category')
+    .select(['parent_id as parent', 'category_id as id'])
+    .where('parent_id', 'is not', null)
+    .orderBy('position')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+    .then((r) => ({ parent: r.parent as number, id: r.id }))
 })
 afterAll(() => {
   t.services.publishing.stop()
@@ -30,10 +35,11 @@ async function call(service: string, path: string, body: unknown, token?: string
 }
 const publish = (body: Record<string, unknown>, token = tokenA) => call('space', '/api/content/publish', body, token)
 const row = (id: number) =>
-  t.db.prepare('SELECT status, title, starting_price, cover_url, skus, budget FROM content WHERE content_id = ?').get(id) as Record<
-    string,
-    unknown
-  >
+  t.q
+    .selectFrom('content')
+    .select(['status', 'title', 'starting_price', 'cover_url', 'skus', 'budget'])
+    .where('content_id', '=', id)
+    .executeTakeFirstOrThrow()
 
 const cover = `http://oss.localhost:${18150}/images/talent/${A}/c1`
 const talent = () => ({
@@ -60,11 +66,18 @@ describe('published pictures', () => {
     await t.upload(A, key)
     const wide = `http://oss.localhost:${18150}/${key}?x-oss-process=style/app_front_dispaly`
     const saved = await publish({ ...talent(), status: 0, imgs: [wide, cover] })
-    const sizes = t.db
-      .prepare('SELECT cover_width AS w, cover_height AS h FROM content WHERE content_id = ?')
-      .get(saved.data.contentId) as { w: number; h: number }
+    const sizes = await t.q
+      .selectFrom('content')
+      .select(['cover_width as w', 'cover_height as h'])
+      .where('content_id', '=', saved.data.contentId)
+      .executeTakeFirst()
     expect(sizes).toEqual({ w: 640, h: 360 })
-    const images = t.db.prepare('SELECT width, height FROM content_image WHERE content_id = ? ORDER BY position').all(saved.data.contentId)
+    const images = await t.q
+      .selectFrom('content_image')
+      .select(['width', 'height'])
+      .where('content_id', '=', saved.data.contentId)
+      .orderBy('position')
+      .execute()
     // the second picture's size is not known to the store: it stays without one
     expect(images).toEqual([
       { width: 640, height: 360 },
@@ -109,13 +122,18 @@ describe('publishing', () => {
     const id = first.data.contentId as number
     const again = await publish({ ...talent(), status: 0, contentId: id, contentUid: String(A) })
     expect(again.data.contentId).toBe(id)
-    expect(row(id)).toMatchObject({ status: 0, title: '我能帮你设计标志', starting_price: 300, cover_url: `oss:images/talent/${A}/c1` })
+    expect(await row(id)).toMatchObject({
+      status: 0,
+      title: '我能帮你设计标志',
+      starting_price: 300,
+      cover_url: `oss:images/talent/${A}/c1`,
+    })
 
     await publish({ ...talent(), status: 1, contentId: id, contentUid: A })
-    expect(row(id).status).toBe(1)
+    expect((await row(id)).status).toBe(1)
     const reviewed = await t.site('POST', '/sandbox/review', { contentId: id })
     expect(reviewed.json()).toMatchObject({ success: true, data: { contentId: id, status: 2 } })
-    expect(row(id).status).toBe(2)
+    expect((await row(id)).status).toBe(2)
   })
 
   it('publishes submissions once their review time has come', async () => {
@@ -123,11 +141,11 @@ describe('publishing', () => {
     const now = Date.now
     try {
       Date.now = () => now() + 60_000
-      expect(t.services.publishing.sweep()).toBeGreaterThanOrEqual(1)
+      expect(await t.services.publishing.sweep()).toBeGreaterThanOrEqual(1)
     } finally {
       Date.now = now
     }
-    expect(row(data.contentId).status).toBe(2)
+    expect((await row(data.contentId)).status).toBe(2)
   })
 
   it.each([
@@ -144,13 +162,13 @@ describe('publishing', () => {
 
   it('refuses to save into somebody else’s record', async () => {
     const { data } = await publish({ type: 0, status: 0, title: '我的草稿' })
-    const before = row(data.contentId)
+    const before = await row(data.contentId)
     expect(await publish({ type: 0, status: 0, title: '别人的', contentId: data.contentId }, tokenB)).toMatchObject({
       success: false,
       code: 404,
     })
     expect(await publish({ type: 1, status: 0, title: '换类型', contentId: data.contentId })).toMatchObject({ success: false, code: 400 })
-    expect(row(data.contentId)).toEqual(before)
+    expect(await row(data.contentId)).toEqual(before)
   })
 
   it('writes a moment with its topics, a new one made by name, and its place', async () => {
@@ -165,15 +183,21 @@ describe('publishing', () => {
       poi: { name: '西湖', address: '浙江省杭州市西湖区', latitude: 30.25, longitude: 120.15, desc: '西湖 | 杭州市' },
       imgs: [],
     })
-    const topics = t.db
-      .prepare('SELECT t.name FROM content_topic ct JOIN topic t ON t.tid = ct.tid WHERE ct.content_id = ? ORDER BY position')
-      .all(data.contentId)
+    const topics = await t.q
+      .selectFrom('content_topic as ct')
+      .innerJoin('topic as t', 't.tid', 'ct.tid')
+      .select('t.name')
+      .where('ct.content_id', '=', data.contentId)
+      .orderBy('ct.position')
+      .execute()
     expect(topics).toEqual([{ name: '城市漫步' }, { name: '新话题呀' }])
-    expect(t.db.prepare('SELECT poi_desc, poi_name FROM content WHERE content_id = ?').get(data.contentId)).toEqual({
+    expect(
+      await t.q.selectFrom('content').select(['poi_desc', 'poi_name']).where('content_id', '=', data.contentId).executeTakeFirst(),
+    ).toEqual({
       poi_desc: '西湖 | 杭州市',
       poi_name: '西湖',
     })
-    t.services.publishing.review(data.contentId, 'approve')
+    await t.services.publishing.review(data.contentId, 'approve')
     const info = await call('message', '/api/topic/info', { tid }, tokenA)
     expect(info.data).toMatchObject({ tid, name: '城市漫步', partNum: 1, viewNum: 1, isFollow: false })
   })

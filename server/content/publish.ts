@@ -3,7 +3,7 @@ import { ContentStatus, UNIT_PRICE_NAME } from '../../src/types'
 import type { PublishBody } from '../../src/types/contracts/publish'
 import { objectKeyOf, toStoredAddress } from '../addresses'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, type Query } from '../db/engine'
 import { badRequest, notFound } from '../envelope'
 import { requireOwnUpload } from '../oss/own-upload'
 
@@ -40,7 +40,13 @@ interface OwnRow {
   uid: number
   type: number
   status: number
+  cover_url: string | null
+  video_url: string | null
+  body: string | null
 }
+
+/** How soon a review sweep that failed is tried again. */
+const SWEEP_RETRY_MS = 1000
 
 export interface PublishingOptions {
   reviewDelayMs?: number
@@ -69,18 +75,19 @@ export class Publishing {
   private readonly now: () => number
   private timer: ReturnType<typeof setTimeout> | undefined
   private rescan: ReturnType<typeof setInterval> | undefined
+  private stopped = false
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain'>,
     opts: PublishingOptions = {},
   ) {
     this.delay = opts.reviewDelayMs ?? DEFAULT_REVIEW_DELAY_MS
     this.now = opts.now ?? (() => Date.now())
     // submissions left over from an earlier run are reviewed as soon as they are due
-    this.scheduleSweep()
+    void this.scheduleSweep()
     if (opts.rescanMs) {
-      this.rescan = setInterval(() => this.scheduleSweep(), opts.rescanMs)
+      this.rescan = setInterval(() => void this.scheduleSweep(), opts.rescanMs)
       this.rescan.unref?.()
     }
   }
@@ -90,85 +97,82 @@ export class Publishing {
    * `sizes` are the pixel sizes of the pictures (by stored address) where the object store knows
    * them, so cards can fit a published cover as they do a seeded one.
    */
-  publish(uid: number, body: PublishBody, sizes: ReadonlyMap<string, PixelSize> = new Map()): PublishReply {
+  async publish(uid: number, body: PublishBody, sizes: ReadonlyMap<string, PixelSize> = new Map()): Promise<PublishReply> {
     const status = body.status === ContentStatus.reviewing ? ContentStatus.reviewing : ContentStatus.draft
     if (status === ContentStatus.reviewing) this.checkSubmission(body)
     const now = this.now()
-    const result = this.db.transaction(() => {
-      const existing = this.ownRow(uid, body)
-      this.checkOwnPictures(uid, body, existing)
-      const fields = this.fields(uid, body, status, now)
+    const result = await inTransaction(this.q, async (trx) => {
+      const existing = await this.ownRow(trx, uid, body)
+      await this.checkOwnPictures(trx, uid, body, existing)
+      const fields = await this.fields(trx, uid, body, status)
       const cover = fields.cover_url === null ? undefined : sizes.get(fields.cover_url)
-      Object.assign(fields, { cover_width: cover?.width ?? null, cover_height: cover?.height ?? null })
+      const columns = {
+        ...fields,
+        cover_width: cover?.width ?? null,
+        cover_height: cover?.height ?? null,
+        last_modify_time: now,
+      }
       let contentId: number
       if (existing) {
         contentId = existing.content_id
-        statement(
-          this.db,
-          `UPDATE content SET status = @status, title = @title, body = @body, cover_url = @cover_url,
-             cover_width = @cover_width, cover_height = @cover_height, video_url = @video_url,
-             skus = @skus, starting_price = @starting_price, budget = @budget, parent_category_id = @parent_category_id,
-             category_id = @category_id, tags = @tags, showcase = @showcase, poi_latitude = @poi_latitude,
-             poi_longitude = @poi_longitude, poi_desc = @poi_desc, poi_name = @poi_name, poi_address = @poi_address,
-             last_modify_time = @now
-           WHERE content_id = @content_id`,
-        ).run({ ...fields, content_id: contentId })
+        // the review row first, in the order the review timer takes them (review row, then record)
+        await trx.deleteFrom('content_review').where('content_id', '=', contentId).execute()
+        // only while the record is still the author's and not deleted: a delete in between wins
+        const updated = await trx
+          .updateTable('content')
+          .set(columns)
+          .where('content_id', '=', contentId)
+          .where('uid', '=', uid)
+          .where('status', '<>', ContentStatus.deleted)
+          .executeTakeFirst()
+        if (updated.numUpdatedRows === 0n) throw notFound('内容不存在或已删除')
       } else {
-        contentId = Number(
-          statement(
-            this.db,
-            `INSERT INTO content (uid, type, status, title, body, cover_url, cover_width, cover_height, video_url, skus,
-               starting_price, budget,
-               parent_category_id, category_id, tags, showcase, poi_latitude, poi_longitude, poi_desc, poi_name, poi_address,
-               created_at, last_modify_time)
-             VALUES (@uid, @type, @status, @title, @body, @cover_url, @cover_width, @cover_height, @video_url, @skus,
-               @starting_price, @budget,
-               @parent_category_id, @category_id, @tags, @showcase, @poi_latitude, @poi_longitude, @poi_desc, @poi_name,
-               @poi_address, @now, @now)`,
-          ).run({ ...fields, uid, type: body.type }).lastInsertRowid,
-        )
+        const inserted = await trx
+          .insertInto('content')
+          .values({ ...columns, uid, type: body.type, created_at: now })
+          .returning('content_id')
+          .executeTakeFirstOrThrow()
+        contentId = Number(inserted.content_id)
       }
-      this.writeImages(contentId, body.imgs ?? [], sizes)
-      this.writeTopics(contentId, uid, body.topics ?? [], now)
-      statement(this.db, 'DELETE FROM content_review WHERE content_id = ?').run(contentId)
+      await this.writeImages(trx, contentId, body.imgs ?? [], sizes)
+      await this.writeTopics(trx, contentId, uid, body.topics ?? [], now)
       if (status === ContentStatus.reviewing) {
-        statement(this.db, 'INSERT INTO content_review (content_id, submitted_at, due_at) VALUES (?, ?, ?)').run(
-          contentId,
-          now,
-          now + this.delay,
-        )
+        await trx
+          .insertInto('content_review')
+          .values({ content_id: contentId, submitted_at: now, due_at: now + this.delay })
+          .execute()
       }
       return { uid: String(uid), contentId, status }
-    })()
-    if (status === ContentStatus.reviewing) this.scheduleSweep()
+    })
+    if (status === ContentStatus.reviewing) void this.scheduleSweep()
     return result
   }
 
   /** The sandbox review: publish or reject a submitted record at once. */
-  review(contentId: number, verdict: 'approve' | 'reject'): { contentId: number; status: number } {
-    const row = statement(this.db, 'SELECT status FROM content WHERE content_id = ?').get(contentId) as { status: number } | undefined
+  async review(contentId: number, verdict: 'approve' | 'reject'): Promise<{ contentId: number; status: number }> {
+    const row = await this.q.selectFrom('content').select('status').where('content_id', '=', contentId).executeTakeFirst()
     if (!row) throw notFound('内容不存在或已删除')
     const status = verdict === 'approve' ? ContentStatus.published : ContentStatus.rejected
-    // conditional on the record still being under review, so the review timer and the desk cannot both decide it
-    const decided = this.db.transaction(() => {
-      const moved = statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ? AND status = ?').run(
-        status,
-        this.now(),
-        contentId,
-        ContentStatus.reviewing,
-      )
-      if (moved.changes === 0) return false
-      statement(this.db, 'DELETE FROM content_review WHERE content_id = ?').run(contentId)
-      return true
-    })()
-    if (!decided) throw badRequest('该内容不在审核中')
+    // conditional on the record still being under review, so the review timer and the desk cannot
+    // both decide it; the review row goes first, in the order the timer takes the two rows
+    await inTransaction(this.q, async (trx) => {
+      await trx.deleteFrom('content_review').where('content_id', '=', contentId).execute()
+      const moved = await trx
+        .updateTable('content')
+        .set({ status, last_modify_time: this.now() })
+        .where('content_id', '=', contentId)
+        .where('status', '=', ContentStatus.reviewing)
+        .executeTakeFirst()
+      // thrown inside the transaction, so the review row's removal is undone with it
+      if (moved.numUpdatedRows === 0n) throw badRequest('该内容不在审核中')
+    })
     return { contentId, status }
   }
 
   /** Submissions whose review time has come (a record no longer under review only loses its review row). */
-  due(): number[] {
-    const rows = statement(this.db, 'SELECT content_id FROM content_review WHERE due_at <= ?').all(this.now()) as { content_id: number }[]
-    return rows.map((r) => r.content_id)
+  async due(): Promise<number[]> {
+    const rows = await this.q.selectFrom('content_review').select('content_id').where('due_at', '<=', this.now()).execute()
+    return rows.map((r) => Number(r.content_id))
   }
 
   /**
@@ -176,45 +180,73 @@ export class Publishing {
    * review row while it is still due): when several processes run the timer over one database,
    * every record is published once. Returns how many this call published.
    */
-  settle(contentIds: readonly number[]): number {
+  async settle(contentIds: readonly number[]): Promise<number> {
     const now = this.now()
-    const claim = statement(this.db, 'DELETE FROM content_review WHERE content_id = ? AND due_at <= ?')
-    const publish = statement(this.db, 'UPDATE content SET status = ?, last_modify_time = ? WHERE content_id = ? AND status = ?')
-    return this.db.transaction(() => {
+    // one order for every caller, so two processes settling the same records never wait on each other in a circle
+    const ids = [...new Set(contentIds)].sort((a, b) => a - b)
+    if (ids.length === 0) return 0
+    return inTransaction(this.q, async (trx) => {
       let published = 0
-      for (const id of contentIds) {
-        if (claim.run(id, now).changes === 0) continue
-        published += publish.run(ContentStatus.published, now, id, ContentStatus.reviewing).changes
+      for (const id of ids) {
+        const claimed = await trx.deleteFrom('content_review').where('content_id', '=', id).where('due_at', '<=', now).executeTakeFirst()
+        if (claimed.numDeletedRows === 0n) continue
+        const moved = await trx
+          .updateTable('content')
+          .set({ status: ContentStatus.published, last_modify_time: now })
+          .where('content_id', '=', id)
+          .where('status', '=', ContentStatus.reviewing)
+          .executeTakeFirst()
+        published += Number(moved.numUpdatedRows)
       }
       return published
-    })()
+    })
   }
 
   /** Publishes every submission whose review time has come; returns how many. */
-  sweep(): number {
-    return this.settle(this.due())
+  async sweep(): Promise<number> {
+    return this.settle(await this.due())
   }
 
   /** Runs the sweep when the next submission falls due. */
-  scheduleSweep(): void {
-    const next = statement(this.db, 'SELECT MIN(due_at) AS due FROM content_review').get() as { due: number | null }
-    if (next.due === null) return
+  async scheduleSweep(): Promise<void> {
+    if (this.stopped) return
+    let next: number | null
+    try {
+      const row = await this.q
+        .selectFrom('content_review')
+        .select((eb) => eb.fn.min('due_at').as('due'))
+        .executeTakeFirst()
+      next = row?.due === undefined || row.due === null ? null : Number(row.due)
+    } catch {
+      // the database is out of reach (or closing): the next submission or rescan looks again
+      return
+    }
+    if (next === null || this.stopped) return
+    this.arm(Math.max(0, next - this.now()))
+  }
+
+  private arm(wait: number): void {
     if (this.timer) clearTimeout(this.timer)
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined
-        try {
-          this.sweep()
-        } finally {
-          this.scheduleSweep()
-        }
-      },
-      Math.max(0, next.due - this.now()),
-    )
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      this.sweep().then(
+        () => this.scheduleSweep(),
+        // a sweep that failed looks again a little later (and not at all once the database is gone)
+        () => {
+          if (this.stopped || this.timer) return
+          this.timer = setTimeout(() => {
+            this.timer = undefined
+            void this.scheduleSweep()
+          }, SWEEP_RETRY_MS)
+          this.timer.unref?.()
+        },
+      )
+    }, wait)
     this.timer.unref?.()
   }
 
   stop(): void {
+    this.stopped = true
     if (this.rescan) clearInterval(this.rescan)
     this.rescan = undefined
     if (this.timer) clearTimeout(this.timer)
@@ -222,10 +254,13 @@ export class Publishing {
   }
 
   /** The caller's own record that the body names, or null for a new one. */
-  private ownRow(uid: number, body: PublishBody): OwnRow | null {
+  private async ownRow(q: Query, uid: number, body: PublishBody): Promise<OwnRow | null> {
     if (!body.contentId) return null
-    const row = statement(this.db, 'SELECT content_id, uid, type, status FROM content WHERE content_id = ?').get(body.contentId) as
-      OwnRow | undefined
+    const row = await q
+      .selectFrom('content')
+      .select(['content_id', 'uid', 'type', 'status', 'cover_url', 'video_url', 'body'])
+      .where('content_id', '=', body.contentId)
+      .executeTakeFirst()
     const named = body.contentUid === undefined ? uid : Number(body.contentUid)
     if (!row || row.status === ContentStatus.deleted || row.uid !== uid || named !== uid) throw notFound('内容不存在或已删除')
     if (row.type !== body.type) throw badRequest('内容类型不能修改')
@@ -236,22 +271,17 @@ export class Publishing {
    * Every picture, the video and every picture inside the description must be the author's own
    * upload; what the record being edited already holds may stay.
    */
-  private checkOwnPictures(uid: number, body: PublishBody, existing: OwnRow | null): void {
+  private async checkOwnPictures(q: Query, uid: number, body: PublishBody, existing: OwnRow | null): Promise<void> {
     const kept = new Set<string>()
     if (existing) {
-      const row = statement(this.db, 'SELECT cover_url, video_url, body FROM content WHERE content_id = ?').get(existing.content_id) as {
-        cover_url: string | null
-        video_url: string | null
-        body: string | null
-      }
-      const images = statement(this.db, 'SELECT url FROM content_image WHERE content_id = ?').all(existing.content_id) as { url: string }[]
-      for (const url of [row.cover_url, row.video_url, ...images.map((i) => i.url)]) if (url) kept.add(url)
-      for (const src of pictureSources(row.body ?? '')) kept.add(this.stored(src))
+      const images = await q.selectFrom('content_image').select('url').where('content_id', '=', existing.content_id).execute()
+      for (const url of [existing.cover_url, existing.video_url, ...images.map((i) => i.url)]) if (url) kept.add(url)
+      for (const src of pictureSources(existing.body ?? '')) kept.add(this.stored(src))
     }
-    const deps = { db: this.db, settings: this.settings }
-    for (const url of body.imgs ?? []) requireOwnUpload(deps, uid, 'content', url.replace(DISPLAY_SUFFIX, ''), { kept })
-    for (const src of pictureSources(body.content ?? '')) requireOwnUpload(deps, uid, 'content', src, { kept })
-    if (body.videoUrl) requireOwnUpload(deps, uid, 'video', body.videoUrl, { kept })
+    const deps = { q, settings: this.settings }
+    for (const url of body.imgs ?? []) await requireOwnUpload(deps, uid, 'content', url.replace(DISPLAY_SUFFIX, ''), { kept })
+    for (const src of pictureSources(body.content ?? '')) await requireOwnUpload(deps, uid, 'content', src, { kept })
+    if (body.videoUrl) await requireOwnUpload(deps, uid, 'video', body.videoUrl, { kept })
   }
 
   /** What a submission must hold, whatever the app checked before. */
@@ -278,14 +308,12 @@ export class Publishing {
     if (body.type === 4 && !/^https?:\/\//.test(body.videoUrl ?? '')) throw badRequest('请上传视频')
   }
 
-  private categoryPair(body: PublishBody): { parent: number | null; child: number | null } {
+  private async categoryPair(q: Query, body: PublishBody): Promise<{ parent: number | null; child: number | null }> {
     const parent = body.parentCategoryId || null
     const child = body.categoryId || null
     if (parent === null && child === null) return { parent, child }
-    const rows = statement(this.db, 'SELECT category_id, parent_id FROM category WHERE category_id IN (?, ?)').all(parent, child) as {
-      category_id: number
-      parent_id: number | null
-    }[]
+    const named = [parent, child].filter((id): id is number => id !== null)
+    const rows = await q.selectFrom('category').select(['category_id', 'parent_id']).where('category_id', 'in', named).execute()
     const p = rows.find((r) => r.category_id === parent)
     const c = rows.find((r) => r.category_id === child)
     if ((parent !== null && (!p || p.parent_id !== null)) || (child !== null && (!c || c.parent_id !== parent))) {
@@ -294,20 +322,24 @@ export class Publishing {
     return { parent, child }
   }
 
-  private fields(uid: number, body: PublishBody, status: number, now: number) {
-    const { parent, child } = this.categoryPair(body)
+  private async fields(q: Query, uid: number, body: PublishBody, status: number) {
+    const { parent, child } = await this.categoryPair(q, body)
     const skus: SkuMap = body.type === 1 ? ((body.skus ?? {}) as SkuMap) : {}
     const stored = (body.imgs ?? []).map((u) => this.stored(u))
     const poi = body.type === 5 ? (body.poi ?? null) : null
     // Only the author's own published talents can be showcased.
-    const showcase = (body.showcase ?? []).length
+    const named = (body.showcase ?? []).filter((id) => Number.isSafeInteger(id))
+    const showcase = named.length
       ? (
-          statement(
-            this.db,
-            `SELECT content_id FROM content WHERE uid = ? AND type = 1 AND status = 2
-             AND content_id IN (SELECT value FROM json_each(?))`,
-          ).all(uid, JSON.stringify(body.showcase)) as { content_id: number }[]
-        ).map((r) => r.content_id)
+          await q
+            .selectFrom('content')
+            .select('content_id')
+            .where('uid', '=', uid)
+            .where('type', '=', 1)
+            .where('status', '=', ContentStatus.published)
+            .where('content_id', 'in', named)
+            .execute()
+        ).map((r) => Number(r.content_id))
       : []
     const keptShowcase = (body.showcase ?? []).filter((id, i, all) => showcase.includes(id) && all.indexOf(id) === i)
     return {
@@ -328,7 +360,6 @@ export class Publishing {
       poi_desc: poi?.desc ?? null,
       poi_name: poi?.name ?? null,
       poi_address: poi?.address ?? null,
-      now,
     }
   }
 
@@ -336,14 +367,15 @@ export class Publishing {
     return toStoredAddress(url.replace(DISPLAY_SUFFIX, ''), this.settings)
   }
 
-  private writeImages(contentId: number, imgs: readonly string[], sizes: ReadonlyMap<string, PixelSize>): void {
-    statement(this.db, 'DELETE FROM content_image WHERE content_id = ?').run(contentId)
-    const insert = statement(this.db, 'INSERT INTO content_image (content_id, position, url, width, height) VALUES (?, ?, ?, ?, ?)')
-    imgs.forEach((url, i) => {
+  private async writeImages(q: Query, contentId: number, imgs: readonly string[], sizes: ReadonlyMap<string, PixelSize>): Promise<void> {
+    await q.deleteFrom('content_image').where('content_id', '=', contentId).execute()
+    if (imgs.length === 0) return
+    const rows = imgs.map((url, position) => {
       const stored = this.stored(url)
       const size = sizes.get(stored)
-      insert.run(contentId, i, stored, size?.width ?? null, size?.height ?? null)
+      return { content_id: contentId, position, url: stored, width: size?.width ?? null, height: size?.height ?? null }
     })
+    await q.insertInto('content_image').values(rows).execute()
   }
 
   /** The pixel sizes of the pictures of `imgs` that `measure` knows, by stored address. */
@@ -359,29 +391,36 @@ export class Publishing {
   }
 
   /** The record's topics in order: known ones by tid, new names created on the way. */
-  private writeTopics(contentId: number, uid: number, topics: readonly TopicRecord[], now: number): void {
-    statement(this.db, 'DELETE FROM content_topic WHERE content_id = ?').run(contentId)
+  private async writeTopics(q: Query, contentId: number, uid: number, topics: readonly TopicRecord[], now: number): Promise<void> {
+    await q.deleteFrom('content_topic').where('content_id', '=', contentId).execute()
     const tids: number[] = []
     for (const t of topics) {
       let tid: number | undefined
       if (t.tid !== undefined) {
-        const found = statement(this.db, 'SELECT tid FROM topic WHERE tid = ?').get(t.tid) as { tid: number } | undefined
-        tid = found?.tid
+        const found = Number.isSafeInteger(t.tid)
+          ? await q.selectFrom('topic').select('tid').where('tid', '=', t.tid).executeTakeFirst()
+          : undefined
+        tid = found === undefined ? undefined : Number(found.tid)
       } else if (t.name.trim() !== '') {
-        tid = this.topicByName(t.name.trim(), uid, now)
+        tid = await this.topicByName(t.name.trim(), uid, now, q)
       }
       if (tid !== undefined && !tids.includes(tid)) tids.push(tid)
     }
-    const insert = statement(this.db, 'INSERT INTO content_topic (content_id, tid, position) VALUES (?, ?, ?)')
-    tids.forEach((tid, i) => insert.run(contentId, tid, i))
+    if (tids.length === 0) return
+    await q
+      .insertInto('content_topic')
+      .values(tids.map((tid, position) => ({ content_id: contentId, tid, position })))
+      .execute()
   }
 
-  /** The topic of that name, made when there is none. */
-  topicByName(name: string, uid: number, now = this.now()): number {
-    const found = statement(this.db, 'SELECT tid FROM topic WHERE name = ?').get(name) as { tid: number } | undefined
-    if (found) return found.tid
-    return Number(
-      statement(this.db, 'INSERT INTO topic (name, creator_uid, created_at) VALUES (?, ?, ?)').run(name, uid, now).lastInsertRowid,
-    )
+  /** The topic of that name, made when there is none (two authors naming a new topic at once get the same one). */
+  async topicByName(name: string, uid: number, now = this.now(), q: Query = this.q): Promise<number> {
+    await q
+      .insertInto('topic')
+      .values({ name, creator_uid: uid, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const found = await q.selectFrom('topic').select('tid').where('name', '=', name).executeTakeFirstOrThrow()
+    return Number(found.tid)
   }
 }

@@ -9,11 +9,11 @@ import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '
 import { Relations } from '../relations/service'
 import { createTestApp, type TestApp } from '../test/harness'
 import { ORDER_LISTS } from '../trade/service'
-import { DEMAND_ENROLMENTS, FAVOURED, LIKED, MY_ENROLMENTS, VIEWED } from '../userspace/service'
+import { enrolmentList, favouredList, likedList, viewedList, type UserList } from '../userspace/service'
 import { INCOME, WITHDRAWALS } from '../wallet/service'
 import { refreshStatistics } from './index'
 import type { Query } from './engine'
-import { afterCursor, writeCursor, type ListQuery } from './keyset'
+import { afterCursor, pageQuery, writeCursor, type ListQuery } from './keyset'
 
 let t: TestApp
 beforeAll(async () => {
@@ -81,11 +81,6 @@ const lists: [string, ListQuery<never>][] = [
   ['a talent’s evaluations', EVALUATIONS],
   ['the users one follows', FOLLOWING],
   ['one’s followers', FOLLOWERS],
-  ['liked records', LIKED],
-  ['favourites', FAVOURED],
-  ['browsing history', VIEWED],
-  ['enrolments on a demand', DEMAND_ENROLMENTS],
-  ['one’s enrolments', MY_ENROLMENTS],
   ...(['buyer', 'seller'] as const).flatMap((side) =>
     (['all', 'status', 'refund'] as const).map((which): [string, ListQuery<never>] => [
       `orders of the ${side}, ${which}`,
@@ -106,19 +101,24 @@ describe('every list is read from an index in its order', () => {
   })
 
   // lists written with the query builder: the statements their first page and a later page run
-  it.each([['the users one invited', (q: Query, token?: string) => new Relations(q, t.settings).invited(1, token), 2]] as const)(
-    '%s',
-    async (_, run, width) => {
-      for (const token of [undefined, writeCursor(Array(width).fill(1))]) {
-        const statements = await statementsOf((q) => run(q, token))
-        expect(statements).not.toEqual([])
-        for (const { sql, parameters } of statements) {
-          const steps = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
-          expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
-        }
+  const page = <R>(list: UserList<R>, token?: string) => pageQuery(list.select, list.order, token, 20)
+  it.each([
+    ['the users one invited', (q: Query, token?: string) => new Relations(q, t.settings).invited(1, token), 2],
+    ['liked records', (q: Query, token?: string) => page(likedList(q, 1, 1), token), 2],
+    ['favourites', (q: Query, token?: string) => page(favouredList(q, 1, 1), token), 2],
+    ['browsing history', (q: Query, token?: string) => page(viewedList(q, 1), token), 2],
+    ['enrolments on a demand', (q: Query, token?: string) => page(enrolmentList(q, { demand: 1 }), token), 2],
+    ['one’s enrolments', (q: Query, token?: string) => page(enrolmentList(q, { caller: 1 }), token), 2],
+  ] as const)('%s', async (_, run, width) => {
+    for (const token of [undefined, writeCursor(Array(width).fill(1))]) {
+      const statements = await statementsOf((q) => run(q, token))
+      expect(statements).not.toEqual([])
+      for (const { sql, parameters } of statements) {
+        const steps = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
+        expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
       }
-    },
-  )
+    }
+  })
 
   it.each([
     ['three characters or more, first page', searchQuery('content_search', false)],

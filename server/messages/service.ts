@@ -518,7 +518,7 @@ export class Messages {
         return { text: c.text }
       case 1: {
         const bare = typeof c.url === 'string' ? c.url.split('?')[0] : ''
-        const stored = requireOwnUpload(this.ctx, sender, 'chat', bare)
+        const stored = requireOwnUpload({ db: this.db, settings: this.ctx.settings }, sender, 'chat', bare)
         const w = sizeOf(c.imgInfo?.ImageWidth?.value)
         const h = sizeOf(c.imgInfo?.ImageHeight?.value)
         const imgInfo = w !== null && h !== null ? { ImageWidth: { value: String(w) }, ImageHeight: { value: String(h) } } : {}

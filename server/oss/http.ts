@@ -249,7 +249,7 @@ export async function objectStoreRoutes(scope: FastifyInstance, deps: ObjectHttp
     async (req, reply) => {
       const key = checkKey(req.params['*'] ?? '')
       if (key === null) throw new ServiceError(400, '文件路径不合法')
-      const object = deps.files.find(key)
+      const object = await deps.files.find(key)
       if (!object) throw new ServiceError(404, '文件不存在')
       const file = deps.files.filePath(key)
       const processText = req.query['x-oss-process']

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { rm, writeFile } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
+import type { Query } from '../db/engine'
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import type { ObjectStorePut, ServerSettings } from '../context'
@@ -19,7 +20,10 @@ export { UPLOAD_PREFIXES, userFolder } from './keys'
 export interface ObjectStoreDeps {
   settings: ServerSettings
   log: FastifyBaseLogger
-  db: Database.Database
+  /** where the metadata rows are kept */
+  q: Query
+  /** the embedded database where it holds them (SQLite), so a store from before the schema step is brought up to date */
+  sqlite?: Database.Database | null
   /** who is signed in behind an upload's `token` header; without it every upload is refused */
   userByToken?: (token: string | undefined) => Promise<{ uid: number } | null>
 }
@@ -57,8 +61,8 @@ function escapeRegExp(text: string): string {
  * image service's processing queries, served on the host oss.{domain}.
  */
 export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOptions = {}): ObjectStore {
-  const { settings, log, db } = deps
-  const files = new ObjectFiles(path.join(settings.dataDir, 'oss'), db)
+  const { settings, log } = deps
+  const files = new ObjectFiles(path.join(settings.dataDir, 'oss'), deps.q, deps.sqlite)
   const ready = files.init()
   ready.catch((err) => log.error({ err }, 'object store folders cannot be created'))
   const ffmpeg = options.ffmpegPath ? { path: options.ffmpegPath, source: 'given' } : findFfmpeg(ffmpegInstaller.path)
@@ -113,7 +117,7 @@ export function createObjectStore(deps: ObjectStoreDeps, options: ObjectStoreOpt
 
   async function imageSize(key: string): Promise<{ width: number; height: number } | null> {
     const checked = checkKey(key)
-    const object = checked === null ? undefined : files.find(checked)
+    const object = checked === null ? undefined : await files.find(checked)
     if (!checked || !object || object.kind !== 'image') return null
     try {
       const { width, height } = await sharp(files.filePath(checked)).metadata()

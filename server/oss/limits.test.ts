@@ -2,11 +2,11 @@ import { crc32, deflateSync } from 'node:zlib'
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerSettings } from '../context'
+import { testData } from '../test/harness'
 import { createObjectStore } from './index'
 import { BuildQueue, findFfmpeg, VariantMaker } from './processing'
 import type { StoredObject } from './storage'
@@ -38,6 +38,8 @@ function bitmapBomb(width: number, height: number): Buffer {
 }
 
 let dataDir: string
+/** the service's data, on the run's engine: the store keeps its rows there */
+let rows: Awaited<ReturnType<typeof testData>>
 let app: FastifyInstance
 let bomb: Buffer
 
@@ -51,6 +53,7 @@ function upload(key: string, body: Buffer) {
 const IN_FLIGHT = `${Date.now() - 60_000}-in-flight`
 
 beforeAll(async () => {
+  rows = await testData()
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'oss-limits-'))
   // what a crash during an upload leaves behind
   await mkdir(path.join(dataDir, 'oss', 'tmp'), { recursive: true })
@@ -71,7 +74,8 @@ beforeAll(async () => {
   const store = createObjectStore({
     settings,
     log: app.log,
-    db: new Database(':memory:'),
+    q: rows.data.q,
+    sqlite: rows.data.sqlite,
     userByToken: async (t) => (t === 'token-of-7' ? { uid: 7 } : null),
   })
   await store.register(app)
@@ -81,6 +85,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close()
+  await rows.close()
   await rm(dataDir, { recursive: true, force: true })
 })
 

@@ -5,12 +5,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerSettings } from '../context'
+import { testData } from '../test/harness'
 import { createObjectStore, type ObjectStore } from './index'
 
 const HOST = 'oss.localhost:18210'
@@ -20,6 +20,8 @@ const IMAGE_LIMIT = 200_000
 const FILE_LIMIT = 300_000
 
 let dataDir: string
+/** the service's data, on the run's engine: the store keeps its rows there */
+let rows: Awaited<ReturnType<typeof testData>>
 let app: FastifyInstance
 let store: ObjectStore
 let png640: Buffer
@@ -52,6 +54,7 @@ async function allFiles(dir: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
+  rows = await testData()
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'oss-test-'))
   const settings: ServerSettings = {
     port: 18210,
@@ -65,7 +68,13 @@ beforeAll(async () => {
   }
   app = Fastify({ logger: false })
   store = createObjectStore(
-    { settings, log: app.log, db: new Database(':memory:'), userByToken: async (t) => (t && TOKENS[t] ? { uid: TOKENS[t] } : null) },
+    {
+      settings,
+      log: app.log,
+      q: rows.data.q,
+      sqlite: rows.data.sqlite,
+      userByToken: async (t) => (t && TOKENS[t] ? { uid: TOKENS[t] } : null),
+    },
     { limits: { imageBytes: IMAGE_LIMIT, videoBytes: 5_000_000, fileBytes: FILE_LIMIT } },
   )
   await store.register(app)
@@ -99,6 +108,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close()
+  await rows.close()
   await rm(dataDir, { recursive: true, force: true })
 })
 

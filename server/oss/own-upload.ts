@@ -2,8 +2,8 @@
  * The one check every route applies to a picture or file address it is given: the address must name
  * an object of our own store that the caller uploaded, into its own folder for that purpose.
  *
- *   const stored = requireOwnUpload({ db, settings }, uid, 'refund', url)   // "oss:images/refund/{uid}/…"
- *   const list = requireOwnUploads({ db, settings }, uid, 'evaluate', imgs)
+ *   const stored = await requireOwnUpload({ q, settings }, uid, 'refund', url)   // "oss:images/refund/{uid}/…"
+ *   const list = await requireOwnUploads({ q, settings }, uid, 'evaluate', imgs)
  *
  * Anything else (another user's folder, a folder of another purpose, a key nobody uploaded, a foreign
  * host, a script address) is refused with a 400 naming the field. A record being edited may keep the
@@ -12,6 +12,7 @@
 import type { ServerSettings } from '../context'
 import { objectKeyOf, toStoredAddress } from '../addresses'
 import { statement, type Db } from '../db'
+import type { Query } from '../db/engine'
 import { badRequest } from '../envelope'
 import { ensureObjectTable } from './storage'
 import { userFolder } from './keys'
@@ -48,8 +49,18 @@ export const UPLOAD_PURPOSES = {
 export type UploadPurpose = keyof typeof UPLOAD_PURPOSES
 
 export interface OwnUploadDeps {
+  q: Query
+  settings: Pick<ServerSettings, 'domain'>
+}
+
+/**
+ * The embedded database itself, for the callers that still check inside one of its synchronous
+ * transactions; they get their answer at once. Goes once every caller passes `q`.
+ */
+export interface SqliteUploadDeps {
   db: Db
   settings: Pick<ServerSettings, 'domain'>
+  q?: undefined
 }
 
 export interface OwnUploadOptions {
@@ -59,15 +70,48 @@ export interface OwnUploadOptions {
   message?: string
 }
 
+type ObjectOwner = { owner_uid: number | null; kind: string } | undefined
+
 const tablesReady = new WeakSet<object>()
 
-function ownerAndKind(db: Db, key: string): { owner_uid: number | null; kind: string } | undefined {
+function ownerAndKindNow(db: Db, key: string): ObjectOwner {
   if (!tablesReady.has(db)) {
     ensureObjectTable(db)
     tablesReady.add(db)
   }
-  return statement(db, 'SELECT owner_uid, kind FROM oss_object WHERE key = ?').get(key) as
-    { owner_uid: number | null; kind: string } | undefined
+  return statement(db, 'SELECT owner_uid, kind FROM oss_object WHERE key = ?').get(key) as ObjectOwner
+}
+
+const ownerAndKind = (q: Query, key: string): Promise<ObjectOwner> =>
+  q.selectFrom('oss_object').select(['owner_uid', 'kind']).where('key', '=', key).executeTakeFirst()
+
+/** Where `url` stands before its object is looked up: a problem, a kept address (null), or the key to look up. */
+function addressProblem(
+  settings: Pick<ServerSettings, 'domain'>,
+  uid: number,
+  purpose: UploadPurpose,
+  url: unknown,
+  kept: OwnUploadOptions['kept'],
+): { problem: string | null } | { key: string } {
+  const spec: Purpose = UPLOAD_PURPOSES[purpose]
+  const key = typeof url === 'string' ? objectKeyOf(url, settings) : null
+  if (key === null) return { problem: 'not an address of our store' }
+  const stored = toStoredAddress(url as string, settings)
+  if (kept && (Array.isArray(kept) ? kept.includes(stored) : (kept as ReadonlySet<string>).has(stored))) return { problem: null }
+  const inOwnFolder = spec.folders.some((prefix) => {
+    const folder = userFolder(prefix, uid)
+    return key.startsWith(folder) && key.length > folder.length
+  })
+  if (!inOwnFolder) return { problem: 'not in the caller’s folder for this purpose' }
+  return { key }
+}
+
+function objectProblem(purpose: UploadPurpose, uid: number, row: ObjectOwner): string | null {
+  const spec: Purpose = UPLOAD_PURPOSES[purpose]
+  if (!row) return 'no such object'
+  if (row.owner_uid !== uid) return 'uploaded by someone else'
+  if (spec.kind !== null && row.kind !== spec.kind) return `not a${spec.kind === 'image' ? 'n image' : ' video'}`
+  return null
 }
 
 /** Why `url` is not an upload of `uid` for `purpose`, or null when it is. */
@@ -77,22 +121,27 @@ export function ownUploadProblem(
   purpose: UploadPurpose,
   url: unknown,
   kept?: OwnUploadOptions['kept'],
-): string | null {
-  const spec: Purpose = UPLOAD_PURPOSES[purpose]
-  const key = typeof url === 'string' ? objectKeyOf(url, deps.settings) : null
-  if (key === null) return 'not an address of our store'
-  const stored = toStoredAddress(url as string, deps.settings)
-  if (kept && (Array.isArray(kept) ? kept.includes(stored) : (kept as ReadonlySet<string>).has(stored))) return null
-  const inOwnFolder = spec.folders.some((prefix) => {
-    const folder = userFolder(prefix, uid)
-    return key.startsWith(folder) && key.length > folder.length
-  })
-  if (!inOwnFolder) return 'not in the caller’s folder for this purpose'
-  const row = ownerAndKind(deps.db, key)
-  if (!row) return 'no such object'
-  if (row.owner_uid !== uid) return 'uploaded by someone else'
-  if (spec.kind !== null && row.kind !== spec.kind) return `not a${spec.kind === 'image' ? 'n image' : ' video'}`
-  return null
+): Promise<string | null>
+export function ownUploadProblem(
+  deps: SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  url: unknown,
+  kept?: OwnUploadOptions['kept'],
+): string | null
+export function ownUploadProblem(
+  deps: OwnUploadDeps | SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  url: unknown,
+  kept?: OwnUploadOptions['kept'],
+): Promise<string | null> | string | null {
+  const found = addressProblem(deps.settings, uid, purpose, url, kept)
+  if (deps.q) {
+    const q = deps.q
+    return 'key' in found ? ownerAndKind(q, found.key).then((row) => objectProblem(purpose, uid, row)) : Promise.resolve(found.problem)
+  }
+  return 'key' in found ? objectProblem(purpose, uid, ownerAndKindNow((deps as SqliteUploadDeps).db, found.key)) : found.problem
 }
 
 function refusal(purpose: UploadPurpose, options: OwnUploadOptions): string {
@@ -105,10 +154,28 @@ export function requireOwnUpload(
   uid: number,
   purpose: UploadPurpose,
   url: unknown,
+  options?: OwnUploadOptions,
+): Promise<string>
+export function requireOwnUpload(
+  deps: SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  url: unknown,
+  options?: OwnUploadOptions,
+): string
+export function requireOwnUpload(
+  deps: OwnUploadDeps | SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  url: unknown,
   options: OwnUploadOptions = {},
-): string {
-  if (ownUploadProblem(deps, uid, purpose, url, options.kept) !== null) throw badRequest(refusal(purpose, options))
-  return toStoredAddress(url as string, deps.settings)
+): Promise<string> | string {
+  const taken = (problem: string | null) => {
+    if (problem !== null) throw badRequest(refusal(purpose, options))
+    return toStoredAddress(url as string, deps.settings)
+  }
+  if (deps.q) return ownUploadProblem(deps as OwnUploadDeps, uid, purpose, url, options.kept).then(taken)
+  return taken(ownUploadProblem(deps as SqliteUploadDeps, uid, purpose, url, options.kept))
 }
 
 /** `requireOwnUpload` over a list: every address must pass, or none is taken. */
@@ -117,7 +184,29 @@ export function requireOwnUploads(
   uid: number,
   purpose: UploadPurpose,
   urls: readonly unknown[],
+  options?: OwnUploadOptions,
+): Promise<string[]>
+export function requireOwnUploads(
+  deps: SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  urls: readonly unknown[],
+  options?: OwnUploadOptions,
+): string[]
+export function requireOwnUploads(
+  deps: OwnUploadDeps | SqliteUploadDeps,
+  uid: number,
+  purpose: UploadPurpose,
+  urls: readonly unknown[],
   options: OwnUploadOptions = {},
-): string[] {
-  return urls.map((url) => requireOwnUpload(deps, uid, purpose, url, options))
+): Promise<string[]> | string[] {
+  if (deps.q) {
+    const q = deps as OwnUploadDeps
+    return (async () => {
+      const stored: string[] = []
+      for (const url of urls) stored.push(await requireOwnUpload(q, uid, purpose, url, options))
+      return stored
+    })()
+  }
+  return urls.map((url) => requireOwnUpload(deps as SqliteUploadDeps, uid, purpose, url, options))
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat, open } from 'node:fs/promises'
 import path from 'node:path'
 import type Database from 'better-sqlite3'
-import { statement } from '../db'
+import type { Query } from '../db/engine'
 import { ServiceError } from '../envelope'
 import { checkKey } from './keys'
 import { SNIFF_BYTES, sniff, type SniffedType } from './sniff'
@@ -29,8 +29,9 @@ interface ObjectRow {
 }
 
 /**
- * Creates the metadata table when it is missing; safe to run on every start.
- * Exported so the schema can also be applied by the database's own migration step.
+ * Creates the metadata table when it is missing and widens the kind check of a SQLite store made
+ * before documents were taken; safe to run on every start. The schema steps make the table on
+ * both engines; this keeps SQLite stores opened before that step as they should be.
  */
 export function ensureObjectTable(db: Database.Database): void {
   const create = (name: string) => `CREATE TABLE ${name} (
@@ -66,14 +67,16 @@ export class ObjectFiles {
   readonly variantsDir: string
   readonly tmpDir: string
 
+  /** `sqlite`: the embedded database itself where it holds the rows, to bring an old store's table up to date */
   constructor(
     root: string,
-    private readonly db: Database.Database,
+    private readonly q: Query,
+    sqlite?: Database.Database | null,
   ) {
     this.objectsDir = path.join(root, 'objects')
     this.variantsDir = path.join(root, 'variants')
     this.tmpDir = path.join(root, 'tmp')
-    ensureObjectTable(db)
+    if (sqlite) ensureObjectTable(sqlite)
   }
 
   /**
@@ -105,8 +108,8 @@ export class ObjectFiles {
     return path.join(this.tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
   }
 
-  find(key: string): StoredObject | null {
-    const row = statement(this.db, 'SELECT * FROM oss_object WHERE key = ?').get(key) as ObjectRow | undefined
+  async find(key: string): Promise<StoredObject | null> {
+    const row = (await this.q.selectFrom('oss_object').selectAll().where('key', '=', key).executeTakeFirst()) as ObjectRow | undefined
     return row
       ? {
           key: row.key,
@@ -126,7 +129,7 @@ export class ObjectFiles {
    */
   async commit(tmp: string, key: string, type: SniffedType, ownerUid: number | null): Promise<StoredObject> {
     if (checkKey(key) === null) throw new ServiceError(400, '文件路径不合法')
-    const existing = this.find(key)
+    const existing = await this.find(key)
     if (existing && ownerUid !== null && existing.ownerUid !== ownerUid) throw new ServiceError(403, '无权覆盖该文件')
     const target = this.filePath(key)
     const { size } = await stat(tmp)
@@ -147,13 +150,27 @@ export class ObjectFiles {
       size,
       createdAt: Date.now(),
     }
-    statement(
-      this.db,
-      `INSERT INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at)
-       VALUES (@key, @ownerUid, @kind, @contentType, @format, @size, @createdAt)
-       ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, content_type = excluded.content_type,
-         format = excluded.format, size = excluded.size, created_at = excluded.created_at`,
-    ).run(record)
+    await this.q
+      .insertInto('oss_object')
+      .values({
+        key,
+        owner_uid: record.ownerUid,
+        kind: record.kind,
+        content_type: record.contentType,
+        format: record.format,
+        size: record.size,
+        created_at: record.createdAt,
+      })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          kind: eb.ref('excluded.kind'),
+          content_type: eb.ref('excluded.content_type'),
+          format: eb.ref('excluded.format'),
+          size: eb.ref('excluded.size'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute()
     return record
   }
 }

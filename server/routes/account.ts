@@ -15,19 +15,19 @@ export const accountSpaceRoutes: RoutePlugin = {
     const app = typed(scope)
 
     app.post('/api/content/like/list', { schema: { body: reactionListBody } }, async (req) =>
-      ok(userSpace.likeList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
+      ok(await userSpace.likeList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
     )
 
     app.post('/api/content/favority/list', { schema: { body: reactionListBody } }, async (req) =>
-      ok(userSpace.favorityList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
+      ok(await userSpace.favorityList(optionalCaller(req, accounts)?.uid ?? null, optionalUid(req.body.oUid), req.body.nextToken)),
     )
 
     app.post('/api/content/view/list', { schema: { body: viewListBody } }, async (req) =>
-      ok(userSpace.viewList(requireCaller(req, accounts).uid, req.body.nextToken)),
+      ok(await userSpace.viewList(requireCaller(req, accounts).uid, req.body.nextToken)),
     )
 
     app.post('/api/content/manage', { schema: { body: manageBody } }, async (req) => {
-      userSpace.manage(requireCaller(req, accounts).uid, req.body.contentIdList.map(toUid), req.body.status)
+      await userSpace.manage(requireCaller(req, accounts).uid, req.body.contentIdList.map(toUid), req.body.status)
       return ok(null)
     })
   },
@@ -42,7 +42,7 @@ export const accountFeedRoutes: RoutePlugin = {
     app.post('/api/content/enroll/list', { schema: { body: enrollListBody } }, async (req) => {
       const { contentId, contentUid, nextToken } = req.body
       const demand = contentId === undefined ? null : { contentId: toUid(contentId), contentUid: optionalUid(contentUid) }
-      return ok(userSpace.enrollList(requireCaller(req, accounts).uid, demand, nextToken))
+      return ok(await userSpace.enrollList(requireCaller(req, accounts).uid, demand, nextToken))
     })
   },
 }

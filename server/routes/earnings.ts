@@ -55,7 +55,7 @@ export const walletMoneyRoutes: RoutePlugin = {
         const caller = requireCaller(req, accounts)
         if (req.body.scene === StatisticsScene.content) {
           if (req.body.contentId === undefined) throw badRequest('请选择内容')
-          return ok(userSpace.statistics(caller.uid, toUid(req.body.contentId)))
+          return ok(await userSpace.statistics(caller.uid, toUid(req.body.contentId)))
         }
         if (req.body.scene !== StatisticsScene.wallet) throw badRequest('暂不支持该统计')
         return ok(wallet.statistics(caller.uid))

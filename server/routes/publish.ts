@@ -13,7 +13,7 @@ export const publishSpaceRoutes: RoutePlugin = {
     app.post('/api/content/publish', { schema: { body: publishBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const sizes = await publishing.measure(req.body.imgs, ctx.imageSize)
-      return ok(publishing.publish(caller.uid, req.body, sizes))
+      return ok(await publishing.publish(caller.uid, req.body, sizes))
     })
   },
 }

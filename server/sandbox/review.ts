@@ -17,6 +17,6 @@ const reviewBody = {
 export async function reviewSandbox(scope: FastifyInstance, { publishing }: { publishing: Publishing }): Promise<void> {
   const app = typed(scope)
   app.post('/sandbox/review', { schema: { body: reviewBody } }, async (req) =>
-    ok(publishing.review(req.body.contentId, req.body.verdict ?? 'approve')),
+    ok(await publishing.review(req.body.contentId, req.body.verdict ?? 'approve')),
   )
 }

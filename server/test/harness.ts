@@ -67,7 +67,7 @@ let databases = 0
  * The data of one test app. On SQLite a fresh in-memory database; on PostgreSQL a fresh database
  * copied from the run's migrated template, and a key space of its own on the run's Redis server.
  */
-async function testData(): Promise<{ data: ServiceDatabase; shared: SharedStore; close(): Promise<void> }> {
+export async function testData(): Promise<{ data: ServiceDatabase; shared: SharedStore; close(): Promise<void> }> {
   if (TEST_ENGINE === 'sqlite') {
     const data = sqliteServiceDatabase(openDatabase(':memory:'))
     return { data, shared: new MemoryStore(), close: () => data.close() }
