@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { h, nextTick, ref } from 'vue'
 import WindowedList from './WindowedList.vue'
@@ -65,5 +65,63 @@ describe('WindowedList', () => {
     await nextTick()
     await scrollTo(1000)
     expect(w.findAll('.windowed__item').map((e) => [e.text(), placedTop(e.element)])).toEqual(before)
+  })
+
+  it('takes drawn heights from the resize observer and never lays the page out to read a row', async () => {
+    const observed = new Set<HTMLElement>()
+    let report: ResizeObserverCallback = () => undefined
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback
+        }
+        observe(el: HTMLElement) {
+          observed.add(el)
+        }
+        unobserve(el: HTMLElement) {
+          observed.delete(el)
+        }
+        disconnect() {
+          observed.clear()
+        }
+      },
+    )
+    const read = HTMLElement.prototype.getBoundingClientRect
+    const rowReads: string[] = []
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.dataset.wkey !== undefined) rowReads.push(this.dataset.wkey)
+      return read.call(this)
+    }
+    try {
+      const list = ref(rows(40))
+      const { w, settleAll } = await mountInScrollBox(
+        () =>
+          h(
+            WindowedList<Row>,
+            { list: list.value, itemKey: (r: Row) => String(r.id), estimate: 150 },
+            { default: ({ item }: { item: Row }) => h('div', { 'data-h': item.h, class: 'row' }, String(item.id)) },
+          ),
+        '[data-testid="windowed-list"]',
+        VIEW,
+      )
+      const tops = () => w.findAll('.windowed__item').map((e) => [Number(e.text()), placedTop(e.element)])
+      // until the observer has reported, rows stand at the estimate
+      expect(tops().slice(0, 4)).toEqual([0, 1, 2, 3].map((i) => [i, 150 * i]))
+      const entries = [...observed].map((el) => {
+        const height = Number((el.firstElementChild as HTMLElement).dataset.h)
+        return { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 390 }], contentRect: { height } }
+      })
+      report(entries as unknown as ResizeObserverEntry[], {} as ResizeObserver)
+      await settleAll()
+      const sum = (n: number) => list.value!.slice(0, n).reduce((s, r) => s + r.h, 0)
+      const shown = tops()
+      expect(shown.length).toBeGreaterThan(5)
+      for (const [id, top] of shown.filter(([id]) => id < entries.length)) expect(top).toBe(sum(id))
+      expect(rowReads).toEqual([])
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = read
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -176,11 +176,16 @@ export function useDrawnHeights(
     if (!el) return
     const by = measure()
     for (const item of el.querySelectorAll<HTMLElement>('[data-wkey]')) {
-      book.set(item.dataset.wkey!, by ? by(item) : item.getBoundingClientRect().height)
-      if (observer && !observed.has(item)) {
-        observer.observe(item)
-        observed.add(item)
+      if (observer) {
+        // The observer reports a new record's height once the page has laid it out: reading it
+        // here would lay the page out again in the middle of every redraw and scroll step.
+        if (!observed.has(item)) {
+          observer.observe(item)
+          observed.add(item)
+        }
+        continue
       }
+      book.set(item.dataset.wkey!, by ? by(item) : item.getBoundingClientRect().height)
     }
     // records scrolled out of the band are gone from the page: stop holding on to them
     for (const item of observed) {
