@@ -18,6 +18,7 @@ import { Worker } from 'node:worker_threads'
 import { Sessions } from '../server/accounts/sessions'
 import { SearchIndex } from '../server/content/search-index'
 import { openDatabase } from '../server/db'
+import { sqliteQuery } from '../server/db/engine'
 import { startSandbox } from '../server/main'
 import { SEEDS } from '../server/seed'
 import { signCall } from '../server/test/signer'
@@ -99,7 +100,7 @@ export async function marketplaceOf(records: number, log: (line: string) => void
   try {
     db.pragma('synchronous = OFF')
     const market = fillMarketplace(db, shapeOf(records))
-    new SearchIndex(db).sync()
+    await new SearchIndex(sqliteQuery(db)).sync()
     db.exec('ANALYZE')
     db.pragma('wal_checkpoint(TRUNCATE)')
     const built: Built = { ...market, layout: LAYOUT, seconds: Math.round((performance.now() - started) / 1000) }

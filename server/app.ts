@@ -165,7 +165,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   // The search entries of what was written before the start (seeds, another program), then once a
   // second those of changed records and the figures counted in memory; once an hour the planner's
   // statistics.
-  services.searchIndex.sync()
+  await services.searchIndex.sync()
   const everySecond = setInterval(async () => {
     try {
       await services.counters.flush()

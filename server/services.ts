@@ -77,10 +77,10 @@ export function createServices(
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.db, ctx.settings)
   const counters = new ContentCounters(ctx.q)
-  const searchIndex = new SearchIndex(ctx.db)
+  const searchIndex = new SearchIndex(ctx.q)
   const lists = new PreparedLists(ctx.q, ctx.settings)
-  const searchHistory = new SearchHistory(ctx.db)
-  const feeds = new Feeds(ctx.db, contents, relations, searchHistory, counters, searchIndex)
+  const searchHistory = new SearchHistory(ctx.q)
+  const feeds = new Feeds(ctx.q, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
     void messages.notify({
       to: e.author,

@@ -149,11 +149,11 @@ describe('Contents', () => {
     expect(seen.length).toBe(t.services.contents.count({ types: [1] }))
   })
 
-  it('reads a search text as a value, never as SQL or query syntax', () => {
+  it('reads a search text as a value, never as SQL or query syntax', async () => {
     for (const query of ["%' OR 1=1 --", '" OR title : "', 'NOT 配色', '配色*']) {
-      expect(t.services.feeds.search(viewer, { query }).list).toEqual([])
+      expect((await t.services.feeds.search(viewer, { query })).list).toEqual([])
     }
-    expect(t.services.feeds.search(viewer, { query: '配色' }).list.length).toBeGreaterThan(0)
+    expect((await t.services.feeds.search(viewer, { query: '配色' })).list.length).toBeGreaterThan(0)
   })
 
   it('keeps the order of ids and shows the showcased talents of a post', () => {

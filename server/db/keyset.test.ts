@@ -1,8 +1,9 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_SIZE } from '../relations/service'
 import { FIRST_SEED_UID, usersSeed } from '../seed/users'
-import { createTestApp, type TestApp } from '../test/harness'
-import { afterCursor, readCursor, writeCursor } from './keyset'
+import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
+import { afterCursor, pageQuery, readCursor, writeCursor } from './keyset'
 
 const ME = FIRST_SEED_UID
 const OTHER = FIRST_SEED_UID + 1
@@ -31,14 +32,34 @@ describe('the cursor', () => {
     }
   })
 
-  it('"after" is the next row in the order, ties broken by the id', () => {
-    const rows = [
-      [3, 9],
-      [3, 7],
-      [2, 8],
-      [2, 5],
-      [1, 9],
-    ]
+  const rows = [
+    [3, 9],
+    [3, 7],
+    [2, 8],
+    [2, 5],
+    [1, 9],
+  ]
+
+  it('a page of the query builder starts right after its cursor, ties broken by the id', async () => {
+    const table = sql<{ a: number; b: number }>`(${sql.join(
+      rows.map(([a, b]) => sql`SELECT ${sql.lit(a)} AS a, ${sql.lit(b)} AS b`),
+      sql` UNION ALL `,
+    )})`
+    for (const direction of ['DESC', 'ASC'] as const) {
+      const ordered = direction === 'DESC' ? rows : [...rows].reverse()
+      for (let i = 0; i < ordered.length; i++) {
+        const page = await pageQuery(
+          t.q.selectFrom(table.as('r')).select(['r.a', 'r.b']),
+          { keys: ['r.a', 'r.b'], direction, keyOf: (r) => [r.a, r.b] },
+          writeCursor(ordered[i]),
+          10,
+        )
+        expect(page.list.map((r) => [r.a, r.b])).toEqual(ordered.slice(i + 1))
+      }
+    }
+  })
+
+  it.skipIf(TEST_ENGINE === 'postgres')('"after" is the next row in the order, ties broken by the id (SQLite text)', () => {
     const cond = afterCursor(['a', 'b'], 'DESC')
     for (let i = 0; i < rows.length; i++) {
       const [k0, k1] = rows[i]
@@ -54,33 +75,38 @@ let clock = 1_700_000_000_000
 /** Several rows share each time, so the id has to break the ties at page boundaries. */
 const nextTime = (i: number) => (i % 3 === 0 ? (clock += 1000) : clock)
 
-const addContent = (i: number) =>
-  Number(
-    t.db
-      .prepare('INSERT INTO content (uid, type, status, title, like_num, created_at, last_modify_time) VALUES (?, 0, 2, ?, ?, ?, ?)')
-      .run(OTHER, `记录${i}`, i % 4, nextTime(i), clock).lastInsertRowid,
-  )
+const addContent = async (i: number) =>
+  (
+    await t.q
+      .insertInto('content')
+      .values({ uid: OTHER, type: 0, status: 2, title: `记录${i}`, like_num: i % 4, created_at: nextTime(i), last_modify_time: clock })
+      .returning('content_id')
+      .executeTakeFirstOrThrow()
+  ).content_id
 const anchor = () => addContent(0)
-const addComment = (contentId: number, level1: number | null) => (i: number) =>
-  Number(
-    t.db
-      .prepare('INSERT INTO comment (content_id, uid, type, level1_comment_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(contentId, OTHER, level1 === null ? 0 : 1, level1, `评论${i}`, nextTime(i)).lastInsertRowid,
-  )
+const addComment = (contentId: number, level1: number | null) => async (i: number) =>
+  (
+    await t.q
+      .insertInto('comment')
+      .values({ content_id: contentId, uid: OTHER, type: level1 === null ? 0 : 1, level1_comment_id: level1, body: `评论${i}`, created_at: nextTime(i) })
+      .returning('comment_id')
+      .executeTakeFirstOrThrow()
+  ).comment_id
 let amount = 0
-const addIncome = (i: number) => {
+const addIncome = async (i: number) => {
   amount += 1
-  t.db
-    .prepare('INSERT INTO wallet_income (uid, income_type, total_amount, source, created_at) VALUES (?, 10, ?, ?, ?)')
-    .run(ME, amount, `keyset-${amount}`, nextTime(i))
+  await t.q
+    .insertInto('wallet_income')
+    .values({ uid: ME, income_type: 10, total_amount: amount, source: `keyset-${amount}`, created_at: nextTime(i) })
+    .execute()
   return amount
 }
 
 interface ListCase {
   name: string
   /** makes the list; returns a function that adds one more row to it, giving its key */
-  setUp: () => (i: number) => number
-  page: (nextToken: string | undefined) => { list: unknown[]; isNoMore: boolean; nextToken?: string }
+  setUp: () => Promise<(i: number) => Promise<number>>
+  page: (nextToken: string | undefined) => unknown
   keyOf: (row: never) => number
   /** the list reads oldest first, so rows added later belong at its end */
   oldestFirst?: boolean
@@ -91,27 +117,27 @@ let top = 0
 const cases: ListCase[] = [
   {
     name: 'the home feed, latest first',
-    setUp: () => addContent,
+    setUp: async () => addContent,
     page: (token) => t.services.contents.list({ types: [0], uid: OTHER }, ME, token),
     keyOf: (r: { contentId: number }) => r.contentId,
   },
   {
     name: 'the hot feed',
-    setUp: () => addContent,
+    setUp: async () => addContent,
     page: (token) => t.services.contents.list({ types: [0], uid: OTHER, order: 'hot' }, ME, token),
     keyOf: (r: { contentId: number }) => r.contentId,
   },
   {
     name: 'comments, latest first',
-    setUp: () => addComment((post = anchor()), null),
+    setUp: async () => addComment((post = await anchor()), null),
     page: (token) => t.services.contents.comments.topLevel(post, ME, token),
     keyOf: (r: { commentId: number }) => r.commentId,
   },
   {
     name: 'replies, oldest first',
-    setUp: () => {
-      post = anchor()
-      top = addComment(post, null)(0)
+    setUp: async () => {
+      post = await anchor()
+      top = await addComment(post, null)(0)
       return addComment(post, top)
     },
     page: (token) => t.services.contents.comments.replies(post, top, ME, token),
@@ -120,28 +146,29 @@ const cases: ListCase[] = [
   },
   {
     name: 'income records',
-    setUp: () => addIncome,
+    setUp: async () => addIncome,
     page: (token) => t.services.wallet.incomeList(ME, 10, token),
     keyOf: (r: { totalAmount: number }) => r.totalAmount,
   },
 ]
 
 describe('keyset paging while rows arrive', () => {
-  it.each(cases)('$name: no row repeats or goes missing across pages', ({ setUp, page, keyOf, oldestFirst }) => {
-    t.db.prepare('DELETE FROM content WHERE uid = ?').run(OTHER)
-    t.db.prepare('DELETE FROM wallet_income WHERE uid = ?').run(ME)
-    const add = setUp()
-    const before = Array.from({ length: PAGE_SIZE * 2 + 7 }, (_, i) => add(i + 1))
+  it.each(cases)('$name: no row repeats or goes missing across pages', async ({ setUp, page, keyOf, oldestFirst }) => {
+    await t.q.deleteFrom('content').where('uid', '=', OTHER).execute()
+    await t.q.deleteFrom('wallet_income').where('uid', '=', ME).execute()
+    const add = await setUp()
+    const before: number[] = []
+    for (let i = 0; i < PAGE_SIZE * 2 + 7; i++) before.push(await add(i + 1))
     const added: number[] = []
     const seen: number[] = []
     let token: string | undefined
     for (let round = 0; round < 10; round++) {
-      const p = page(token)
+      const p = (await page(token)) as { list: unknown[]; isNoMore: boolean; nextToken?: string }
       seen.push(...p.list.map((r) => keyOf(r as never)))
       if (p.isNoMore) break
       token = p.nextToken
       // new rows between two pages, some at the very time of the boundary row
-      for (let i = 0; i < 4; i++) added.push(add(i))
+      for (let i = 0; i < 4; i++) added.push(await add(i))
     }
     expect(seen.length, 'a row was shown twice').toBe(new Set(seen).size)
     expect(

@@ -1,13 +1,13 @@
-import type { KyselyPlugin } from 'kysely'
+import { CompiledQuery, type Compilable, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
 import { FOLLOWERS, FOLLOWING } from '../content/interactions'
 import { contentListQuery, type ContentFilter } from '../content/service'
-import { HISTORY_LIST } from '../feed/search-history'
-import { NEARBY_IN_CELLS, searchQuery } from '../feed/service'
+import { historyList } from '../feed/search-history'
+import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
 import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
 import { Relations } from '../relations/service'
-import { createTestApp, type TestApp } from '../test/harness'
+import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
 import { ORDER_LISTS } from '../trade/service'
 import { enrolmentList, favouredList, likedList, viewedList, type UserList } from '../userspace/service'
 import { INCOME, WITHDRAWALS } from '../wallet/service'
@@ -18,7 +18,7 @@ import { afterCursor, pageQuery, writeCursor, type ListQuery } from './keyset'
 let t: TestApp
 beforeAll(async () => {
   t = await createTestApp()
-  refreshStatistics(t.db, true)
+  if (TEST_ENGINE === 'sqlite') refreshStatistics(t.db, true)
 })
 afterAll(() => t.close())
 
@@ -53,6 +53,24 @@ async function statementsOf(run: (q: Query) => Promise<unknown>): Promise<{ sql:
   await run(t.q.withPlugin(recorder))
   return seen
 }
+
+/** What SQLite plans for a statement of the query builder. */
+function builtPlan(query: Compilable): string[] {
+  const { sql, parameters } = query.compile()
+  const rows = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
+  return rows.map((r) => r.detail)
+}
+
+/** One phase of a search for a text of three characters or more, or for a shorter one. */
+const searchPhase = (short: boolean, phase: 1 | 2, before: number | null): SearchPhase => ({
+  word: short ? '设计' : '平面设计',
+  short,
+  phase,
+  types: [1, 2],
+  before,
+  limit: 21,
+  offset: 0,
+})
 
 /** Both shapes of a list query: the first page, and a page after a cursor. */
 const shapes = (query: ListQuery<never>) => [
@@ -94,7 +112,7 @@ const lists: [string, ListQuery<never>][] = [
 /** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
 const unindexed = (step: string) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(step) || step.includes('TEMP B-TREE')
 
-describe('every list is read from an index in its order', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in its order', () => {
   it.each(lists.flatMap(([name, query]) => shapes(query).map(([shape, sql]) => [`${name}, ${shape}`, sql])))('%s', (_, sql) => {
     const steps = plan(sql)
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
@@ -121,14 +139,19 @@ describe('every list is read from an index in its order', () => {
   })
 
   it.each([
-    ['three characters or more, first page', searchQuery('content_search', false)],
-    ['three characters or more, later page', searchQuery('content_search', true)],
-    ['one or two characters, first page', searchQuery('content_gram', false)],
-    ['one or two characters, later page', searchQuery('content_gram', true)],
-    ['search history', HISTORY_LIST],
-    ['records in the map cells round the caller (nearby)', NEARBY_IN_CELLS],
-  ])('search: %s', (_, sql) => {
-    const steps = plan(sql)
+    ['three characters or more, first page', () => searchQuery(t.q, searchPhase(false, 1, null))],
+    ['three characters or more, later page', () => searchQuery(t.q, searchPhase(false, 1, 1000))],
+    ['three characters or more, in bodies only', () => searchQuery(t.q, searchPhase(false, 2, 1000))],
+    ['one or two characters, first page', () => searchQuery(t.q, searchPhase(true, 1, null))],
+    ['one or two characters, later page', () => searchQuery(t.q, searchPhase(true, 1, 1000))],
+    ['one or two characters, in bodies only', () => searchQuery(t.q, searchPhase(true, 2, 1000))],
+    ['search history', () => historyList(t.q, 2)],
+    [
+      'records in the map cells round the caller (nearby)',
+      () => nearbyInCells(t.q, [1_000_100, 1_000_101, 1_000_102], [0, 1, 2, 4]),
+    ],
+  ] as [string, () => Compilable][])('search: %s', (_, query) => {
+    const steps = builtPlan(query())
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
   })
 
@@ -163,5 +186,29 @@ describe('every list is read from an index in its order', () => {
         steps.join('\n'),
       ).toEqual(['USE TEMP B-TREE FOR ORDER BY'])
     }
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('search on PostgreSQL reads its own indexes', () => {
+  /** What PostgreSQL plans for a statement when it may read no table whole (the seeded data is small). */
+  async function pgPlan(query: Compilable): Promise<string> {
+    const { sql, parameters } = query.compile()
+    return t.q.transaction().execute(async (trx) => {
+      await trx.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+      const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${sql}`, [...parameters]))
+      return rows.map((r) => r['QUERY PLAN']).join('\n')
+    })
+  }
+
+  it.each([
+    ['three characters or more, in titles: the title trigram index', searchPhase(false, 1, null), /Bitmap Index Scan on content_search_title/],
+    ['three characters or more, in bodies: the body trigram index', searchPhase(false, 2, 1000), /Bitmap Index Scan on content_search_body/],
+    ['one or two characters, in titles: the piece key, newest first', searchPhase(true, 1, null), /Scan Backward using content_piece_pkey/],
+    ['one or two characters, in bodies: the piece key, newest first', searchPhase(true, 2, 1000), /Scan Backward using content_piece_pkey/],
+  ])('%s', async (_, phase, step) => {
+    await t.services.searchIndex.sync()
+    const plan = await pgPlan(searchQuery(t.q, phase))
+    expect(plan).toMatch(step)
+    expect(plan).not.toMatch(/Seq Scan on content_(search|piece)/)
   })
 })

@@ -29,40 +29,40 @@ interface Row {
 }
 
 let serial = 0
-function insert(r: Row): number {
+async function insert(r: Row): Promise<number> {
   serial += 1
-  const info = t.db
-    .prepare(
-      `INSERT INTO content (uid, type, status, title, body, tags, latitude, longitude, parent_category_id, category_id, like_num, skus,
-         starting_price, created_at, last_modify_time)
-       VALUES (?, ?, ?, ?, '<p>正文</p>', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      r.uid,
-      r.type,
-      r.status ?? 2,
-      r.title,
-      JSON.stringify(r.tags ?? []),
-      r.lat ?? null,
-      r.lng ?? null,
-      r.parent ?? null,
-      r.category ?? null,
-      r.likes ?? 0,
-      r.skus ? JSON.stringify(r.skus) : null,
-      r.skus ? 990 : null,
-      r.at ?? 1_700_000_000_000 + serial,
-      r.at ?? 1_700_000_000_000 + serial,
-    )
-  return Number(info.lastInsertRowid)
+  const row = await t.q
+    .insertInto('content')
+    .values({
+      uid: r.uid,
+      type: r.type,
+      status: r.status ?? 2,
+      title: r.title,
+      body: '<p>正文</p>',
+      tags: JSON.stringify(r.tags ?? []),
+      latitude: r.lat ?? null,
+      longitude: r.lng ?? null,
+      parent_category_id: r.parent ?? null,
+      category_id: r.category ?? null,
+      like_num: r.likes ?? 0,
+      skus: r.skus ? JSON.stringify(r.skus) : null,
+      starting_price: r.skus ? 990 : null,
+      created_at: r.at ?? 1_700_000_000_000 + serial,
+      last_modify_time: r.at ?? 1_700_000_000_000 + serial,
+    })
+    .returning('content_id')
+    .executeTakeFirstOrThrow()
+  return row.content_id
 }
 
 const categoryPair = () =>
-  t.db
-    .prepare('SELECT parent_id AS parent, category_id AS id FROM category WHERE parent_id IS NOT NULL ORDER BY position LIMIT 1')
-    .get() as {
-    parent: number
-    id: number
-  }
+  t.q
+    .selectFrom('category')
+    .select(['parent_id as parent', 'category_id as id'])
+    .where('parent_id', 'is not', null)
+    .orderBy('position')
+    .limit(1)
+    .executeTakeFirstOrThrow() as Promise<{ parent: number; id: number }>
 
 async function call(service: string, path: string, body: unknown, token?: string, headers?: Record<string, string>) {
   return (await t.call(service, { path, body, token, headers })).json()
@@ -76,8 +76,8 @@ beforeAll(async () => {
   tokenA = await t.services.sessions.create(A)
   tokenB = await t.services.sessions.create(B)
   tokenC = await t.services.sessions.create(C)
-  const cat = categoryPair()
-  ids.talentA = insert({
+  const cat = await categoryPair()
+  ids.talentA = await insert({
     uid: A,
     type: 1,
     title: 'A的Logo设计',
@@ -86,15 +86,15 @@ beforeAll(async () => {
     category: cat.id,
     skus: { 0: [{ name: '单价', value: 990 }] },
   })
-  ids.demandA = insert({ uid: A, type: 2, title: 'A的海报需求', parent: cat.parent, lat: 22.54, lng: 113.93 })
-  ids.postB = insert({ uid: B, type: 0, title: 'B的插画图文', tags: ['插画'], likes: 50, lat: 22.6, lng: 114.0 })
-  ids.videoB = insert({ uid: B, type: 4, title: 'B的剪辑视频', tags: ['视频'], lat: 39.9, lng: 116.4 })
-  ids.momentC = insert({ uid: C, type: 5, title: 'C的动态', likes: 5 })
-  ids.talentB = insert({ uid: B, type: 1, title: 'B的海报设计', skus: { 0: [{ name: '单价', value: 500 }] } })
-  ids.draftA = insert({ uid: A, type: 1, title: 'A的草稿', status: 0 })
+  ids.demandA = await insert({ uid: A, type: 2, title: 'A的海报需求', parent: cat.parent, lat: 22.54, lng: 113.93 })
+  ids.postB = await insert({ uid: B, type: 0, title: 'B的插画图文', tags: ['插画'], likes: 50, lat: 22.6, lng: 114.0 })
+  ids.videoB = await insert({ uid: B, type: 4, title: 'B的剪辑视频', tags: ['视频'], lat: 39.9, lng: 116.4 })
+  ids.momentC = await insert({ uid: C, type: 5, title: 'C的动态', likes: 5 })
+  ids.talentB = await insert({ uid: B, type: 1, title: 'B的海报设计', skus: { 0: [{ name: '单价', value: 500 }] } })
+  ids.draftA = await insert({ uid: A, type: 1, title: 'A的草稿', status: 0 })
   // B follows A only
-  t.db.prepare('DELETE FROM follow').run()
-  t.db.prepare('INSERT INTO follow (follower_uid, followee_uid, created_at) VALUES (?, ?, 0)').run(B, A)
+  await t.q.deleteFrom('follow').execute()
+  await t.q.insertInto('follow').values({ follower_uid: B, followee_uid: A, created_at: 0 }).execute()
 })
 afterAll(() => t.close())
 
@@ -115,7 +115,7 @@ describe('feeds', () => {
   })
 
   it('recommend by category: the parent alone, or the parent and its sub-category', async () => {
-    const cat = categoryPair()
+    const cat = await categoryPair()
     expect(titles(await call('feed', '/api/feed/recommend', { type: 2, recallMethod: 20, parentCategoryId: cat.parent }))).toEqual([
       'A的海报需求',
     ])
@@ -157,7 +157,7 @@ describe('search', () => {
   })
 
   it('target 1 finds users by nickname with the relation flags', async () => {
-    const name = (t.db.prepare('SELECT nickname FROM user WHERE uid = ?').get(A) as { nickname: string }).nickname
+    const { nickname: name } = await t.q.selectFrom('user').select('nickname').where('uid', '=', A).executeTakeFirstOrThrow()
     const env = await call('feed', '/api/search', { query: name, target: 1 }, tokenB)
     expect(env.data.list[0]).toMatchObject({ uid: String(A), nickname: name, isFollow: true, isFollowed: false })
   })
@@ -166,7 +166,7 @@ describe('search', () => {
     await call('feed', '/api/search', { query: '插画', type: -2 }, tokenC)
     await call('feed', '/api/search', { query: '视频', type: -2, nextToken: 'MjA' }, tokenC)
     await call('feed', '/api/search', { query: '路人', type: -2 })
-    expect(t.services.searchHistory.list(C).map((e) => e.query)).toEqual(['插画'])
+    expect((await t.services.searchHistory.list(C)).map((e) => e.query)).toEqual(['插画'])
   })
 })
 
@@ -174,7 +174,9 @@ describe('content info', () => {
   it("returns the record with its body and keeps the viewer's history", async () => {
     const env = await call('space', '/api/content/info', { contentId: String(ids.talentA), contentUid: String(A), comment: '1' }, tokenB)
     expect(env.data).toMatchObject({ contentId: ids.talentA, uid: String(A), title: 'A的Logo设计', content: '<p>正文</p>', isFollow: true })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM view_history WHERE uid = ? AND content_id = ?').get(B, ids.talentA)).toEqual({ n: 1 })
+    expect(
+      await t.q.selectFrom('view_history').select('viewed_at').where('uid', '=', B).where('content_id', '=', ids.talentA).execute(),
+    ).toHaveLength(1)
   })
 
   it('shows a draft to its author only, and refuses a wrong author', async () => {
@@ -185,23 +187,25 @@ describe('content info', () => {
 })
 
 describe('enrolment', () => {
-  const enrolled = () => (t.db.prepare('SELECT enroll_num AS n FROM content WHERE content_id = ?').get(ids.demandA) as { n: number }).n
+  const enrolled = async () =>
+    (await t.q.selectFrom('content').select('enroll_num').where('content_id', '=', ids.demandA).executeTakeFirstOrThrow()).enroll_num
 
   it('counts once per user; the second try is refused and the count stays', async () => {
     const body = { contentId: String(ids.demandA), contentUid: String(A), message: '我来', talentIds: [ids.talentB] }
     expect((await call('feed', '/api/content/enroll', body, tokenB)).success).toBe(true)
-    expect(enrolled()).toBe(1)
+    expect(await enrolled()).toBe(1)
     expect(await call('feed', '/api/content/enroll', body, tokenB)).toMatchObject({ success: false, code: 409 })
-    expect(enrolled()).toBe(1)
-    const notice = t.db.prepare('SELECT sender_uid, content, content_info FROM message WHERE receiver_uid = ? AND type = 22').all(A) as {
-      sender_uid: number
-      content: string
-      content_info: string
-    }[]
+    expect(await enrolled()).toBe(1)
+    const notice = await t.q
+      .selectFrom('message')
+      .select(['sender_uid', 'content', 'content_info'])
+      .where('receiver_uid', '=', A)
+      .where('type', '=', 22)
+      .execute()
     expect(notice).toHaveLength(1)
     expect(notice[0].sender_uid).toBe(B)
     expect(JSON.parse(notice[0].content)).toMatchObject({ message: '我来', talentInfo: [{ contentId: ids.talentB, title: 'B的海报设计' }] })
-    expect(JSON.parse(notice[0].content_info)).toMatchObject({ contentId: ids.demandA, title: 'A的海报需求' })
+    expect(JSON.parse(notice[0].content_info ?? '')).toMatchObject({ contentId: ids.demandA, title: 'A的海报需求' })
   })
 
   it.each([
@@ -215,9 +219,9 @@ describe('enrolment', () => {
     { name: 'a record that is not a demand', token: () => tokenC, body: () => ({ contentId: ids.talentA, contentUid: A }), code: 400 },
     { name: 'without a user', token: () => undefined, body: () => ({ contentId: ids.demandA, contentUid: A }), code: 419 },
   ])('refuses $name', async ({ token, body, code }) => {
-    const before = enrolled()
+    const before = await enrolled()
     expect(await call('feed', '/api/content/enroll', { message: '', ...body() }, token())).toMatchObject({ success: false, code })
-    expect(enrolled()).toBe(before)
+    expect(await enrolled()).toBe(before)
   })
 })
 
@@ -238,23 +242,30 @@ describe('topic feeds', () => {
     { name: '热门 (no kind) the same, hot first', body: { recallMethod: 10 }, want: ['B的插画图文', 'C的动态', 'B的剪辑视频'] },
     { name: '动态 only moments', body: { type: 5 }, want: ['C的动态'] },
   ])('$name', async ({ body, want }) => {
-    const tid = Number(
-      t.db.prepare('INSERT INTO topic (name, view_num, created_at) VALUES (?, 0, 0)').run(`话题${want.length}${JSON.stringify(body)}`)
-        .lastInsertRowid,
-    )
+    const { tid } = await t.q
+      .insertInto('topic')
+      .values({ name: `话题${want.length}${JSON.stringify(body)}`, view_num: 0, created_at: 0 })
+      .returning('tid')
+      .executeTakeFirstOrThrow()
     for (const [i, id] of [ids.momentC, ids.videoB, ids.postB].entries())
-      t.db.prepare('INSERT INTO content_topic (content_id, tid, position) VALUES (?, ?, ?)').run(id, tid, i)
+      await t.q.insertInto('content_topic').values({ content_id: id, tid, position: i }).execute()
     try {
       expect(titles(await call('feed', '/api/feed/recommend', { topics: [tid], ...body }))).toEqual(want)
     } finally {
-      t.db.prepare('DELETE FROM topic WHERE tid = ?').run(tid)
+      await t.q.deleteFrom('topic').where('tid', '=', tid).execute()
     }
   })
 })
 
 describe('topic list', () => {
   it('lists topics, and with type 30 those whose name holds the text', async () => {
-    t.db.prepare("INSERT INTO topic (name, view_num, created_at) VALUES ('每日插画', 10, 0), ('城市摄影', 99, 0)").run()
+    await t.q
+      .insertInto('topic')
+      .values([
+        { name: '每日插画', view_num: 10, created_at: 0 },
+        { name: '城市摄影', view_num: 99, created_at: 0 },
+      ])
+      .execute()
     expect((await call('message', '/api/topic/list', {})).data.list.map((r: { name: string }) => r.name)).toEqual(['城市摄影', '每日插画'])
     expect((await call('message', '/api/topic/list', { type: 30, query: '插画' })).data.list).toMatchObject([{ name: '每日插画' }])
   })

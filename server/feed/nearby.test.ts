@@ -11,21 +11,28 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** Records round the caller: many close by (on both sides of cell borders), some far, one across the world. */
-function place(): { id: number; lat: number; lng: number }[] {
-  const add = t.db.prepare(
-    "INSERT INTO content (uid, type, status, title, latitude, longitude, created_at, last_modify_time) VALUES (?, 0, 2, '附近', ?, ?, 1, 1)",
-  )
+async function place(): Promise<{ id: number; lat: number; lng: number }[]> {
+  const add = async (lat: number, lng: number) =>
+    (
+      await t.q
+        .insertInto('content')
+        .values({ uid: FIRST_SEED_UID, type: 0, status: 2, title: '附近', latitude: lat, longitude: lng, created_at: 1, last_modify_time: 1 })
+        .returning('content_id')
+        .executeTakeFirstOrThrow()
+    ).content_id
   const spots: [number, number][] = []
   for (let i = 0; i < 45; i++) spots.push([HERE.lat + Math.sin(i) * 0.004 * i, HERE.lng + Math.cos(i * 1.3) * 0.004 * i])
   for (let i = 0; i < 6; i++) spots.push([HERE.lat + 0.5 + i * 0.3, HERE.lng - 1 - i * 0.2]) // tens to hundreds of km
   spots.push([HERE.lat, HERE.lng], [HERE.lat, HERE.lng]) // two at the very spot: the id breaks the tie
   spots.push([-33.9, 151.2]) // another continent
-  return spots.map(([lat, lng]) => ({ id: Number(add.run(FIRST_SEED_UID, lat, lng).lastInsertRowid), lat, lng }))
+  const placed: { id: number; lat: number; lng: number }[] = []
+  for (const [lat, lng] of spots) placed.push({ id: await add(lat, lng), lat, lng })
+  return placed
 }
 
 describe('the nearby feed', () => {
   it('pages every record nearest first, each once, from the cells around the caller out to the far ones', async () => {
-    const spots = place()
+    const spots = await place()
     const shrink = Math.cos((HERE.lat * Math.PI) / 180) ** 2
     const d2 = (s: { lat: number; lng: number }) => (s.lat - HERE.lat) ** 2 + (s.lng - HERE.lng) ** 2 * shrink
     const want = [...spots].sort((a, b) => d2(a) - d2(b) || a.id - b.id).map((s) => s.id)

@@ -18,11 +18,11 @@ const feed = async (path: string, body: unknown, token?: string) => (await t.cal
 const history = async (token?: string) => (await feed('/api/search/history', {}, token)).data.list as { hid: number; query: string }[]
 
 describe('search history', () => {
-  it('keeps each text once, latest first, and only the latest ones', () => {
+  it('keeps each text once, latest first, and only the latest ones', async () => {
     const uid = FIRST_SEED_UID + 2
-    for (let i = 0; i < HISTORY_SIZE + 5; i++) t.services.searchHistory.record(uid, `词${i}`, 1000 + i)
-    t.services.searchHistory.record(uid, '词7', 5000)
-    const list = t.services.searchHistory.list(uid)
+    for (let i = 0; i < HISTORY_SIZE + 5; i++) await t.services.searchHistory.record(uid, `词${i}`, 1000 + i)
+    await t.services.searchHistory.record(uid, '词7', 5000)
+    const list = await t.services.searchHistory.list(uid)
     expect(list).toHaveLength(HISTORY_SIZE)
     expect(list[0].query).toBe('词7')
     expect(list.map((e) => e.query)).not.toContain('词0')
@@ -30,8 +30,8 @@ describe('search history', () => {
   })
 
   it("is empty for a visitor and deletes only the caller's own entries", async () => {
-    t.services.searchHistory.record(FIRST_SEED_UID, '海报')
-    t.services.searchHistory.record(FIRST_SEED_UID + 1, '海报')
+    await t.services.searchHistory.record(FIRST_SEED_UID, '海报')
+    await t.services.searchHistory.record(FIRST_SEED_UID + 1, '海报')
     expect(await history()).toEqual([])
     const [mine] = await history(alice)
     const [theirs] = await history(bob)
@@ -42,8 +42,8 @@ describe('search history', () => {
   })
 
   it('clears everything with isDelAll, refuses an empty delete and a visitor', async () => {
-    t.services.searchHistory.record(FIRST_SEED_UID, 'a')
-    t.services.searchHistory.record(FIRST_SEED_UID, 'b')
+    await t.services.searchHistory.record(FIRST_SEED_UID, 'a')
+    await t.services.searchHistory.record(FIRST_SEED_UID, 'b')
     expect(await feed('/api/search/history/delete', {}, alice)).toMatchObject({ success: false, code: 400 })
     expect(await feed('/api/search/history/delete', { isDelAll: true })).toMatchObject({ success: false, code: 419 })
     await feed('/api/search/history/delete', { isDelAll: true }, alice)
@@ -57,8 +57,19 @@ describe('hot keywords', () => {
     const before = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
     expect(before.length).toBeGreaterThan(3)
     const last = before[before.length - 1]
-    for (let i = 0; i < 200; i++) t.services.searchHistory.record(FIRST_SEED_UID + 3, last, i)
+    for (let i = 0; i < 200; i++) await t.services.searchHistory.record(FIRST_SEED_UID + 3, last, i)
     const after = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
     expect(after[0]).toBe(last)
+  })
+
+  it('counts each of many searches at once, and keeps the text once in each history', async () => {
+    const [{ query }] = (await feed('/api/search/hot/list', {})).data.list as { query: string }[]
+    const searches = async () =>
+      (await t.q.selectFrom('hot_keyword').select('searches').where('query', '=', query).executeTakeFirstOrThrow()).searches
+    const before = await searches()
+    const users = [4, 5, 6].map((i) => FIRST_SEED_UID + i)
+    await Promise.all(Array.from({ length: 30 }, (_, i) => t.services.searchHistory.record(users[i % users.length], query, 10_000 + i)))
+    expect(await searches()).toBe(before + 30)
+    for (const uid of users) expect((await t.services.searchHistory.list(uid)).map((e) => e.query)).toEqual([query])
   })
 })

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { HotKeyword, SearchHistoryEntry } from '../../src/types/discovery'
-import { statement, type Db } from '../db'
+import { inTransaction, type Query } from '../db/engine'
 
 /** A user keeps this many of their latest searches. */
 export const HISTORY_SIZE = 20
@@ -7,45 +8,57 @@ export const HISTORY_SIZE = 20
 export const HOT_SIZE = 10
 
 /** A user's searches, latest first (at most `HISTORY_SIZE` are kept, so the list is one page). */
-export const HISTORY_LIST = 'SELECT hid, query FROM search_history WHERE uid = @uid ORDER BY searched_at DESC, hid DESC'
+export const historyList = (q: Query, uid: number) =>
+  q.selectFrom('search_history').select(['hid', 'query']).where('uid', '=', uid).orderBy('searched_at', 'desc').orderBy('hid', 'desc')
 
 /** The texts a user searched for, and the texts everybody searches for most. */
 export class SearchHistory {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly q: Query) {}
 
   /** Records one search: a text searched again moves to the front; the oldest beyond the limit go. */
-  record(uid: number, query: string, now = Date.now()): void {
+  async record(uid: number, query: string, now = Date.now()): Promise<void> {
     const text = query.trim()
     if (text === '') return
-    this.db.transaction(() => {
-      statement(
-        this.db,
-        `INSERT INTO search_history (uid, query, searched_at) VALUES (?, ?, ?)
-         ON CONFLICT (uid, query) DO UPDATE SET searched_at = excluded.searched_at`,
-      ).run(uid, text, now)
-      statement(
-        this.db,
-        `DELETE FROM search_history WHERE uid = @uid AND hid NOT IN (
-           SELECT hid FROM search_history WHERE uid = @uid ORDER BY searched_at DESC, hid DESC LIMIT @keep)`,
-      ).run({ uid, keep: HISTORY_SIZE })
-      statement(this.db, 'UPDATE hot_keyword SET searches = searches + 1 WHERE query = ?').run(text)
-    })()
+    await inTransaction(this.q, async (trx) => {
+      await trx
+        .insertInto('search_history')
+        .values({ uid, query: text, searched_at: now })
+        .onConflict((oc) => oc.columns(['uid', 'query']).doUpdateSet((eb) => ({ searched_at: eb.ref('excluded.searched_at') })))
+        .execute()
+      await trx
+        .deleteFrom('search_history')
+        .where('uid', '=', uid)
+        .where('hid', 'not in', historyList(trx, uid).clearSelect().select('hid').limit(HISTORY_SIZE))
+        .execute()
+      // one statement adds to the count, so searches at the same moment each count once
+      await trx
+        .updateTable('hot_keyword')
+        .set((eb) => ({ searches: eb('searches', '+', 1) }))
+        .where('query', '=', text)
+        .execute()
+    })
   }
 
-  list(uid: number): SearchHistoryEntry[] {
-    return statement(this.db, HISTORY_LIST).all({ uid }) as SearchHistoryEntry[]
+  async list(uid: number): Promise<SearchHistoryEntry[]> {
+    return (await historyList(this.q, uid).execute()) as SearchHistoryEntry[]
   }
 
   /** Removes one of the user's own entries; another user's entry is left alone. */
-  remove(uid: number, hid: number): void {
-    statement(this.db, 'DELETE FROM search_history WHERE uid = ? AND hid = ?').run(uid, hid)
+  async remove(uid: number, hid: number): Promise<void> {
+    await this.q.deleteFrom('search_history').where('uid', '=', uid).where('hid', '=', hid).execute()
   }
 
-  clear(uid: number): void {
-    statement(this.db, 'DELETE FROM search_history WHERE uid = ?').run(uid)
+  async clear(uid: number): Promise<void> {
+    await this.q.deleteFrom('search_history').where('uid', '=', uid).execute()
   }
 
-  hot(): HotKeyword[] {
-    return statement(this.db, 'SELECT query FROM hot_keyword ORDER BY weight + searches DESC, query LIMIT ?').all(HOT_SIZE) as HotKeyword[]
+  async hot(): Promise<HotKeyword[]> {
+    return (await this.q
+      .selectFrom('hot_keyword')
+      .select('query')
+      .orderBy(sql`weight + searches`, 'desc')
+      .orderBy('query')
+      .limit(HOT_SIZE)
+      .execute()) as HotKeyword[]
   }
 }

@@ -31,46 +31,46 @@ export const feedRoutes: RoutePlugin = {
   name: 'feeds, search and enrolment',
   register(scope, { services: { accounts, searchHistory, feeds, userSpace } }) {
     // every record a feed page hands out counts as shown once (the author's 展现 figure)
-    const counted = <P extends { list: ReadonlyArray<{ contentId: number }> }>(page: P): P => {
-      userSpace.countShown(page.list.map((c) => c.contentId))
+    const counted = async <P extends { list: ReadonlyArray<{ contentId: number }> }>(page: P): Promise<P> => {
+      await userSpace.countShown(page.list.map((c) => c.contentId))
       return page
     }
     const app = typed(scope)
 
     app.post('/api/feed/follow', { schema: { body: followFeedBody } }, async (req) =>
-      ok(counted(feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
+      ok(await counted(await feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
     )
 
     app.post('/api/feed/recommend', { schema: { body: recommendFeedBody } }, async (req) => {
       const caller = optionalCaller(req, accounts)
-      return ok(counted(feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
+      return ok(await counted(await feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
     })
 
     app.post('/api/search', { schema: { body: searchBody } }, async (req) =>
-      ok(feeds.search(optionalCaller(req, accounts)?.uid ?? null, req.body)),
+      ok(await feeds.search(optionalCaller(req, accounts)?.uid ?? null, req.body)),
     )
 
     // A visitor has no history of their own: the list is empty rather than a refusal.
     app.post('/api/search/history', { schema: { body: searchHistoryBody } }, async (req) => {
       const caller = optionalCaller(req, accounts)
-      return ok({ list: caller ? searchHistory.list(caller.uid) : [] })
+      return ok({ list: caller ? await searchHistory.list(caller.uid) : [] })
     })
 
     app.post('/api/search/history/delete', { schema: { body: searchHistoryDeleteBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const { hid, isDelAll } = req.body
-      if (isDelAll === true) searchHistory.clear(caller.uid)
-      else if (hid !== undefined) searchHistory.remove(caller.uid, toUid(hid))
+      if (isDelAll === true) await searchHistory.clear(caller.uid)
+      else if (hid !== undefined) await searchHistory.remove(caller.uid, toUid(hid))
       else throw badRequest('缺少要删除的记录')
       return ok(null)
     })
 
-    app.post('/api/search/hot/list', { schema: { body: hotSearchBody } }, async () => ok({ list: searchHistory.hot() }))
+    app.post('/api/search/hot/list', { schema: { body: hotSearchBody } }, async () => ok({ list: await searchHistory.hot() }))
 
     app.post('/api/content/enroll', { schema: { body: enrollBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const { contentId, contentUid, message, talentIds } = req.body
-      feeds.enroll(caller.uid, {
+      await feeds.enroll(caller.uid, {
         contentId: toUid(contentId),
         contentUid: toUid(contentUid),
         message: message ?? '',
@@ -89,7 +89,7 @@ export const contentInfoRoutes: RoutePlugin = {
     const app = typed(scope)
     app.post('/api/content/info', { schema: { body: contentInfoBody } }, async (req) => {
       const caller = optionalCaller(req, accounts)
-      return ok(feeds.info(caller?.uid ?? null, toUid(req.body.contentId), toUid(req.body.contentUid)))
+      return ok(await feeds.info(caller?.uid ?? null, toUid(req.body.contentId), toUid(req.body.contentUid)))
     })
   },
 }
@@ -101,7 +101,7 @@ export const topicListRoutes: RoutePlugin = {
   register(scope, { services: { feeds } }) {
     const app = typed(scope)
     app.post('/api/topic/list', { schema: { body: topicListBody } }, async (req) =>
-      ok(feeds.topics(req.body.type === 30 ? (req.body.query ?? '') : undefined, req.body.nextToken)),
+      ok(await feeds.topics(req.body.type === 30 ? (req.body.query ?? '') : undefined, req.body.nextToken)),
     )
   },
 }

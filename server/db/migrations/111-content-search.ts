@@ -2,8 +2,9 @@ import type { Migration } from './index'
 
 /**
  * Full-text search over the published records. `content_search` (trigram tokens) finds any part of
- * three characters or more of a title or body; `content_gram` holds every one- and two-character
- * piece of their words as words, for the shorter queries such as "设计". Both hold published
+ * three characters or more of a title or body; `content_gram` (SQLite) or `content_piece`
+ * (PostgreSQL) holds every one- and two-character piece of their words, for the shorter queries
+ * such as "设计". Both hold published
  * records only, bodies without their markup. The content table's triggers note every record whose
  * entries must be written again in `content_search_queue`; the service writes them (server/content/
  * search-index.ts) before each search and once a second, so every connection that changes content,
@@ -15,7 +16,10 @@ export const contentSearch: Migration = {
   up(db) {
     if (db.engine === 'postgres') {
       // content_search: a trigram index finds any part of three characters or more; content_piece
-      // holds each one- and two-character piece of the words once per record, for shorter queries
+      // holds each one- and two-character piece of the words once per record, for shorter queries,
+      // keyed so that each phase of a search (title, body only) reads its records newest first.
+      // The triggers touch a queued record's row rather than leave it be: a change then waits for
+      // a writer that holds the row, and queues the record again once that writer is done.
       db.exec(`
         CREATE EXTENSION IF NOT EXISTS pg_trgm;
         CREATE TABLE content_search (
@@ -29,7 +33,7 @@ export const contentSearch: Migration = {
           piece TEXT NOT NULL,
           content_id BIGINT NOT NULL,
           in_title BIGINT NOT NULL,
-          PRIMARY KEY (piece, content_id)
+          PRIMARY KEY (piece, in_title, content_id)
         );
         CREATE INDEX content_piece_content ON content_piece (content_id);
         CREATE TABLE content_search_queue (content_id BIGINT PRIMARY KEY);
@@ -38,12 +42,14 @@ export const contentSearch: Migration = {
         BEGIN
           IF TG_OP = 'DELETE' THEN
             IF OLD.status = 2 THEN
-              INSERT INTO content_search_queue (content_id) VALUES (OLD.content_id) ON CONFLICT DO NOTHING;
+              INSERT INTO content_search_queue (content_id) VALUES (OLD.content_id)
+                ON CONFLICT (content_id) DO UPDATE SET content_id = EXCLUDED.content_id;
             END IF;
             RETURN NULL;
           END IF;
           IF NEW.status = 2 OR (TG_OP = 'UPDATE' AND OLD.status = 2) THEN
-            INSERT INTO content_search_queue (content_id) VALUES (NEW.content_id) ON CONFLICT DO NOTHING;
+            INSERT INTO content_search_queue (content_id) VALUES (NEW.content_id)
+                ON CONFLICT (content_id) DO UPDATE SET content_id = EXCLUDED.content_id;
           END IF;
           RETURN NULL;
         END $$;
