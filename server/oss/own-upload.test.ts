@@ -11,16 +11,24 @@ let seedAvatar: string
 beforeAll(async () => {
   t = await createTestApp()
   // a buyer whose order waits on its refund: asking again keeps it there, so every try can be made
-  const order = t.db.prepare('SELECT order_id, buyer_uid, seller_uid FROM trade_order WHERE status = 18 LIMIT 1').get() as {
-    order_id: number
-    buyer_uid: number
-    seller_uid: number
-  }
+  const order = await t.q
+    .selectFrom('trade_order')
+    .select(['order_id', 'buyer_uid', 'seller_uid'])
+    .where('status', '=', 18)
+    .orderBy('order_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   refundOrder = order.order_id
   me = { uid: order.buyer_uid, token: await t.services.sessions.create(order.buyer_uid) }
   other = { uid: order.seller_uid, token: await t.services.sessions.create(order.seller_uid) }
-  t.db.prepare('UPDATE user SET realname_status = 0, identity_digest = NULL WHERE uid = ?').run(me.uid)
-  const seeded = t.db.prepare("SELECT avatar FROM user WHERE avatar LIKE 'oss:%' LIMIT 1").get() as { avatar: string }
+  await t.q.updateTable('user').set({ realname_status: 0, identity_digest: null }).where('uid', '=', me.uid).execute()
+  const seeded = await t.q
+    .selectFrom('user')
+    .select('avatar')
+    .where('avatar', 'like', 'oss:%')
+    .orderBy('uid')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   seedAvatar = toPublicAddress(seeded.avatar, t.settings)
 })
 afterAll(() => {
@@ -141,13 +149,13 @@ describe('every picture or file field takes only the caller’s own upload for i
     expect(await field.send(own)).toMatchObject({ success: true })
   })
 
-  it('keeps what the refused calls did not write: no verification, no report, no message, no picture', () => {
+  it('keeps what the refused calls did not write: no verification, no report, no message, no picture', async () => {
     // the refused calls of the table ran first in this file; only the own uploads got through
-    const user = t.db.prepare('SELECT realname_status, id_card_front FROM user WHERE uid = ?').get(me.uid)
+    const user = await t.q.selectFrom('user').select(['realname_status', 'id_card_front']).where('uid', '=', me.uid).executeTakeFirst()
     expect(user).toEqual({ realname_status: 1, id_card_front: `oss:images/auth/${me.uid}/p.jpg` })
-    const complaints = t.db.prepare('SELECT images FROM complaint WHERE uid = ?').all(me.uid)
+    const complaints = await t.q.selectFrom('complaint').select('images').where('uid', '=', me.uid).execute()
     expect(complaints).toEqual([{ images: JSON.stringify([`oss:images/complain/${me.uid}/p.jpg`]) }])
-    const refund = t.db.prepare('SELECT refund_imgs FROM trade_order WHERE order_id = ?').get(refundOrder)
+    const refund = await t.q.selectFrom('trade_order').select('refund_imgs').where('order_id', '=', refundOrder).executeTakeFirst()
     expect(refund).toEqual({ refund_imgs: JSON.stringify([`oss:images/refund/${me.uid}/p.jpg`]) })
   })
 
@@ -157,7 +165,7 @@ describe('every picture or file field takes only the caller’s own upload for i
     const draft = await publish({ imgs: [own] })
     expect(draft).toMatchObject({ success: true })
     // a seeded picture written into the record by the seed, as seeded records hold them
-    t.db.prepare('UPDATE content SET cover_url = ? WHERE content_id = ?').run('oss:seed/cover.jpg', draft.data.contentId)
+    await t.q.updateTable('content').set({ cover_url: 'oss:seed/cover.jpg' }).where('content_id', '=', draft.data.contentId).execute()
     const seeded = address('seed/cover.jpg')
     expect(await publish({ contentId: draft.data.contentId, imgs: [seeded, own] })).toMatchObject({ success: true })
     // a new record cannot take the same seeded picture
@@ -165,7 +173,7 @@ describe('every picture or file field takes only the caller’s own upload for i
   })
 
   it('keeps an avatar that is sent back unchanged', async () => {
-    t.db.prepare('UPDATE user SET avatar = ? WHERE uid = ?').run('oss:seed/avatar.png', other.uid)
+    await t.q.updateTable('user').set({ avatar: 'oss:seed/avatar.png' }).where('uid', '=', other.uid).execute()
     const res = await t.call('company', {
       path: '/api/account/update_profile',
       body: { avatar: address('seed/avatar.png') },
