@@ -75,6 +75,28 @@ describe('sign-in by SMS code', () => {
     expect(first.data.isShare).toBe(false)
   })
 
+  it('lists the invited page by page, newest first, with the follow flags as the inviter sees them', async () => {
+    const inviter = (await signInByCode(freshPhone())).data
+    const friends = []
+    for (let i = 0; i < 22; i++) friends.push((await signInByCode(freshPhone(), String(inviter.uid))).data)
+    await t.q.insertInto('follow').values({ follower_uid: inviter.uid, followee_uid: friends[3].uid, created_at: 0 }).execute()
+    await t.q.insertInto('follow').values({ follower_uid: friends[5].uid, followee_uid: inviter.uid, created_at: 0 }).execute()
+    const page = async (nextToken?: string) =>
+      (await t.call('message', { path: '/api/account/invited/list', body: nextToken ? { nextToken } : {}, token: inviter.token })).json()
+        .data
+    const first = await page()
+    expect(first).toMatchObject({ isNoMore: false })
+    const second = await page(first.nextToken)
+    expect(second).toMatchObject({ isNoMore: true, nextToken: '' })
+    const listed = [...first.list, ...second.list]
+    expect(first.list).toHaveLength(20)
+    expect(listed.map((u: { uid: string }) => u.uid)).toEqual(friends.map((f) => String(f.uid)).reverse())
+    const flags = (uid: number) => listed.find((u: { uid: string }) => u.uid === String(uid))
+    expect(flags(friends[3].uid)).toMatchObject({ isFollow: true, isFollowed: false, followedNum: 1 })
+    expect(flags(friends[5].uid)).toMatchObject({ isFollow: false, isFollowed: true, followedNum: 0 })
+    expect(flags(friends[0].uid)).toMatchObject({ isFollow: false, isFollowed: false, followedNum: 0 })
+  })
+
   it('ignores an inviter that names no account', async () => {
     const res = await signInByCode(freshPhone(), '987654321')
     expect(res).toMatchObject({ success: true })
