@@ -62,7 +62,6 @@ export function createServices(
   const standIns = signInStandIns(ctx.q)
   const accounts = new Accounts({
     q: ctx.q,
-    db: ctx.db,
     settings: ctx.settings,
     users,
     sessions,

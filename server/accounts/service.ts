@@ -6,7 +6,6 @@ import { ownUploadProblem, requireOwnUpload } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
 import { inTransaction, type Query } from '../db/engine'
 import { isUniqueViolation } from '../db/errors'
-import type { Db } from '../db'
 import { badRequest, conflict, notFound, signedOut } from '../envelope'
 import type { SignInStandIns } from '../sandbox/signin-sheets'
 import { clientKey } from '../shared/client-address'
@@ -39,8 +38,6 @@ type LoginInfo = Record<string, unknown>
 
 export interface AccountDeps {
   q: Query
-  /** the embedded database, for the upload check until it reads through `q` */
-  db?: Db
   settings: Pick<ServerSettings, 'domain' | 'port'>
   users: Users
   sessions: Sessions
@@ -226,11 +223,7 @@ export class Accounts {
 
   async #idPictureProblem(uid: number, url: string, side: string): Promise<string | null> {
     if (url.trim() === '') return `请上传${side}身份证照`
-    return (await ownUploadProblem(this.#uploadDeps(), uid, 'auth', url)) === null ? null : `${side}身份证照无效,请重新上传`
-  }
-
-  #uploadDeps() {
-    return { q: this.deps.q, settings: this.deps.settings }
+    return (await ownUploadProblem(this.deps, uid, 'auth', url)) === null ? null : `${side}身份证照无效,请重新上传`
   }
 
   #usableAvatar(url: string): string {
@@ -318,7 +311,7 @@ export class Accounts {
       columns.avatar =
         fields.avatar === ''
           ? ''
-          : await requireOwnUpload(this.#uploadDeps(), caller.uid, 'avatar', fields.avatar, { kept: current ? [current] : [] })
+          : await requireOwnUpload(this.deps, caller.uid, 'avatar', fields.avatar, { kept: current ? [current] : [] })
     }
     if (fields.gender !== undefined) columns.gender = fields.gender
     if (fields.birthday !== undefined) {
