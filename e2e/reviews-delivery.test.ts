@@ -152,9 +152,9 @@ describe('reviews and deliveries', () => {
     if (line) line.value = '1次'
     else skus[skuId].push({ name: '修改次数', value: '1次' })
     db().prepare('UPDATE content SET skus = ? WHERE content_id = ?').run(JSON.stringify(skus), talentRow.content_id)
-    const [o] = trade().submit(buyer, [{ contentUid: seller, contentId: talentRow.content_id, skuId, buyNum: 1 }])
-    trade().paymentNotified(JSON.parse(trade().pay(buyer, 'WX_APP', [o.orderId]).orderInfo).payOrderId)
-    trade().manage(seller, o.orderId, 3)
+    const [o] = await trade().submit(buyer, [{ contentUid: seller, contentId: talentRow.content_id, skuId, buyNum: 1 }])
+    await trade().paymentNotified(JSON.parse((await trade().pay(buyer, 'WX_APP', [o.orderId])).orderInfo).payOrderId)
+    await trade().manage(seller, o.orderId, 3)
     const orderPage = `/pages/order/detail/index?orderId=${o.orderId}`
 
     const s = await signedIn(seller)

@@ -88,8 +88,8 @@ export function createServices(
       content: { message: e.message, talentInfo: e.talents },
       contentInfo: e.demand as unknown as Record<string, unknown>,
     })
-  const wallet = new Wallet(ctx.db, ctx.settings, { onCredit: (credit) => messages.income(credit) })
-  const trade = new Trade(ctx.db, ctx.settings, { catalog: contentCatalog(ctx.db, ctx.settings), wallet, notify: orderNotices(messages) })
+  const wallet = new Wallet(ctx.q, ctx.settings, { onCredit: (credit) => messages.income(credit) })
+  const trade = new Trade(ctx.q, ctx.settings, { catalog: contentCatalog(ctx.q, ctx.settings), wallet, notify: orderNotices(messages) })
   const publishing = new Publishing(ctx.q, ctx.settings, {
     reviewDelayMs: ctx.settings.reviewDelayMs,
     // several processes share the database only where they share a Redis server

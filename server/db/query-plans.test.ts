@@ -8,9 +8,10 @@ import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
 import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
 import { Relations } from '../relations/service'
 import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
-import { ORDER_LISTS } from '../trade/service'
+import { contentCatalog } from '../trade/catalog'
+import { Trade } from '../trade/service'
 import { enrolmentList, favouredList, likedList, viewedList, type UserList } from '../userspace/service'
-import { INCOME, WITHDRAWALS } from '../wallet/service'
+import { Wallet } from '../wallet/service'
 import { refreshStatistics } from './index'
 import type { Query } from './engine'
 import { afterCursor, pageQuery, writeCursor, type ListQuery } from './keyset'
@@ -99,14 +100,6 @@ const lists: [string, ListQuery<never>][] = [
   ['a talent’s evaluations', EVALUATIONS],
   ['the users one follows', FOLLOWING],
   ['one’s followers', FOLLOWERS],
-  ...(['buyer', 'seller'] as const).flatMap((side) =>
-    (['all', 'status', 'refund'] as const).map((which): [string, ListQuery<never>] => [
-      `orders of the ${side}, ${which}`,
-      ORDER_LISTS[side][which] as ListQuery<never>,
-    ]),
-  ),
-  ['income records', INCOME],
-  ['withdrawal records', WITHDRAWALS],
 ] as [string, ListQuery<never>][]
 
 /** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
@@ -120,6 +113,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
 
   // lists written with the query builder: the statements their first page and a later page run
   const page = <R>(list: UserList<R>, token?: string) => pageQuery(list.select, list.order, token, 20)
+  const trade = (q: Query) => new Trade(q, t.settings, { catalog: contentCatalog(q, t.settings), wallet: new Wallet(q, t.settings) })
   it.each([
     ['the users one invited', (q: Query, token?: string) => new Relations(q, t.settings).invited(1, token), 2],
     ['liked records', (q: Query, token?: string) => page(likedList(q, 1, 1), token), 2],
@@ -127,6 +121,23 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
     ['browsing history', (q: Query, token?: string) => page(viewedList(q, 1), token), 2],
     ['enrolments on a demand', (q: Query, token?: string) => page(enrolmentList(q, { demand: 1 }), token), 2],
     ['one’s enrolments', (q: Query, token?: string) => page(enrolmentList(q, { caller: 1 }), token), 2],
+    // a demo account with orders in every state on both sides
+    ...([0, 1] as const).flatMap((side) =>
+      [
+        ['all', -1],
+        ['one status', 3],
+        ['refund', -2],
+      ].map(
+        ([which, group]) =>
+          [
+            `orders of the ${side ? 'seller' : 'buyer'}, ${which}`,
+            (q: Query, token?: string) => trade(q).list(10001, side, group as number, token),
+            1,
+          ] as const,
+      ),
+    ),
+    ['income records', (q: Query, token?: string) => new Wallet(q, t.settings).incomeList(10002, 10, token), 2],
+    ['withdrawal records', (q: Query, token?: string) => new Wallet(q, t.settings).withdrawHistory(10002, token), 2],
   ] as const)('%s', async (_, run, width) => {
     for (const token of [undefined, writeCursor(Array(width).fill(1))]) {
       const statements = await statementsOf((q) => run(q, token))

@@ -219,8 +219,8 @@ describe('notices', () => {
   it('tells the receiver of income credited to the wallet, once per source', async () => {
     const me = await signIn()
     pushed = []
-    t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
-    t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
+    await t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
+    await t.services.wallet.credit(me.uid, 10, 18_800, 'order-1')
     const wallet = pushed.filter((p) => p.uid === me.uid && p.entry.type === 50)
     expect(wallet).toHaveLength(1)
     expect(wallet[0].entry.lastMsg[0].content).toEqual({ text: '才能收益到账', sourceType: 10, amount: 18_800 })

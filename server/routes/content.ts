@@ -198,7 +198,7 @@ export const contentRoutes: RoutePlugin = {
         // an order's evaluation: the order must be the caller's, of this record, and waiting for it
         if (contents.comments.orderContent(toUid(b.orderId!)) !== row.content_id) throw notFound('订单不存在')
         const imgs = contents.comments.evaluationPictures(uid, b.imgs ?? [])
-        trade.evaluate(uid, toUid(b.orderId!), { serveScore: b.serveScore!, descScore: b.descScore!, content: b.content })
+        await trade.evaluate(uid, toUid(b.orderId!), { serveScore: b.serveScore!, descScore: b.descScore!, content: b.content })
         return ok(
           contents.comments.evaluation(uid, row.content_id, {
             orderId: String(b.orderId!),

@@ -58,18 +58,18 @@ export const walletMoneyRoutes: RoutePlugin = {
           return ok(await userSpace.statistics(caller.uid, toUid(req.body.contentId)))
         }
         if (req.body.scene !== StatisticsScene.wallet) throw badRequest('暂不支持该统计')
-        return ok(wallet.statistics(caller.uid))
+        return ok(await wallet.statistics(caller.uid))
       },
     )
 
     app.post('/api/wallet/income/list', { schema: { body: incomeListBody, response: envelopeOf(pageOf(income)) } }, async (req) =>
-      ok(wallet.incomeList(requireCaller(req, accounts).uid, req.body.incomeType, req.body.nextToken)),
+      ok(await wallet.incomeList(requireCaller(req, accounts).uid, req.body.incomeType, req.body.nextToken)),
     )
 
     app.post(
       '/api/wallet/withdraw/history',
       { schema: { body: withdrawHistoryBody, response: envelopeOf(pageOf(withdrawal)) } },
-      async (req) => ok(wallet.withdrawHistory(requireCaller(req, accounts).uid, req.body.nextToken)),
+      async (req) => ok(await wallet.withdrawHistory(requireCaller(req, accounts).uid, req.body.nextToken)),
     )
 
     app.post(
@@ -77,11 +77,11 @@ export const walletMoneyRoutes: RoutePlugin = {
       {
         schema: { body: methodListBody, response: envelopeOf({ type: 'object', properties: { list: { type: 'array', items: method } } }) },
       },
-      async (req) => ok(wallet.methods(requireCaller(req, accounts).uid, req.body.type ?? WithdrawMethodType.alipay)),
+      async (req) => ok(await wallet.methods(requireCaller(req, accounts).uid, req.body.type ?? WithdrawMethodType.alipay)),
     )
 
     app.post('/api/wallet/withdraw/method/manage', { schema: { body: manageMethodBody, response: nothing } }, async (req) => {
-      wallet.manageMethod(requireCaller(req, accounts).uid, req.body)
+      await wallet.manageMethod(requireCaller(req, accounts).uid, req.body)
       return ok(null)
     })
 
@@ -89,12 +89,12 @@ export const walletMoneyRoutes: RoutePlugin = {
       const caller = requireCaller(req, accounts)
       const verified = (await users.byUid(caller.uid))?.realname_status === 1
       const { amount, methodId } = req.body
-      wallet.apply(caller.uid, verified, amount, methodId === undefined ? undefined : toUid(methodId))
+      await wallet.apply(caller.uid, verified, amount, methodId === undefined ? undefined : toUid(methodId))
       return ok(null)
     })
 
     app.post('/api/common/feedback', { schema: { body: feedbackBody, response: nothing } }, async (req) => {
-      wallet.feedback(optionalCaller(req, accounts)?.uid ?? null, req.body)
+      await wallet.feedback(optionalCaller(req, accounts)?.uid ?? null, req.body)
       return ok(null)
     })
   },

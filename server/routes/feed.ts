@@ -115,11 +115,11 @@ export const cartAddRoutes: RoutePlugin = {
     app.post('/api/trade/cart/add', { schema: { body: cartAddBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const { contentUid, contentId, ...rest } = req.body
-      trade.cartAdd(caller.uid, { ...rest, contentUid: toUid(contentUid), contentId: toUid(contentId) })
+      await trade.cartAdd(caller.uid, { ...rest, contentUid: toUid(contentUid), contentId: toUid(contentId) })
       return ok(null)
     })
     app.get('/api/trade/cart/num', { schema: { querystring: cartNumQuery } }, async (req) =>
-      ok({ cartNum: trade.cartNum(requireCaller(req, accounts).uid) }),
+      ok({ cartNum: await trade.cartNum(requireCaller(req, accounts).uid) }),
     )
   },
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus, type EvaluationPage, type OrderRecord } from '../../src/types'
-import { ensureObjectTable } from '../oss/storage'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, TEST_PORT, type TestApp } from '../test/harness'
 
@@ -9,7 +8,6 @@ const tokens = new Map<number, string>()
 
 beforeAll(async () => {
   t = await createTestApp()
-  ensureObjectTable(t.db)
 })
 afterAll(() => t.close())
 
@@ -31,12 +29,27 @@ async function call(service: 'space' | 'trade', path: string, body: unknown, uid
 }
 
 /** An object in the store as an upload by `uid` leaves it. */
-function uploaded(key: string, uid: number, kind: 'image' | 'video' | 'file' = 'image', format = 'jpg', size = 1000): string {
-  t.db
-    .prepare(
-      `INSERT OR REPLACE INTO oss_object (key, owner_uid, kind, content_type, format, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(key, uid, kind, kind === 'file' ? `application/${format}` : `${kind}/${format}`, format, size, Date.now())
+async function uploaded(
+  key: string,
+  uid: number,
+  kind: 'image' | 'video' | 'file' = 'image',
+  format = 'jpg',
+  size = 1000,
+): Promise<string> {
+  const row = {
+    key,
+    owner_uid: uid,
+    kind,
+    content_type: kind === 'file' ? `application/${format}` : `${kind}/${format}`,
+    format,
+    size,
+    created_at: Date.now(),
+  }
+  await t.q
+    .insertInto('oss_object')
+    .values(row)
+    .onConflict((oc) => oc.column('key').doUpdateSet(row))
+    .execute()
   return `http://oss.localhost:${TEST_PORT}/${key}`
 }
 
@@ -46,28 +59,38 @@ async function order(
   revisions?: string,
 ): Promise<{ orderId: number; buyer: number; seller: number; contentId: number }> {
   const buyer = FIRST_SEED_UID + 5
-  const talent = t.db
-    .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND uid NOT IN (?) ORDER BY content_id LIMIT 1`)
-    .get(buyer) as { content_id: number; uid: number; skus: string }
+  const talent = await t.q
+    .selectFrom('content')
+    .select(['content_id', 'uid', 'skus'])
+    .where('type', '=', 1)
+    .where('status', '=', 2)
+    .where('uid', '<>', buyer)
+    .orderBy('content_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   if (revisions !== undefined) {
-    const skus = JSON.parse(talent.skus) as Record<string, { name: string; value: unknown }[]>
+    const skus = JSON.parse(talent.skus!) as Record<string, { name: string; value: unknown }[]>
     for (const lines of Object.values(skus)) {
       const line = lines.find((l) => l.name === '修改次数')
       if (line) line.value = revisions
       else lines.push({ name: '修改次数', value: revisions })
     }
-    t.db.prepare('UPDATE content SET skus = ? WHERE content_id = ?').run(JSON.stringify(skus), talent.content_id)
+    await t.q
+      .updateTable('content')
+      .set({ skus: JSON.stringify(skus) })
+      .where('content_id', '=', talent.content_id)
+      .execute()
   }
-  const skuId = Object.keys(
-    JSON.parse(t.db.prepare('SELECT skus FROM content WHERE content_id = ?').pluck().get(talent.content_id) as string),
-  )[0] as '0' | '1' | '2'
-  const [o] = t.services.trade.submit(buyer, [{ contentUid: talent.uid, contentId: talent.content_id, skuId, buyNum: 1 }])
-  t.services.trade.paymentNotified(JSON.parse(t.services.trade.pay(buyer, 'WX_APP', [o.orderId]).orderInfo).payOrderId)
-  for (const [who, to] of steps) t.services.trade.manage(who === 'b' ? buyer : talent.uid, o.orderId, to)
+  const skuId = Object.keys(JSON.parse(talent.skus!))[0] as '0' | '1' | '2'
+  const trade = t.services.trade
+  const [o] = await trade.submit(buyer, [{ contentUid: talent.uid, contentId: talent.content_id, skuId, buyNum: 1 }])
+  await trade.paymentNotified(JSON.parse((await trade.pay(buyer, 'WX_APP', [o.orderId])).orderInfo).payOrderId)
+  for (const [who, to] of steps) await trade.manage(who === 'b' ? buyer : talent.uid, o.orderId, to)
   return { orderId: o.orderId, buyer, seller: talent.uid, contentId: talent.content_id }
 }
 
-const statusOf = (orderId: number) => t.db.prepare('SELECT status FROM trade_order WHERE order_id = ?').pluck().get(orderId)
+const statusOf = async (orderId: number) =>
+  (await t.q.selectFrom('trade_order').select('status').where('order_id', '=', orderId).executeTakeFirstOrThrow()).status
 
 describe('reviews on a talent', () => {
   it('lists the evaluations latest first with their pictures, buyer and package, a page at a time, with count and averages', async () => {
@@ -143,17 +166,17 @@ describe('reviews on a talent', () => {
       imgs,
     })
     for (const foreign of [
-      uploaded(`images/evaluate/${o.seller}/x.jpg`, o.seller),
-      uploaded(`images/refund/${o.buyer}/x.jpg`, o.buyer),
+      await uploaded(`images/evaluate/${o.seller}/x.jpg`, o.seller),
+      await uploaded(`images/refund/${o.buyer}/x.jpg`, o.buyer),
       `http://oss.localhost:${TEST_PORT}/images/evaluate/${o.buyer}/never-uploaded.jpg`,
-      uploaded(`images/evaluate/${o.buyer}/clip.mp4`, o.buyer, 'video', 'mp4'),
+      await uploaded(`images/evaluate/${o.buyer}/clip.mp4`, o.buyer, 'video', 'mp4'),
       'https://elsewhere.example/p.jpg',
     ]) {
       const res = await call('space', '/api/content/comment/publish', body([foreign]), o.buyer)
       expect(res).toMatchObject({ success: false, code: 400 })
-      expect(statusOf(o.orderId)).toBe(OrderStatus.toEvaluate)
+      expect(await statusOf(o.orderId)).toBe(OrderStatus.toEvaluate)
     }
-    const mine = [uploaded(`images/evaluate/${o.buyer}/a.jpg`, o.buyer), uploaded(`images/evaluate/${o.buyer}/b.jpg`, o.buyer)]
+    const mine = [await uploaded(`images/evaluate/${o.buyer}/a.jpg`, o.buyer), await uploaded(`images/evaluate/${o.buyer}/b.jpg`, o.buyer)]
     expect(await call('space', '/api/content/comment/publish', body(mine), o.buyer)).toMatchObject({ success: true })
     const page = (await call('space', '/api/content/evaluation/list', { contentUid: o.seller, contentId: o.contentId }))
       .data as EvaluationPage
@@ -188,8 +211,8 @@ describe('reviews on a talent', () => {
 describe('delivery and revisions', () => {
   it('stores the delivered files with the order, as the store found them, and shows them in its history', async () => {
     const o = await order([['s', 3]])
-    const pdf = uploaded(`images/delivery/${o.seller}/brief.pdf`, o.seller, 'file', 'pdf', 4321)
-    const pic = uploaded(`images/delivery/${o.seller}/look.png`, o.seller, 'image', 'png', 999)
+    const pdf = await uploaded(`images/delivery/${o.seller}/brief.pdf`, o.seller, 'file', 'pdf', 4321)
+    const pic = await uploaded(`images/delivery/${o.seller}/look.png`, o.seller, 'image', 'png', 999)
     const files = [
       { url: pdf, name: '方案.pdf', size: 1, kind: 'zip' },
       { url: pic, name: '效果图.png', size: 1, kind: 'image' },
@@ -226,12 +249,12 @@ describe('delivery and revisions', () => {
     ['an address never uploaded', (o: { seller: number }) => `http://oss.localhost:${TEST_PORT}/images/delivery/${o.seller}/ghost.zip`],
   ])('refuses a delivery naming %s and leaves the order under way', async (_case, address) => {
     const o = await order([['s', 3]])
-    const files = [{ url: address(o), name: 'x', size: 1, kind: 'pdf' }]
+    const files = [{ url: await address(o), name: 'x', size: 1, kind: 'pdf' }]
     expect(await call('trade', '/api/trade/order/deliver', { orderId: o.orderId, note: '', files }, o.seller)).toMatchObject({
       success: false,
       code: 400,
     })
-    expect(statusOf(o.orderId)).toBe(OrderStatus.working)
+    expect(await statusOf(o.orderId)).toBe(OrderStatus.working)
   })
 
   it.each([
@@ -240,7 +263,7 @@ describe('delivery and revisions', () => {
   ])('with 修改次数 %s lets the buyer send the work back %i times, by either path, then only confirm', async (value, allowed) => {
     const o = await order([['s', 3]], value)
     for (let n = 0; n < allowed; n++) {
-      t.services.trade.deliver(o.seller, o.orderId, `第${n + 1}稿`, [])
+      await t.services.trade.deliver(o.seller, o.orderId, `第${n + 1}稿`, [])
       const before = (await call('trade', '/api/trade/order/info', { orderId: o.orderId }, o.buyer)).data as OrderRecord
       expect(before).toMatchObject({ revisionLimit: allowed, revisionsLeft: allowed - n })
       // the plain 退回 counts as a revision as much as a request with a note
@@ -249,15 +272,15 @@ describe('delivery and revisions', () => {
           ? await call('trade', '/api/trade/order/revise', { orderId: o.orderId, note: `改第${n + 1}处` }, o.buyer)
           : await call('trade', '/api/trade/order/manage', { orderId: o.orderId, status: 3 }, o.buyer)
       expect(res).toMatchObject({ success: true })
-      expect(statusOf(o.orderId)).toBe(OrderStatus.working)
+      expect(await statusOf(o.orderId)).toBe(OrderStatus.working)
     }
-    t.services.trade.deliver(o.seller, o.orderId, '终稿', [])
+    await t.services.trade.deliver(o.seller, o.orderId, '终稿', [])
     for (const attempt of [
       () => call('trade', '/api/trade/order/revise', { orderId: o.orderId, note: '再改' }, o.buyer),
       () => call('trade', '/api/trade/order/manage', { orderId: o.orderId, status: 3 }, o.buyer),
     ]) {
       expect(await attempt()).toMatchObject({ success: false, code: 409, msg: '修改次数已用完' })
-      expect(statusOf(o.orderId)).toBe(OrderStatus.delivered)
+      expect(await statusOf(o.orderId)).toBe(OrderStatus.delivered)
     }
     const record = (await call('trade', '/api/trade/order/info', { orderId: o.orderId }, o.buyer)).data as OrderRecord
     expect(record.revisionsLeft).toBe(0)
@@ -268,11 +291,11 @@ describe('delivery and revisions', () => {
   it('keeps a package without a stated count unlimited, and only the buyer of a delivered order may ask', async () => {
     const o = await order([['s', 3]], '不限')
     expect(await call('trade', '/api/trade/order/revise', { orderId: o.orderId, note: '' }, o.buyer)).toMatchObject({ code: 409 })
-    t.services.trade.deliver(o.seller, o.orderId, '', [])
+    await t.services.trade.deliver(o.seller, o.orderId, '', [])
     expect(await call('trade', '/api/trade/order/revise', { orderId: o.orderId, note: '' }, o.seller)).toMatchObject({ code: 409 })
     for (let n = 0; n < 5; n++) {
       expect(await call('trade', '/api/trade/order/revise', { orderId: o.orderId, note: '再来' }, o.buyer)).toMatchObject({ success: true })
-      t.services.trade.deliver(o.seller, o.orderId, '', [])
+      await t.services.trade.deliver(o.seller, o.orderId, '', [])
     }
     const record = (await call('trade', '/api/trade/order/info', { orderId: o.orderId }, o.buyer)).data as OrderRecord
     expect(record).toMatchObject({ revisionLimit: null, revisionsLeft: null })

@@ -47,69 +47,69 @@ export const tradeRoutes: RoutePlugin = {
 
     app.post('/api/trade/cart/list', { schema: { body: cartListBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(trade.cartList(caller.uid, req.body.nextToken))
+      return ok(await trade.cartList(caller.uid, req.body.nextToken))
     })
 
     app.post('/api/trade/cart/modifyBuyNum', { schema: { body: cartModifyBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      trade.cartModify(caller.uid, toUid(req.body.cartId), req.body.buyNum)
+      await trade.cartModify(caller.uid, toUid(req.body.cartId), req.body.buyNum)
       return ok(null)
     })
 
     app.post('/api/trade/cart/delete', { schema: { body: cartDeleteBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      trade.cartDelete(caller.uid, req.body.carts.map(toUid))
+      await trade.cartDelete(caller.uid, req.body.carts.map(toUid))
       return ok(null)
     })
 
     app.post('/api/trade/order/fee', { schema: { body: orderFeeBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(trade.fee(caller.uid, numeric(req.body.orderList)))
+      return ok(await trade.fee(caller.uid, numeric(req.body.orderList)))
     })
 
     app.post('/api/trade/order/submit', { schema: { body: orderSubmitBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(trade.submit(caller.uid, numeric(req.body.orderList)))
+      return ok(await trade.submit(caller.uid, numeric(req.body.orderList)))
     })
 
     app.post('/api/trade/order/pay', { schema: { body: orderPayBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const payType = PAY_TYPES.find((t) => t === req.body.payType) ?? PAY_TYPES[0]
-      return ok(trade.pay(caller.uid, payType, req.body.orderList.map(toUid)))
+      return ok(await trade.pay(caller.uid, payType, req.body.orderList.map(toUid)))
     })
 
     app.post('/api/trade/order/list', { schema: { body: orderListBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const { type, status, nextToken } = req.body
-      return ok(trade.list(caller.uid, type as OrderSide, status, nextToken))
+      return ok(await trade.list(caller.uid, type as OrderSide, status, nextToken))
     })
 
     app.post('/api/trade/order/counts', { schema: { body: orderCountsBody, response: envelopeOf(orderCountsReply) } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(trade.counts(caller.uid, req.body.type as OrderSide))
+      return ok(await trade.counts(caller.uid, req.body.type as OrderSide))
     })
 
     app.post('/api/trade/order/info', { schema: { body: orderInfoBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      return ok(trade.info(caller.uid, toUid(req.body.orderId)))
+      return ok(await trade.info(caller.uid, toUid(req.body.orderId)))
     })
 
     app.post('/api/trade/order/manage', { schema: { body: orderManageBody } }, async (req) => {
       const caller = requireCaller(req, accounts)
       const { orderId, status, refundReason } = req.body
-      trade.manage(caller.uid, toUid(orderId), status, refundReason)
+      await trade.manage(caller.uid, toUid(orderId), status, refundReason)
       return ok(null)
     })
 
     app.post('/api/trade/order/deliver', { schema: { body: orderDeliverBody, response: envelopeOf(nullData) } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      trade.deliver(caller.uid, toUid(req.body.orderId), req.body.note, req.body.files)
+      await trade.deliver(caller.uid, toUid(req.body.orderId), req.body.note, req.body.files)
       return ok(null)
     })
 
     app.post('/api/trade/order/revise', { schema: { body: orderReviseBody, response: envelopeOf(nullData) } }, async (req) => {
       const caller = requireCaller(req, accounts)
-      trade.revise(caller.uid, toUid(req.body.orderId), req.body.note)
+      await trade.revise(caller.uid, toUid(req.body.orderId), req.body.note)
       return ok(null)
     })
   },

@@ -15,13 +15,15 @@ export async function paymentSandbox(scope: FastifyInstance, { trade }: { trade:
     '/sandbox/pay/order',
     { schema: { querystring: { type: 'object', required: ['payOrderId'], properties: paymentNotifyBody.properties } as const } },
     async (req) => {
-      const payment = trade.payment(req.query.payOrderId)
+      const payment = await trade.payment(req.query.payOrderId)
       if (!payment) throw notFound('支付单不存在')
       return ok(payment)
     },
   )
 
-  app.post('/sandbox/pay/notify', { schema: { body: paymentNotifyBody } }, async (req) => ok(trade.paymentNotified(req.body.payOrderId)))
+  app.post('/sandbox/pay/notify', { schema: { body: paymentNotifyBody } }, async (req) =>
+    ok(await trade.paymentNotified(req.body.payOrderId)),
+  )
 
   app.post('/sandbox/trade/clock', { schema: { body: tradeClockBody } }, async (req) => {
     trade.setClock(req.body.now)

@@ -1,5 +1,6 @@
 import { toStoredAddress } from '../addresses'
 import { Comments } from '../content/comments'
+import { inTransaction, sqliteQuery } from '../db/engine'
 import { contentCatalog } from '../trade/catalog'
 import { unitPriceOf } from '../trade/fees'
 import { Trade } from '../trade/service'
@@ -45,7 +46,6 @@ export const reviewsSeed: SeedModule = {
         return toStoredAddress(url, settings)
       }),
     )
-    const trade = new Trade(db, settings, { catalog: contentCatalog(db, settings), wallet: new Wallet(db, settings) })
     const comments = new Comments(db, settings)
     const talents = db
       .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND skus IS NOT NULL ORDER BY content_id`)
@@ -55,7 +55,8 @@ export const reviewsSeed: SeedModule = {
     )
     const now = Date.now()
 
-    db.transaction(() => {
+    await inTransaction(sqliteQuery(db), async (trx) => {
+      const trade = new Trade(trx, settings, { catalog: contentCatalog(trx, settings), wallet: new Wallet(trx, settings) })
       const missing = db
         .prepare(
           `SELECT e.order_id, e.content_id, e.buyer_uid, e.serve_score, e.desc_score, e.body, e.created_at FROM trade_evaluation e
@@ -82,29 +83,31 @@ export const reviewsSeed: SeedModule = {
 
       // a demo seller's first talent has more than a page of them, so 全部评价 pages in the demo
       const paged = talents.find((t) => t.uid === FIRST_SEED_UID + 1)?.content_id
-      talents.forEach((t, i) => {
+      for (const [i, t] of talents.entries()) {
         // every third talent keeps no review, so "no score yet" shows too
         const count = t.content_id === paged ? 24 : i % 3 === 0 ? 0 : 1 + (i % 3)
         const skuIds = (['0', '1', '2'] as const).filter((k) => unitPriceOf(JSON.parse(t.skus), k) !== null)
         const reviewers = buyers.filter((b) => b !== t.uid)
-        if (skuIds.length === 0 || reviewers.length === 0) return
+        if (skuIds.length === 0 || reviewers.length === 0) continue
         for (let n = 0; n < count; n++) {
           const buyer = reviewers[(i + n) % reviewers.length]
           const at = now - (count - n + 2) * DAY - i * HOUR
           trade.setClock(at)
-          const [o] = trade.submit(buyer, [{ contentUid: t.uid, contentId: t.content_id, skuId: skuIds[n % skuIds.length], buyNum: 1 }])
-          trade.paymentNotified(JSON.parse(trade.pay(buyer, 'WX_APP', [o.orderId]).orderInfo).payOrderId)
+          const [o] = await trade.submit(buyer, [
+            { contentUid: t.uid, contentId: t.content_id, skuId: skuIds[n % skuIds.length], buyNum: 1 },
+          ])
+          await trade.paymentNotified(JSON.parse((await trade.pay(buyer, 'WX_APP', [o.orderId])).orderInfo).payOrderId)
           trade.setClock(at + HOUR)
-          trade.manage(t.uid, o.orderId, 3)
+          await trade.manage(t.uid, o.orderId, 3)
           trade.setClock(at + 2 * HOUR)
-          trade.deliver(t.uid, o.orderId, '已按需求完成，请查收。', [])
+          await trade.deliver(t.uid, o.orderId, '已按需求完成，请查收。', [])
           trade.setClock(at + 3 * HOUR)
-          trade.manage(buyer, o.orderId, 9)
+          await trade.manage(buyer, o.orderId, 9)
           const serveScore = intWith(random, 3, 5)
           const descScore = intWith(random, 3, 5)
           const content = TEXTS[(i + n) % TEXTS.length]
           trade.setClock(at + 4 * HOUR)
-          trade.evaluate(buyer, o.orderId, { serveScore, descScore, content })
+          await trade.evaluate(buyer, o.orderId, { serveScore, descScore, content })
           const shown = (i + n) % 3 === 2 ? 0 : 1 + ((i + n) % 3)
           const imgs = Array.from({ length: shown }, (_, k) => pictures[(i + n + k) % pictures.length])
           const review = comments.evaluation(
@@ -115,8 +118,8 @@ export const reviewsSeed: SeedModule = {
           )
           if ((i + n) % 2 === 0) comments.answerEvaluation(t.uid, review.commentId, ANSWERS[(i + n) % ANSWERS.length], at + 6 * HOUR)
         }
-      })
+      }
       trade.setClock(null)
-    })()
+    })
   },
 }

@@ -1,3 +1,4 @@
+import { inTransaction, sqliteQuery, type Query } from '../db/engine'
 import { Messages } from '../messages/service'
 import { contentCatalog } from '../trade/catalog'
 import { unitPriceOf } from '../trade/fees'
@@ -81,11 +82,15 @@ export const tradeSeed: SeedModule = {
     const now = Date.now()
     // the orders leave the order notices real use would, dated on the seed's clock
     let clock = now
-    const trade = new Trade(db, settings, {
-      catalog: contentCatalog(db, settings),
-      wallet: new Wallet(db, settings),
-      notify: orderNotices(new Messages({ db, settings }), () => clock),
-    })
+    const messages = new Messages({ db, settings })
+    // the orders are written in one transaction, through it
+    let trade: Trade
+    const tradeOver = (q: Query) =>
+      new Trade(q, settings, {
+        catalog: contentCatalog(q, settings),
+        wallet: new Wallet(q, settings),
+        notify: orderNotices(messages, () => clock),
+      })
     const setClock = (at: number) => {
       clock = at
       trade.setClock(at)
@@ -96,45 +101,47 @@ export const tradeSeed: SeedModule = {
     const talentOf = (seller: number, skip = 0) => talents.filter((t) => t.uid === seller)[skip] ?? null
     const skuOf = (t: { skus: string }) => (['0', '1', '2'] as const).find((k) => unitPriceOf(JSON.parse(t.skus), k) !== null)
 
-    function place(buyer: number, seller: number, status: number, steps: ['b' | 's', number][], paid: boolean, at: number) {
+    async function place(buyer: number, seller: number, status: number, steps: ['b' | 's', number][], paid: boolean, at: number) {
       const t = talentOf(seller)
       const skuId = t && skuOf(t)
       if (!t || !skuId) return
       setClock(at)
-      const [o] = trade.submit(buyer, [{ contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 + (status % 3) }])
+      const [o] = await trade.submit(buyer, [{ contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 + (status % 3) }])
       if (paid) {
         setClock(at + 10 * 60_000)
-        trade.paymentNotified(JSON.parse(trade.pay(buyer, status % 2 ? 'ALIPAY_APP' : 'WX_APP', [o.orderId]).orderInfo).payOrderId)
+        const { orderInfo } = await trade.pay(buyer, status % 2 ? 'ALIPAY_APP' : 'WX_APP', [o.orderId])
+        await trade.paymentNotified(JSON.parse(orderInfo).payOrderId)
       }
-      steps.forEach(([who, to], i) => {
+      for (const [i, [who, to]] of steps.entries()) {
         setClock(at + (i + 1) * HOUR)
-        trade.manage(
+        await trade.manage(
           who === 'b' ? buyer : seller,
           o.orderId,
           to,
           to === 18 ? { reason: '时间不匹配', desc: '档期冲突，想先退款', imgs: [] } : undefined,
         )
-      })
+      }
       if (status === 12) {
         setClock(at + 5 * HOUR)
-        trade.evaluate(buyer, o.orderId, { serveScore: 5, descScore: 4, content: '' })
+        await trade.evaluate(buyer, o.orderId, { serveScore: 5, descScore: 4, content: '' })
       }
     }
 
-    db.transaction(() => {
+    await inTransaction(sqliteQuery(db), async (trx) => {
+      trade = tradeOver(trx)
       const first = FIRST_SEED_UID
-      PATHS.forEach(([status, steps, paid], i) => {
+      for (const [i, [status, steps, paid]] of PATHS.entries()) {
         // paid orders waiting for the seller stay within the 72-hour window
         const at = status === 2 ? now - 2 * HOUR : now - (PATHS.length - i + 3) * DAY
-        place(first, first + 1 + (i % 4), status, steps, paid, at)
-        place(first + 1 + (i % 3), first, status, steps, paid, at + HOUR)
-      })
+        await place(first, first + 1 + (i % 4), status, steps, paid, at)
+        await place(first + 1 + (i % 3), first, status, steps, paid, at + HOUR)
+      }
       setClock(now - HOUR)
       for (const seller of [first + 2, first + 3]) {
         const t = talentOf(seller, 1) ?? talentOf(seller)
         const skuId = t && skuOf(t)
-        if (t && skuId) trade.cartAdd(first, { contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 })
+        if (t && skuId) await trade.cartAdd(first, { contentUid: seller, contentId: t.content_id, skuId, buyNum: 1 })
       }
-    })()
+    })
   },
 }

@@ -6,7 +6,7 @@ import type { OrderNoticeHook } from './service'
  * `clock` dates them (the seed's older clock); the present time without one.
  */
 export function orderNotices(messages: Pick<Messages, 'notify'>, clock?: () => number): OrderNoticeHook {
-  return ({ uid, from, text, order }) => {
-    messages.notify({ to: uid, type: 23, from, content: { text, orderInfo: { ...order, contentInfo: order.goodInfo } } }, clock?.())
+  return async ({ uid, from, text, order }) => {
+    await messages.notify({ to: uid, type: 23, from, content: { text, orderInfo: { ...order, contentInfo: order.goodInfo } } }, clock?.())
   }
 }

@@ -16,12 +16,14 @@ import { ACCEPT_WINDOW_MS, IncomeType, OrderGroup, OrderSide, OrderStatus } from
 import type { CartAddBody, CheckoutLineBody, OrderManageBody } from '../../src/types/contracts/trade'
 import { objectKeyOf, toStoredAddress, toPublicAddress } from '../addresses'
 import { requireOwnUpload, requireOwnUploads } from '../oss/own-upload'
+import { sql, type Selectable, type Updateable } from 'kysely'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, lockForUpdate, type Query } from '../db/engine'
+import type { TradeOrderTable } from '../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
-import { pageRows, type ListQuery } from '../db/keyset'
+import { pageQuery, type ListOrder } from '../db/keyset'
 import { PAGE_SIZE } from '../relations/service'
-import { partnerLevel, type Wallet } from '../wallet/service'
+import { partnerLevel, type Credit, type Wallet } from '../wallet/service'
 import type { CatalogRecord, Scores, TradeCatalog } from './catalog'
 import { lineMoney, revisionLimitOf, unitPriceOf, type LineMoney } from './fees'
 
@@ -42,7 +44,7 @@ export interface OrderNotice {
   /** the order as the receiver sees it */
   order: OrderRecord
 }
-export type OrderNoticeHook = (notice: OrderNotice) => void
+export type OrderNoticeHook = (notice: OrderNotice) => void | Promise<void>
 
 type Side = 'buyer' | 'seller'
 
@@ -79,34 +81,42 @@ export const ORDER_MOVES: Record<Side, Partial<Record<number, readonly number[]>
 
 const REFUND_GROUP = [S.refundApplied, S.refundAgreed, S.refundRefused, S.refunded, S.refunding]
 
+type OrderRow = Selectable<TradeOrderTable>
+
+/** Lists of orders are read newest first, from the side's index, by order id. */
+export const ORDER_PAGE: ListOrder<OrderRow> = { keys: ['order_id'], direction: 'DESC', keyOf: (r) => [r.order_id] }
+
 /**
- * A side's orders, newest first: all of them, those of one status, or the refund group. Each is read
- * from its own index in order_id order; the status of the refund group is checked row by row on that
- * walk (an IN over the status column of the index would have to merge and sort).
+ * A side's orders (unordered: `ORDER_PAGE` pages them): all of them, those of one status, or the
+ * refund group. Each is read from its own index in order_id order; the status of the refund group
+ * is checked row by row on that walk (`+status`: an IN over the status column of the index would
+ * have to merge and sort).
  */
-function orderList(side: 'buyer' | 'seller', which: 'all' | 'status' | 'refund'): ListQuery<OrderRow> {
-  const status = { all: '', status: ' AND status = @group', refund: ` AND +status IN (${REFUND_GROUP.join(', ')})` }[which]
-  return {
-    sql: (after) => `SELECT * FROM trade_order WHERE ${side}_uid = @uid AND ${side}_deleted = 0${status}${after}
-      ORDER BY order_id DESC LIMIT @limit OFFSET @offset`,
-    keys: ['order_id'],
-    direction: 'DESC',
-    keyOf: (r) => [r.order_id],
-  }
-}
-export const ORDER_LISTS = {
-  buyer: { all: orderList('buyer', 'all'), status: orderList('buyer', 'status'), refund: orderList('buyer', 'refund') },
-  seller: { all: orderList('seller', 'all'), status: orderList('seller', 'status'), refund: orderList('seller', 'refund') },
+export function orderList(q: Query, side: Side, which: 'all' | 'status' | 'refund', uid: number, group: number) {
+  const select = q
+    .selectFrom('trade_order')
+    .selectAll()
+    .where(side === 'buyer' ? 'buyer_uid' : 'seller_uid', '=', uid)
+    .where(side === 'buyer' ? 'buyer_deleted' : 'seller_deleted', '=', 0)
+  if (which === 'status') return select.where('status', '=', group)
+  if (which === 'refund') return select.where(sql<number>`+${sql.ref('status')}`, 'in', REFUND_GROUP)
+  return select
 }
 
 /** The sellers of a user's cart lines, the seller of the latest added line first (a cart holds a few lines). */
-export const CART_SELLERS: ListQuery<{ seller_uid: number; last_cart_id: number }> = {
-  sql: (after) => `SELECT seller_uid, MAX(cart_id) AS last_cart_id FROM cart_line WHERE uid = @uid
-    GROUP BY seller_uid HAVING 1${after}
-    ORDER BY MAX(cart_id) DESC LIMIT @limit OFFSET @offset`,
-  keys: ['MAX(cart_id)'],
+export const CART_PAGE: ListOrder<{ seller_uid: number; last_cart_id: number }> = {
+  keys: ['s.last_cart_id'],
   direction: 'DESC',
   keyOf: (r) => [r.last_cart_id],
+}
+
+export function cartSellers(q: Query, uid: number) {
+  const grouped = q
+    .selectFrom('cart_line')
+    .select((eb) => ['seller_uid', eb.fn.max('cart_id').as('last_cart_id')])
+    .where('uid', '=', uid)
+    .groupBy('seller_uid')
+  return q.selectFrom(grouped.as('s')).select(['s.seller_uid', 's.last_cart_id'])
 }
 
 /** What the other side is told when an order reaches a status. */
@@ -121,40 +131,6 @@ const NOTICE_TEXTS: Partial<Record<number, string>> = {
   [S.refundApplied]: '买家申请退款',
   [S.refundRefused]: '卖家拒绝了退款申请',
   [S.refunded]: '卖家同意退款，款项已退回',
-}
-
-interface OrderRow {
-  order_id: number
-  buyer_uid: number
-  seller_uid: number
-  content_id: number
-  sku_id: string
-  title: string
-  cover_url: string
-  skus: string
-  unit_price: number
-  buy_num: number
-  service_fee_buyer: number
-  total_fee_buyer: number
-  service_fee_seller: number
-  tax_seller: number
-  income_seller: number
-  remarks: string
-  work_id: number | null
-  pay_type: string
-  status: number
-  create_time: number
-  paid_time: number | null
-  taking_time: number | null
-  deliver_time: number | null
-  finish_time: number | null
-  refund_time: number | null
-  is_refund: number
-  refund_reason: string | null
-  refund_desc: string | null
-  refund_imgs: string | null
-  buyer_deleted: number
-  seller_deleted: number
 }
 
 interface CartRow {
@@ -174,6 +150,19 @@ interface PricedLine extends LineMoney {
   skuId: string
 }
 
+/**
+ * What a list page read ahead for its orders (people, catalog records, revisions used), so that a
+ * page costs the same few queries however many orders it holds. Absent: each is read as needed.
+ */
+interface Ahead {
+  people: Map<number, { nickname: string | null; avatar: string | null }>
+  records?: Map<number, CatalogRecord>
+  revisions: Map<number, number>
+}
+
+/** The columns of an order written by one move, beside its new status. */
+type OrderSet = Updateable<TradeOrderTable>
+
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback
   try {
@@ -190,22 +179,25 @@ export interface TradeOptions {
   now?: () => number
 }
 
-/** Cart, checkout, payment orders and the order state machine. */
+const stateMoved = () => conflict('当前订单状态不能进行该操作')
+
+/**
+ * Cart, checkout, payment orders and the order state machine.
+ *
+ * Every order move is a conditional update (`... WHERE order_id = ? AND status = <the status read>`)
+ * whose row count decides whether the move, and what follows from it (income, notices), happens:
+ * of two requests, or two processes, moving one order at once, the second finds the status gone and
+ * is refused. Notices go out once the move is committed.
+ */
 export class Trade {
   readonly #catalog: TradeCatalog
-  /** what a list page read ahead for its records (see `#readAhead`) */
-  #ahead: {
-    people: Map<number, { nickname: string | null; avatar: string | null }>
-    records?: Map<number, CatalogRecord>
-    revisions: Map<number, number>
-  } | null = null
   readonly #wallet: Wallet
   readonly #notify: OrderNoticeHook
   readonly #clock: () => number
   #fixedNow: number | null = null
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
     options: TradeOptions,
   ) {
@@ -226,8 +218,8 @@ export class Trade {
 
   // ---- cart ----
 
-  #talentFor(contentUid: number, contentId: number): CatalogRecord {
-    const talent = this.#catalog.record(contentId)
+  async #talentFor(contentUid: number, contentId: number): Promise<CatalogRecord> {
+    const talent = await this.#catalog.record(contentId)
     if (!talent || talent.type !== TALENT || talent.status !== PUBLISHED || talent.uid !== contentUid) {
       throw notFound('该才能不存在或已下架')
     }
@@ -240,48 +232,68 @@ export class Trade {
     return price
   }
 
-  cartAdd(uid: number, body: Omit<CartAddBody, 'contentUid' | 'contentId'> & { contentUid: number; contentId: number }): void {
-    const talent = this.#talentFor(body.contentUid, body.contentId)
+  async cartAdd(
+    uid: number,
+    body: Omit<CartAddBody, 'contentUid' | 'contentId'> & { contentUid: number; contentId: number },
+  ): Promise<void> {
+    const talent = await this.#talentFor(body.contentUid, body.contentId)
     if (talent.uid === uid) throw forbidden('不能购买自己的才能')
     this.#priceOf(talent, body.skuId)
-    statement(
-      this.db,
-      `INSERT INTO cart_line (uid, seller_uid, content_id, sku_id, buy_num, title, cover_url, skus, created_at)
-       VALUES (@uid, @seller, @contentId, @skuId, @buyNum, @title, @cover, @skus, @now)
-       ON CONFLICT (uid, content_id, sku_id) DO UPDATE SET buy_num = MIN(999, buy_num + excluded.buy_num),
-         title = excluded.title, cover_url = excluded.cover_url, skus = excluded.skus`,
-    ).run({
-      uid,
-      seller: talent.uid,
-      contentId: talent.contentId,
-      skuId: body.skuId,
-      buyNum: body.buyNum,
-      title: talent.title,
-      cover: toStoredAddress(talent.coverUrl, this.settings),
-      skus: JSON.stringify(talent.skus),
-      now: this.now(),
-    })
+    const added = sql<number>`${sql.ref('cart_line.buy_num')} + ${sql.ref('excluded.buy_num')}`
+    await this.q
+      .insertInto('cart_line')
+      .values({
+        uid,
+        seller_uid: talent.uid,
+        content_id: talent.contentId,
+        sku_id: body.skuId,
+        buy_num: body.buyNum,
+        title: talent.title,
+        cover_url: toStoredAddress(talent.coverUrl, this.settings),
+        skus: JSON.stringify(talent.skus),
+        created_at: this.now(),
+      })
+      .onConflict((oc) =>
+        oc.columns(['uid', 'content_id', 'sku_id']).doUpdateSet((eb) => ({
+          buy_num: sql<number>`CASE WHEN ${added} > 999 THEN 999 ELSE ${added} END`,
+          title: eb.ref('excluded.title'),
+          cover_url: eb.ref('excluded.cover_url'),
+          skus: eb.ref('excluded.skus'),
+        })),
+      )
+      .execute()
   }
 
-  cartNum(uid: number): number {
-    return (statement(this.db, 'SELECT COUNT(*) AS n FROM cart_line WHERE uid = ?').get(uid) as { n: number }).n
+  async cartNum(uid: number): Promise<number> {
+    const row = await this.q
+      .selectFrom('cart_line')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** The cart by seller, the seller of the latest added line first; pages hold whole groups. */
-  cartList(uid: number, nextToken: string | undefined): { list: CartGroup[]; isNoMore: boolean; nextToken: string } {
-    const page = pageRows(this.db, CART_SELLERS, { uid }, nextToken, PAGE_SIZE)
-    const lines = statement(this.db, 'SELECT * FROM cart_line WHERE uid = ? AND seller_uid = ? ORDER BY cart_id DESC')
-    return {
-      ...page,
-      list: page.list.map(({ seller_uid }) => ({
-        userInfo: this.#user(seller_uid),
-        cartList: (lines.all(uid, seller_uid) as CartRow[]).map((row) => this.#cartLine(row)),
-      })),
+  async cartList(uid: number, nextToken: string | undefined): Promise<{ list: CartGroup[]; isNoMore: boolean; nextToken: string }> {
+    const page = await pageQuery(cartSellers(this.q, uid), CART_PAGE, nextToken, PAGE_SIZE)
+    const list: CartGroup[] = []
+    for (const { seller_uid } of page.list) {
+      const lines = await this.q
+        .selectFrom('cart_line')
+        .selectAll()
+        .where('uid', '=', uid)
+        .where('seller_uid', '=', seller_uid)
+        .orderBy('cart_id', 'desc')
+        .execute()
+      const cartList: CartLine[] = []
+      for (const row of lines) cartList.push(await this.#cartLine(row))
+      list.push({ userInfo: await this.#user(seller_uid), cartList })
     }
+    return { ...page, list }
   }
 
-  #cartLine(row: CartRow): CartLine {
-    const current = this.#catalog.record(row.content_id)
+  async #cartLine(row: CartRow): Promise<CartLine> {
+    const current = await this.#catalog.record(row.content_id)
     const skus = current?.type === TALENT ? current.skus : parseJson<TierLines>(row.skus, {})
     return {
       cartId: row.cart_id,
@@ -297,37 +309,45 @@ export class Trade {
     }
   }
 
-  cartModify(uid: number, cartId: number, buyNum: number): void {
-    const res = statement(this.db, 'UPDATE cart_line SET buy_num = ? WHERE cart_id = ? AND uid = ?').run(buyNum, cartId, uid)
-    if (res.changes === 0) throw notFound('购物车中没有这件商品')
+  async cartModify(uid: number, cartId: number, buyNum: number): Promise<void> {
+    const res = await this.q
+      .updateTable('cart_line')
+      .set({ buy_num: buyNum })
+      .where('cart_id', '=', cartId)
+      .where('uid', '=', uid)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw notFound('购物车中没有这件商品')
   }
 
   /**
    * Deletes the named lines, all of them the caller's; a line that is not (another user's, or gone)
    * is "not found", as in cartModify, and then nothing is deleted. Answers how many went.
    */
-  cartDelete(uid: number, cartIds: number[]): number {
-    const del = statement(this.db, 'DELETE FROM cart_line WHERE cart_id = ? AND uid = ?')
-    return this.db.transaction(() =>
-      [...new Set(cartIds)].reduce((n, id) => {
-        if (del.run(id, uid).changes === 0) throw notFound('购物车中没有这件商品')
-        return n + 1
-      }, 0),
-    )()
+  cartDelete(uid: number, cartIds: number[]): Promise<number> {
+    return inTransaction(this.q, async (trx) => {
+      let n = 0
+      for (const id of new Set(cartIds)) {
+        if (!(await dropCartLine(trx, uid, id))) throw notFound('购物车中没有这件商品')
+        n++
+      }
+      return n
+    })
   }
 
   // ---- checkout ----
 
-  #price(uid: number, lines: NumericLine[]): PricedLine[] {
-    return lines.map((line) => {
-      const talent = this.#talentFor(line.contentUid, line.contentId)
+  async #price(uid: number, lines: NumericLine[]): Promise<PricedLine[]> {
+    const priced: PricedLine[] = []
+    for (const line of lines) {
+      const talent = await this.#talentFor(line.contentUid, line.contentId)
       if (talent.uid === uid) throw forbidden('不能购买自己的才能')
-      return { ...lineMoney(this.#priceOf(talent, line.skuId), line.buyNum), talent, skuId: line.skuId }
-    })
+      priced.push({ ...lineMoney(this.#priceOf(talent, line.skuId), line.buyNum), talent, skuId: line.skuId })
+    }
+    return priced
   }
 
-  fee(uid: number, lines: NumericLine[]): OrderFee {
-    const priced = this.#price(uid, lines)
+  async fee(uid: number, lines: NumericLine[]): Promise<OrderFee> {
+    const priced = await this.#price(uid, lines)
     return {
       totalFeeForBuyer: priced.reduce((sum, l) => sum + l.totalFeeForBuyer, 0),
       orderList: priced.map((l) => ({
@@ -339,108 +359,132 @@ export class Trade {
   }
 
   /** One order per line, unpaid, priced exactly as `fee` prices them; the cart lines named go. */
-  submit(uid: number, lines: NumericLine[]): OrderRecord[] {
+  async submit(uid: number, lines: NumericLine[]): Promise<OrderRecord[]> {
     const now = this.now()
-    const ids = this.db.transaction(() => {
-      const priced = this.#price(uid, lines)
-      const insert = statement(
-        this.db,
-        `INSERT INTO trade_order (buyer_uid, seller_uid, content_id, sku_id, title, cover_url, skus, unit_price, buy_num,
-           service_fee_buyer, total_fee_buyer, service_fee_seller, tax_seller, income_seller, remarks, work_id, status,
-           create_time)
-         VALUES (@buyer, @seller, @contentId, @skuId, @title, @cover, @skus, @unitPrice, @buyNum, @feeBuyer, @totalBuyer,
-           @feeSeller, @tax, @income, @remarks, @workId, ${S.unpaid}, @now)`,
-      )
-      const dropCart = statement(this.db, 'DELETE FROM cart_line WHERE cart_id = ? AND uid = ?')
-      return priced.map((p, i) => {
+    const priced = await this.#price(uid, lines)
+    for (const line of lines) {
+      if (line.workId === undefined) continue
+      const demand = await this.#catalog.record(line.workId)
+      if (!demand || demand.type !== DEMAND || demand.uid !== uid || demand.status === 4) {
+        throw badRequest('只能关联自己发布的需求')
+      }
+    }
+    const ids = await inTransaction(this.q, async (trx) => {
+      const ids: number[] = []
+      for (const [i, p] of priced.entries()) {
         const line = lines[i]
-        if (line.workId !== undefined) {
-          const demand = this.#catalog.record(line.workId)
-          if (!demand || demand.type !== DEMAND || demand.uid !== uid || demand.status === 4) {
-            throw badRequest('只能关联自己发布的需求')
-          }
-        }
-        if (line.cartId !== undefined && dropCart.run(line.cartId, uid).changes === 0) {
-          throw notFound('购物车中没有这件商品')
-        }
-        const id = Number(
-          insert.run({
-            buyer: uid,
-            seller: p.talent.uid,
-            contentId: p.talent.contentId,
-            skuId: p.skuId,
+        if (line.cartId !== undefined && !(await dropCartLine(trx, uid, line.cartId))) throw notFound('购物车中没有这件商品')
+        const { order_id } = await trx
+          .insertInto('trade_order')
+          .values({
+            buyer_uid: uid,
+            seller_uid: p.talent.uid,
+            content_id: p.talent.contentId,
+            sku_id: p.skuId,
             title: p.talent.title,
-            cover: toStoredAddress(p.talent.coverUrl, this.settings),
+            cover_url: toStoredAddress(p.talent.coverUrl, this.settings),
             skus: JSON.stringify(p.talent.skus),
-            unitPrice: p.unitPrice,
-            buyNum: p.buyNum,
-            feeBuyer: p.serviceFeeForBuyer,
-            totalBuyer: p.totalFeeForBuyer,
-            feeSeller: p.serviceFeeForSeller,
-            tax: p.taxForSeller,
-            income: p.aftertaxIncomeForSeller,
+            unit_price: p.unitPrice,
+            buy_num: p.buyNum,
+            service_fee_buyer: p.serviceFeeForBuyer,
+            total_fee_buyer: p.totalFeeForBuyer,
+            service_fee_seller: p.serviceFeeForSeller,
+            tax_seller: p.taxForSeller,
+            income_seller: p.aftertaxIncomeForSeller,
             remarks: line.remarks ?? '',
-            workId: line.workId ?? null,
-            now,
-          }).lastInsertRowid,
-        )
-        return id
-      })
-    })()
-    const rows = ids.map((id) => this.#row(id)!)
-    for (const row of rows) this.#tell(row, row.seller_uid, 0)
-    return rows.map((row) => this.#record(row, OrderSide.buyer))
+            work_id: line.workId ?? null,
+            status: S.unpaid,
+            create_time: now,
+          })
+          .returning('order_id')
+          .executeTakeFirstOrThrow()
+        ids.push(order_id)
+      }
+      return ids
+    })
+    const records: OrderRecord[] = []
+    for (const id of ids) {
+      const row = (await this.#row(this.q, id))!
+      await this.#tell(row, row.seller_uid, 0)
+      records.push(await this.#record(row, OrderSide.buyer))
+    }
+    return records
   }
 
   // ---- payment ----
 
   /** A payment order over unpaid orders of the caller, for the payment channel's cashier. */
-  pay(uid: number, payType: PayType, orderIds: number[]): { orderInfo: string } {
+  async pay(uid: number, payType: PayType, orderIds: number[]): Promise<{ orderInfo: string }> {
     let amount = 0
     for (const id of orderIds) {
-      const row = this.#row(id)
+      const row = await this.#row(this.q, id)
       if (!row || row.buyer_uid !== uid) throw notFound('订单不存在')
       if (row.status !== S.unpaid) throw conflict('订单已支付或已关闭')
       amount += row.total_fee_buyer
     }
     const payOrderId = randomBytes(16).toString('hex')
-    statement(
-      this.db,
-      `INSERT INTO trade_payment (pay_order_id, buyer_uid, pay_type, amount, order_ids, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(payOrderId, uid, payType, amount, JSON.stringify(orderIds), this.now())
+    await this.q
+      .insertInto('trade_payment')
+      .values({
+        pay_order_id: payOrderId,
+        buyer_uid: uid,
+        pay_type: payType,
+        amount,
+        order_ids: JSON.stringify(orderIds),
+        created_at: this.now(),
+      })
+      .execute()
     return { orderInfo: JSON.stringify({ payOrderId, payType, amount, subject: `Quorlin订单 ${orderIds.join(',')}` }) }
   }
 
   /**
    * The channel reports a payment order paid: its orders still unpaid move to 2. A repeated
-   * notification changes nothing. Answers the orders that moved.
+   * notification changes nothing: the payment order is marked paid by a conditional update, so of
+   * notifications arriving at once (at any process) one applies it. Answers the orders that moved.
    */
-  paymentNotified(payOrderId: string): { orderIds: number[]; repeated: boolean } {
+  async paymentNotified(payOrderId: string): Promise<{ orderIds: number[]; repeated: boolean }> {
     const now = this.now()
-    const moved = this.db.transaction(() => {
-      const payment = statement(this.db, 'SELECT * FROM trade_payment WHERE pay_order_id = ?').get(payOrderId) as
-        { buyer_uid: number; pay_type: string; order_ids: string; paid_at: number | null } | undefined
-      if (!payment) throw notFound('支付单不存在')
-      if (payment.paid_at !== null) return null
-      statement(this.db, 'UPDATE trade_payment SET paid_at = ? WHERE pay_order_id = ?').run(now, payOrderId)
-      const mark = statement(
-        this.db,
-        `UPDATE trade_order SET status = ${S.paid}, paid_time = ?, pay_type = ? WHERE order_id = ? AND buyer_uid = ? AND status = ${S.unpaid}`,
-      )
-      return parseJson<number[]>(payment.order_ids, []).filter((id) => mark.run(now, payment.pay_type, id, payment.buyer_uid).changes === 1)
-    })()
+    const moved = await inTransaction(this.q, async (trx) => {
+      const marked = await trx
+        .updateTable('trade_payment')
+        .set({ paid_at: now })
+        .where('pay_order_id', '=', payOrderId)
+        .where('paid_at', 'is', null)
+        .returning(['buyer_uid', 'pay_type', 'order_ids'])
+        .executeTakeFirst()
+      if (!marked) {
+        const known = await trx.selectFrom('trade_payment').select('pay_order_id').where('pay_order_id', '=', payOrderId).executeTakeFirst()
+        if (!known) throw notFound('支付单不存在')
+        return null
+      }
+      const ids: number[] = []
+      for (const id of parseJson<number[]>(marked.order_ids, [])) {
+        const res = await trx
+          .updateTable('trade_order')
+          .set({ status: S.paid, paid_time: now, pay_type: marked.pay_type })
+          .where('order_id', '=', id)
+          .where('buyer_uid', '=', marked.buyer_uid)
+          .where('status', '=', S.unpaid)
+          .executeTakeFirst()
+        if (res.numUpdatedRows === 1n) ids.push(id)
+      }
+      return ids
+    })
     if (moved === null) return { orderIds: [], repeated: true }
     for (const id of moved) {
-      const row = this.#row(id)!
-      this.#tell(row, row.seller_uid, S.paid)
+      const row = (await this.#row(this.q, id))!
+      await this.#tell(row, row.seller_uid, S.paid)
     }
     return { orderIds: moved, repeated: false }
   }
 
   /** Payment orders of a buyer, newest first (the sandbox's cashier and tests read them). */
-  payment(payOrderId: string): { amount: number; payType: string; orderIds: number[]; paid: boolean } | null {
-    const row = statement(this.db, 'SELECT * FROM trade_payment WHERE pay_order_id = ?').get(payOrderId) as
-      { amount: number; pay_type: string; order_ids: string; paid_at: number | null } | undefined
+  async payment(payOrderId: string): Promise<{ amount: number; payType: string; orderIds: number[]; paid: boolean } | null> {
+    const row = await this.q
+      .selectFrom('trade_payment')
+      .select(['amount', 'pay_type', 'order_ids', 'paid_at'])
+      .where('pay_order_id', '=', payOrderId)
+      .executeTakeFirst()
     return row ? { amount: row.amount, payType: row.pay_type, orderIds: parseJson(row.order_ids, []), paid: row.paid_at !== null } : null
   }
 
@@ -448,326 +492,355 @@ export class Trade {
 
   /**
    * A paid order the seller has not accepted within 72 hours of its placing is cancelled and
-   * refunded. One statement finds and moves the overdue orders, so where several processes read
-   * orders at once each order is cancelled, and its two sides told, by one of them.
+   * refunded. One conditional update finds and moves the overdue orders, so where several processes
+   * read orders at once each order is cancelled, and its two sides told, by one of them.
    */
-  #expireOverdue(): void {
+  async #expireOverdue(): Promise<void> {
     const now = this.now()
-    const cancelled = statement(
-      this.db,
-      `UPDATE trade_order SET status = ${S.cancelled}, refund_time = @now
-       WHERE status = ${S.paid} AND create_time <= @deadline RETURNING order_id`,
-    ).all({ now, deadline: now - ACCEPT_WINDOW_MS }) as { order_id: number }[]
+    const cancelled = await this.q
+      .updateTable('trade_order')
+      .set({ status: S.cancelled, refund_time: now })
+      .where('status', '=', S.paid)
+      .where('create_time', '<=', now - ACCEPT_WINDOW_MS)
+      .returning('order_id')
+      .execute()
     for (const { order_id } of cancelled) {
-      const row = this.#row(order_id)!
-      this.#tell(row, row.buyer_uid, S.cancelled, '卖家超时未接单，订单已取消并退款', true)
-      this.#tell(row, row.seller_uid, S.cancelled, '订单超时未接单，已自动取消', true)
+      const row = (await this.#row(this.q, order_id))!
+      await this.#tell(row, row.buyer_uid, S.cancelled, '卖家超时未接单，订单已取消并退款', true)
+      await this.#tell(row, row.seller_uid, S.cancelled, '订单超时未接单，已自动取消', true)
     }
   }
 
-  list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
-    this.#expireOverdue()
+  async list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
+    await this.#expireOverdue()
     const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
-    const page = pageRows(this.db, ORDER_LISTS[side === OrderSide.buyer ? 'buyer' : 'seller'][which], { uid, group }, nextToken, PAGE_SIZE)
-    return { ...page, list: this.#readAhead(page.list, () => page.list.map((row) => this.#record(row, side))) }
+    const select = orderList(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group)
+    const page = await pageQuery(select, ORDER_PAGE, nextToken, PAGE_SIZE)
+    const ahead = await this.#readAhead(page.list)
+    const list: OrderRecord[] = []
+    for (const row of page.list) list.push(await this.#record(row, side, ahead))
+    return { ...page, list }
   }
 
-  /**
-   * Runs `build` with the people and catalog records that `rows` name read ahead in one query each,
-   * so that a page of orders costs the same few queries however many orders it holds.
-   */
-  #readAhead<T>(rows: readonly OrderRow[], build: () => T): T {
+  /** The people, catalog records and revision counts that `rows` name, read in one query each. */
+  async #readAhead(rows: readonly OrderRow[]): Promise<Ahead> {
     const uids = [...new Set([CUSTOMER_SERVICE_UID, ...rows.flatMap((r) => [r.buyer_uid, r.seller_uid])])]
-    const people = statement(this.db, 'SELECT uid, nickname, avatar FROM user WHERE uid IN (SELECT value FROM json_each(?))').all(
-      JSON.stringify(uids),
-    ) as { uid: number; nickname: string | null; avatar: string | null }[]
-    const records = this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
-    const revisions = statement(
-      this.db,
-      `SELECT order_id, COUNT(*) AS n FROM trade_order_event WHERE kind = 'revision' AND order_id IN (SELECT value FROM json_each(?))
-       GROUP BY order_id`,
-    ).all(JSON.stringify(rows.map((r) => r.order_id))) as { order_id: number; n: number }[]
-    this.#ahead = { people: new Map(people.map((p) => [p.uid, p])), records, revisions: new Map(revisions.map((r) => [r.order_id, r.n])) }
-    try {
-      return build()
-    } finally {
-      this.#ahead = null
+    const people = await this.q.selectFrom('user').select(['uid', 'nickname', 'avatar']).where('uid', 'in', uids).execute()
+    const records = await this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
+    const orderIds = rows.map((r) => r.order_id)
+    const revisions =
+      orderIds.length === 0
+        ? []
+        : await this.q
+            .selectFrom('trade_order_event')
+            .select((eb) => ['order_id', eb.fn.countAll<number>().as('n')])
+            .where('kind', '=', 'revision')
+            .where('order_id', 'in', orderIds)
+            .groupBy('order_id')
+            .execute()
+    return {
+      people: new Map(people.map((p) => [p.uid, p])),
+      records,
+      revisions: new Map(revisions.map((r) => [r.order_id, Number(r.n)])),
     }
   }
 
-  #catalogRecord(contentId: number): CatalogRecord | null {
-    const ahead = this.#ahead?.records
-    return ahead ? (ahead.get(contentId) ?? null) : this.#catalog.record(contentId)
+  async #catalogRecord(contentId: number, ahead?: Ahead): Promise<CatalogRecord | null> {
+    const records = ahead?.records
+    return records ? (records.get(contentId) ?? null) : this.#catalog.record(contentId)
   }
 
   /** How many of the caller's orders on one side stand in each listed state (deleted ones left out). */
-  counts(uid: number, side: OrderSide): OrderCounts {
-    this.#expireOverdue()
-    const who = side === OrderSide.buyer ? 'buyer' : 'seller'
-    const rows = statement(
-      this.db,
-      `SELECT status, COUNT(*) AS n FROM trade_order WHERE ${who}_uid = @uid AND ${who}_deleted = 0 GROUP BY status`,
-    ).all({ uid }) as {
-      status: number
-      n: number
-    }[]
-    const of = (status: number) => rows.find((r) => r.status === status)?.n ?? 0
+  async counts(uid: number, side: OrderSide): Promise<OrderCounts> {
+    await this.#expireOverdue()
+    const buyer = side === OrderSide.buyer
+    const rows = await this.q
+      .selectFrom('trade_order')
+      .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+      .where(buyer ? 'buyer_uid' : 'seller_uid', '=', uid)
+      .where(buyer ? 'buyer_deleted' : 'seller_deleted', '=', 0)
+      .groupBy('status')
+      .execute()
+    const of = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0)
     return {
       unpaid: of(S.unpaid),
       paid: of(S.paid),
       working: of(S.working),
       delivered: of(S.delivered),
       toEvaluate: of(S.toEvaluate),
-      refund: rows.filter((r) => (REFUND_GROUP as readonly number[]).includes(r.status)).reduce((sum, r) => sum + r.n, 0),
+      refund: rows.filter((r) => (REFUND_GROUP as readonly number[]).includes(r.status)).reduce((sum, r) => sum + Number(r.n), 0),
     }
   }
 
-  info(uid: number, orderId: number): OrderRecord {
-    this.#expireOverdue()
-    const { row, side } = this.#own(uid, orderId)
-    return { ...this.#record(row, side), history: this.#history(orderId) }
+  async info(uid: number, orderId: number): Promise<OrderRecord> {
+    await this.#expireOverdue()
+    const { row, side } = await this.#own(uid, orderId)
+    return { ...(await this.#record(row, side)), history: await this.#history(orderId) }
   }
 
   /** Moves an order along the table of moves for the caller's side; anything else is refused unchanged. */
-  manage(uid: number, orderId: number, target: number, refundReason?: OrderManageBody['refundReason']): void {
-    this.#expireOverdue()
+  async manage(uid: number, orderId: number, target: number, refundReason?: OrderManageBody['refundReason']): Promise<void> {
+    await this.#expireOverdue()
     const now = this.now()
-    const { row, side, reached } = this.#locked(() => {
-      const { row, side } = this.#own(uid, orderId)
-      if (!(ORDER_MOVES[side][row.status] ?? []).includes(target)) throw conflict('当前订单状态不能进行该操作')
-      if (side === 'seller' && row.status === S.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
-        throw conflict('已超过接单截止时间')
-      }
-      const set = (sql: string, params: Record<string, unknown> = {}) =>
-        statement(this.db, `UPDATE trade_order SET ${sql} WHERE order_id = @orderId`).run({ orderId, now, ...params })
-      let reached = target
-      ;(() => {
-        switch (target) {
-          case S.deleted:
-            set(side === 'buyer' ? 'buyer_deleted = 1' : 'seller_deleted = 1')
-            return
-          case S.cancelled:
-            set(row.status === S.paid ? `status = ${S.cancelled}, refund_time = @now` : `status = ${S.cancelled}`)
-            return
-          case S.working:
-            if (row.status === S.paid) set(`status = ${S.working}, taking_time = @now`)
-            else if (row.status === S.delivered) this.#reviseRow(row, '', now)
-            else set(`status = ${S.working}, is_refund = 0, refund_reason = NULL, refund_desc = NULL, refund_imgs = NULL`)
-            return
-          case S.delivered:
-            this.#deliverRow(row, '', [], now)
-            return
-          case S.toEvaluate:
-            set(`status = ${S.toEvaluate}, finish_time = @now`)
-            this.#credit(row, now)
-            return
-          case S.refundApplied: {
-            // Every application is kept; the order shows the latest one that says anything, so an empty
-            // second application does not wipe the evidence of the first.
-            const application = {
-              orderId,
-              reason: refundReason?.reason ?? '',
-              desc: refundReason?.desc ?? '',
-              imgs: JSON.stringify(requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? [])),
-            }
-            statement(
-              this.db,
-              `INSERT INTO refund_application (order_id, reason, description, imgs, applied_at) VALUES (@orderId, @reason, @desc, @imgs, @now)`,
-            ).run({ ...application, now })
-            const shown = statement(
-              this.db,
-              `SELECT reason, description AS "desc", imgs FROM refund_application
-             WHERE order_id = ? AND (reason <> '' OR description <> '' OR imgs <> '[]') ORDER BY id DESC LIMIT 1`,
-            ).get(orderId) as { reason: string; desc: string; imgs: string } | undefined
-            set(
-              `status = ${S.refundApplied}, is_refund = 1, refund_reason = @reason, refund_desc = @desc, refund_imgs = @imgs`,
-              shown ?? application,
-            )
-            return
-          }
-          case S.refundRefused:
-            set(`status = ${S.refundRefused}`)
-            return
-          case S.refundAgreed:
-            // the sandbox's channel refunds at once: the order passes 21 and lands refunded
-            set(`status = ${S.refunded}, refund_time = @now`)
-            reached = S.refunded
-            return
+    const { row, side } = await this.#own(uid, orderId)
+    if (!(ORDER_MOVES[side][row.status] ?? []).includes(target)) throw stateMoved()
+    if (side === 'seller' && row.status === S.paid && now >= row.create_time + ACCEPT_WINDOW_MS) {
+      throw conflict('已超过接单截止时间')
+    }
+    // the pictures are checked before the move's transaction, which holds SQLite's one connection
+    const refundImgs =
+      target === S.refundApplied
+        ? JSON.stringify(await requireOwnUploads({ q: this.q, settings: this.settings }, uid, 'refund', refundReason?.imgs ?? []))
+        : ''
+    const credits: Credit[] = []
+    const reached = await inTransaction(this.q, async (trx) => {
+      const move = (set: OrderSet) => moveOrder(trx, row, set)
+      switch (target) {
+        case S.deleted:
+          await move(side === 'buyer' ? { buyer_deleted: 1 } : { seller_deleted: 1 })
+          return target
+        case S.cancelled:
+          await move(row.status === S.paid ? { status: S.cancelled, refund_time: now } : { status: S.cancelled })
+          return target
+        case S.working:
+          if (row.status === S.paid) await move({ status: S.working, taking_time: now })
+          else if (row.status === S.delivered) await this.#reviseRow(trx, row, '', now)
+          else await move({ status: S.working, is_refund: 0, refund_reason: null, refund_desc: null, refund_imgs: null })
+          return target
+        case S.delivered:
+          await this.#deliverRow(trx, row, '', [], now)
+          return target
+        case S.toEvaluate:
+          await move({ status: S.toEvaluate, finish_time: now })
+          credits.push(...(await this.#credit(trx, row, now)))
+          return target
+        case S.refundApplied: {
+          // Every application is kept; the order shows the latest one that says anything, so an empty
+          // second application does not wipe the evidence of the first.
+          const application = { reason: refundReason?.reason ?? '', desc: refundReason?.desc ?? '', imgs: refundImgs }
+          await move({ status: S.refundApplied })
+          await trx
+            .insertInto('refund_application')
+            .values({
+              order_id: orderId,
+              reason: application.reason,
+              description: application.desc,
+              imgs: application.imgs,
+              applied_at: now,
+            })
+            .execute()
+          const shown = await trx
+            .selectFrom('refund_application')
+            .select(['reason', 'description', 'imgs'])
+            .where('order_id', '=', orderId)
+            .where((eb) => eb.or([eb('reason', '<>', ''), eb('description', '<>', ''), eb('imgs', '<>', '[]')]))
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
+          await trx
+            .updateTable('trade_order')
+            .set({
+              is_refund: 1,
+              refund_reason: shown?.reason ?? application.reason,
+              refund_desc: shown?.description ?? application.desc,
+              refund_imgs: shown?.imgs ?? application.imgs,
+            })
+            .where('order_id', '=', orderId)
+            .execute()
+          return target
         }
-      })()
-      return { row, side, reached }
+        case S.refundRefused:
+          await move({ status: S.refundRefused })
+          return target
+        case S.refundAgreed:
+          // the sandbox's channel refunds at once: the order passes 21 and lands refunded
+          await move({ status: S.refunded, refund_time: now })
+          return S.refunded
+      }
+      return target
     })
+    for (const credit of credits) await this.#wallet.announce(credit)
     if (target === S.deleted) return
-    this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
-    if (reached === S.refunded) this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
+    await this.#tell(row, side === 'buyer' ? row.seller_uid : row.buyer_uid, reached)
+    if (reached === S.refunded) await this.#tell(row, row.buyer_uid, reached, '退款已原路退回', true)
   }
 
   /** The seller delivers an order under way with a note and the files of the work; the buyer is told. */
-  deliver(uid: number, orderId: number, note: string, files: DeliveryFile[]): void {
-    this.#expireOverdue()
-    const row = this.#locked(() => {
-      const { row, side } = this.#own(uid, orderId)
-      if (side !== 'seller' || !(ORDER_MOVES.seller[row.status] ?? []).includes(S.delivered)) throw conflict('当前订单状态不能交付')
-      const stored = files.map((f) => this.#deliveryFile(f, uid))
-      this.#deliverRow(row, note, stored, this.now())
-      return row
-    })
-    this.#tell(row, row.buyer_uid, S.delivered)
+  async deliver(uid: number, orderId: number, note: string, files: DeliveryFile[]): Promise<void> {
+    await this.#expireOverdue()
+    const { row, side } = await this.#own(uid, orderId)
+    if (side !== 'seller' || !(ORDER_MOVES.seller[row.status] ?? []).includes(S.delivered)) throw conflict('当前订单状态不能交付')
+    const stored: DeliveryFile[] = []
+    for (const f of files) stored.push(await this.#deliveryFile(f, uid))
+    const now = this.now()
+    await inTransaction(this.q, (trx) => this.#deliverRow(trx, row, note, stored, now, '当前订单状态不能交付'))
+    await this.#tell(row, row.buyer_uid, S.delivered)
   }
 
   /**
    * The buyer sends a delivery back for a revision: the order is under way again. Refused once the
    * package's 修改次数 is used up.
    */
-  revise(uid: number, orderId: number, note: string): void {
-    this.#expireOverdue()
-    const row = this.#locked(() => {
-      const { row, side } = this.#own(uid, orderId)
-      if (side !== 'buyer' || !(ORDER_MOVES.buyer[row.status] ?? []).includes(S.working) || row.status !== S.delivered) {
-        throw conflict('当前订单状态不能申请修改')
-      }
-      this.#reviseRow(row, note, this.now())
-      return row
-    })
-    this.#tell(row, row.seller_uid, S.working, '买家申请修改，请重新交付')
+  async revise(uid: number, orderId: number, note: string): Promise<void> {
+    await this.#expireOverdue()
+    const { row, side } = await this.#own(uid, orderId)
+    if (side !== 'buyer' || !(ORDER_MOVES.buyer[row.status] ?? []).includes(S.working) || row.status !== S.delivered) {
+      throw conflict('当前订单状态不能申请修改')
+    }
+    const now = this.now()
+    await inTransaction(this.q, (trx) => this.#reviseRow(trx, row, note, now, '当前订单状态不能申请修改'))
+    await this.#tell(row, row.seller_uid, S.working, '买家申请修改，请重新交付')
   }
 
-  #deliverRow(row: OrderRow, note: string, files: DeliveryFile[], now: number): void {
-    statement(this.db, `UPDATE trade_order SET status = ${S.delivered}, deliver_time = ? WHERE order_id = ?`).run(now, row.order_id)
-    statement(this.db, `INSERT INTO trade_order_event (order_id, kind, note, files, created_at) VALUES (?, 'delivery', ?, ?, ?)`).run(
-      row.order_id,
-      note,
-      JSON.stringify(files),
-      now,
-    )
+  async #deliverRow(trx: Query, row: OrderRow, note: string, files: DeliveryFile[], now: number, refusal?: string): Promise<void> {
+    await moveOrder(trx, row, { status: S.delivered, deliver_time: now }, refusal)
+    await trx
+      .insertInto('trade_order_event')
+      .values({ order_id: row.order_id, kind: 'delivery', note, files: JSON.stringify(files), created_at: now })
+      .execute()
   }
 
-  #reviseRow(row: OrderRow, note: string, now: number): void {
-    // counted inside the transaction, so two requests at once cannot both take the last revision
-    const left = this.#revisionsLeft(row)
+  async #reviseRow(trx: Query, row: OrderRow, note: string, now: number, refusal?: string): Promise<void> {
+    // the move comes first: it holds the order, so the revisions counted after it are all there are,
+    // and two requests at once cannot both take the last revision
+    await moveOrder(trx, row, { status: S.working, deliver_time: null }, refusal)
+    const left = await this.#revisionsLeft(trx, row)
     if (left !== null && left <= 0) throw conflict('修改次数已用完')
-    statement(this.db, `UPDATE trade_order SET status = ${S.working}, deliver_time = NULL WHERE order_id = ?`).run(row.order_id)
-    statement(this.db, `INSERT INTO trade_order_event (order_id, kind, note, created_at) VALUES (?, 'revision', ?, ?)`).run(
-      row.order_id,
-      note,
-      now,
-    )
+    await trx.insertInto('trade_order_event').values({ order_id: row.order_id, kind: 'revision', note, created_at: now }).execute()
   }
 
-  #revisionsLeft(row: OrderRow): number | null {
+  async #revisionsLeft(q: Query, row: OrderRow, ahead?: Ahead): Promise<number | null> {
     const limit = revisionLimitOf(parseJson<TierLines>(row.skus, {}), row.sku_id)
     if (limit === null) return null
-    const used = this.#ahead
-      ? (this.#ahead.revisions.get(row.order_id) ?? 0)
-      : (
-          statement(this.db, `SELECT COUNT(*) AS n FROM trade_order_event WHERE order_id = ? AND kind = 'revision'`).get(row.order_id) as {
-            n: number
-          }
-        ).n
+    const used = ahead
+      ? (ahead.revisions.get(row.order_id) ?? 0)
+      : Number(
+          (
+            await q
+              .selectFrom('trade_order_event')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('order_id', '=', row.order_id)
+              .where('kind', '=', 'revision')
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
     return Math.max(0, limit - used)
   }
 
   /** A delivery file as stored: the seller's own upload for the order, its kind and size as the store found them. */
-  #deliveryFile(file: DeliveryFile, uid: number): DeliveryFile {
-    const url = requireOwnUpload({ db: this.db, settings: this.settings }, uid, 'delivery', file.url)
+  async #deliveryFile(file: DeliveryFile, uid: number): Promise<DeliveryFile> {
+    const url = await requireOwnUpload({ q: this.q, settings: this.settings }, uid, 'delivery', file.url)
     const key = objectKeyOf(file.url, this.settings)!
-    const object = statement(this.db, 'SELECT kind, format, size FROM oss_object WHERE key = ?').get(key) as {
-      kind: string
-      format: string
-      size: number
-    }
+    const object = await this.q.selectFrom('oss_object').select(['kind', 'format', 'size']).where('key', '=', key).executeTakeFirstOrThrow()
     const kind = object.kind === 'image' || object.kind === 'video' ? object.kind : object.format === 'pdf' ? 'pdf' : 'zip'
     return { url, name: file.name, size: object.size, kind }
   }
 
-  #history(orderId: number): OrderEvent[] {
-    const rows = statement(this.db, 'SELECT kind, note, files, created_at FROM trade_order_event WHERE order_id = ? ORDER BY event_id').all(
-      orderId,
-    ) as { kind: 'delivery' | 'revision'; note: string; files: string; created_at: number }[]
+  async #history(orderId: number): Promise<OrderEvent[]> {
+    const rows = await this.q
+      .selectFrom('trade_order_event')
+      .select(['kind', 'note', 'files', 'created_at'])
+      .where('order_id', '=', orderId)
+      .orderBy('event_id')
+      .execute()
     return rows.map((r) => ({
-      kind: r.kind,
+      kind: r.kind as OrderEvent['kind'],
       note: r.note,
       files: parseJson<DeliveryFile[]>(r.files, []).map((f) => ({ ...f, url: toPublicAddress(f.url, this.settings) })),
       time: r.created_at,
     }))
   }
 
-  /** The seller's income when the buyer confirms, and the partner's share of the fees when the buyer was invited. */
-  #credit(row: OrderRow, now: number): void {
-    if (row.income_seller > 0) this.#wallet.credit(row.seller_uid, IncomeType.talent, row.income_seller, `order:${row.order_id}`, now)
-    const inviter = statement(this.db, 'SELECT inviter_uid FROM user WHERE uid = ?').get(row.buyer_uid) as
-      { inviter_uid: number | null } | undefined
-    if (!inviter?.inviter_uid) return
-    const invited = (statement(this.db, 'SELECT COUNT(*) AS n FROM user WHERE inviter_uid = ?').get(inviter.inviter_uid) as { n: number }).n
-    const share = Math.floor(((row.service_fee_buyer + row.service_fee_seller) * partnerLevel(invited).share) / 100)
-    if (share > 0) this.#wallet.credit(inviter.inviter_uid, IncomeType.copartner, share, `order:${row.order_id}:partner`, now)
+  /**
+   * The seller's income when the buyer confirms, and the partner's share of the fees when the buyer
+   * was invited, written in the move's transaction. Answers the credits written, to be announced
+   * once it is committed.
+   */
+  async #credit(trx: Query, row: OrderRow, now: number): Promise<Credit[]> {
+    const credits: (Credit | null)[] = []
+    if (row.income_seller > 0) {
+      credits.push(await this.#wallet.creditIn(trx, row.seller_uid, IncomeType.talent, row.income_seller, `order:${row.order_id}`, now))
+    }
+    const inviter = await trx.selectFrom('user').select('inviter_uid').where('uid', '=', row.buyer_uid).executeTakeFirst()
+    if (inviter?.inviter_uid) {
+      const invited = await trx
+        .selectFrom('user')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('inviter_uid', '=', inviter.inviter_uid)
+        .executeTakeFirstOrThrow()
+      const share = Math.floor(((row.service_fee_buyer + row.service_fee_seller) * partnerLevel(Number(invited.n)).share) / 100)
+      if (share > 0) {
+        credits.push(
+          await this.#wallet.creditIn(trx, inviter.inviter_uid, IncomeType.copartner, share, `order:${row.order_id}:partner`, now),
+        )
+      }
+    }
+    return credits.filter((c): c is Credit => c !== null)
   }
 
   /**
    * The buyer's evaluation of an order waiting for it: the order moves to 12 and the talent's scores
    * become the averages of all its evaluations (tenths). Answers the talent's new scores.
    */
-  evaluate(uid: number, orderId: number, e: { serveScore: number; descScore: number; content: string }): Scores & { contentId: number } {
+  async evaluate(
+    uid: number,
+    orderId: number,
+    e: { serveScore: number; descScore: number; content: string },
+  ): Promise<Scores & { contentId: number }> {
     const now = this.now()
-    const { row, scores } = this.#locked(() => {
-      const { row, side } = this.#own(uid, orderId)
-      if (side !== 'buyer' || row.status !== S.toEvaluate) throw conflict('该订单当前不能评价')
-      statement(
-        this.db,
-        `INSERT INTO trade_evaluation (order_id, content_id, buyer_uid, serve_score, desc_score, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(orderId, row.content_id, uid, e.serveScore, e.descScore, e.content, now)
-      statement(this.db, `UPDATE trade_order SET status = ${S.finished} WHERE order_id = ?`).run(orderId)
-      const scores = this.talentScores(row.content_id)
-      this.#catalog.setScores(row.content_id, scores)
-      return { row, scores }
+    const { row, side } = await this.#own(uid, orderId)
+    if (side !== 'buyer' || row.status !== S.toEvaluate) throw conflict('该订单当前不能评价')
+    const scores = await inTransaction(this.q, async (trx) => {
+      await moveOrder(trx, row, { status: S.finished }, '该订单当前不能评价')
+      // evaluations of one talent at once take turns, so each average counts every evaluation
+      await lockForUpdate(trx, trx.selectFrom('content').select('content_id').where('content_id', '=', row.content_id)).execute()
+      await trx
+        .insertInto('trade_evaluation')
+        .values({
+          order_id: orderId,
+          content_id: row.content_id,
+          buyer_uid: uid,
+          serve_score: e.serveScore,
+          desc_score: e.descScore,
+          body: e.content,
+          created_at: now,
+        })
+        .execute()
+      const scores = await scoresOf(trx, row.content_id)
+      await this.#catalog.setScores(row.content_id, scores, trx)
+      return scores
     })
-    this.#tell(row, row.seller_uid, S.finished)
+    await this.#tell(row, row.seller_uid, S.finished)
     return { ...scores, contentId: row.content_id }
   }
 
-  talentScores(contentId: number): Scores {
-    const avg = statement(
-      this.db,
-      // an evaluation without stars (0) gives no score: it does not pull the talent's rating down
-      'SELECT AVG(NULLIF(serve_score, 0)) AS serve, AVG(NULLIF(desc_score, 0)) AS descr FROM trade_evaluation WHERE content_id = ?',
-    ).get(contentId) as { serve: number | null; descr: number | null }
-    const serveScore = Math.round((avg.serve ?? 0) * 10)
-    const descScore = Math.round((avg.descr ?? 0) * 10)
-    return { serveScore, descScore, averageScore: Math.round((serveScore + descScore) / 2) }
+  talentScores(contentId: number): Promise<Scores> {
+    return scoresOf(this.q, contentId)
   }
 
   // ---- records ----
 
-  #row(orderId: number): OrderRow | undefined {
-    return statement(this.db, 'SELECT * FROM trade_order WHERE order_id = ?').get(orderId) as OrderRow | undefined
+  #row(q: Query, orderId: number): Promise<OrderRow | undefined> {
+    return q.selectFrom('trade_order').selectAll().where('order_id', '=', orderId).executeTakeFirst()
   }
 
   /** The order and the caller's side of it; a stranger (or a side that deleted it) is told it does not exist. */
-  /**
-   * Runs a move's check and its writes under the database's write lock, taken before the order is
-   * read: processes moving one order at the same moment take turns, and the second sees the first's move.
-   */
-  #locked<T>(move: () => T): T {
-    return this.db.transaction(move).immediate()
-  }
-
-  #own(uid: number, orderId: number): { row: OrderRow; side: Side } {
-    const row = this.#row(orderId)
+  async #own(uid: number, orderId: number): Promise<{ row: OrderRow; side: Side }> {
+    const row = await this.#row(this.q, orderId)
     if (row && row.buyer_uid === uid && row.buyer_deleted === 0) return { row, side: 'buyer' }
     if (row && row.seller_uid === uid && row.seller_deleted === 0) return { row, side: 'seller' }
     throw notFound('订单不存在')
   }
 
-  #user(uid: number): TradeUser {
-    const u = (
-      this.#ahead ? this.#ahead.people.get(uid) : statement(this.db, 'SELECT nickname, avatar FROM user WHERE uid = ?').get(uid)
-    ) as { nickname: string | null; avatar: string | null } | undefined
+  async #user(uid: number, ahead?: Ahead): Promise<TradeUser> {
+    const u = ahead
+      ? ahead.people.get(uid)
+      : await this.q.selectFrom('user').select(['nickname', 'avatar']).where('uid', '=', uid).executeTakeFirst()
     return { uid: String(uid), nickname: u?.nickname ?? '', avatar: toPublicAddress(u?.avatar, this.settings) }
   }
 
-  #good(row: OrderRow, shown: TradeUser): OrderGood {
-    const current = this.#catalogRecord(row.content_id)
+  async #good(row: OrderRow, shown: TradeUser, ahead?: Ahead): Promise<OrderGood> {
+    const current = await this.#catalogRecord(row.content_id, ahead)
     const live = current?.type === TALENT ? current : null
     return {
       contentId: row.content_id,
@@ -783,9 +856,9 @@ export class Trade {
     }
   }
 
-  #record(row: OrderRow, side: Side | OrderSide): OrderRecord {
+  async #record(row: OrderRow, side: Side | OrderSide, ahead?: Ahead): Promise<OrderRecord> {
     const buyer = side === 'buyer' || side === OrderSide.buyer
-    const work = row.work_id === null ? null : this.#catalogRecord(row.work_id)
+    const work = row.work_id === null ? null : await this.#catalogRecord(row.work_id, ahead)
     const opt = (t: number | null) => t ?? undefined
     return {
       orderId: row.order_id,
@@ -795,7 +868,7 @@ export class Trade {
       contentId: row.content_id,
       skuId: row.sku_id,
       // the head of the card shows the other side of the order
-      goodInfo: this.#good(row, this.#user(buyer ? row.seller_uid : row.buyer_uid)),
+      goodInfo: await this.#good(row, await this.#user(buyer ? row.seller_uid : row.buyer_uid, ahead), ahead),
       unitPrice: row.unit_price,
       buyNum: row.buy_num,
       serviceFeeForBuyer: row.service_fee_buyer,
@@ -829,19 +902,56 @@ export class Trade {
               imgs: parseJson<string[]>(row.refund_imgs, []).map((a) => toPublicAddress(a, this.settings)),
             }
           : undefined,
-      customerServiceInfo: this.#user(CUSTOMER_SERVICE_UID),
+      customerServiceInfo: await this.#user(CUSTOMER_SERVICE_UID, ahead),
       revisionLimit: revisionLimitOf(parseJson<TierLines>(row.skus, {}), row.sku_id),
-      revisionsLeft: this.#revisionsLeft(row),
+      revisionsLeft: await this.#revisionsLeft(this.q, row, ahead),
     }
   }
 
-  #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status], fromService = false): void {
+  async #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status], fromService = false): Promise<void> {
     if (!text) return
-    const fresh = this.#row(row.order_id) ?? row
+    const fresh = (await this.#row(this.q, row.order_id)) ?? row
     const toBuyer = uid === row.buyer_uid
     const from = fromService ? undefined : toBuyer ? row.seller_uid : row.buyer_uid
-    this.#notify({ uid, from, orderId: row.order_id, status, text, order: this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
+    await this.#notify({ uid, from, orderId: row.order_id, status, text, order: await this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
   }
+}
+
+/**
+ * Moves an order on from the status it was read in, through `trx`: the update applies only while
+ * the order still stands there, and is refused (nothing written) when another request moved it first.
+ */
+async function moveOrder(trx: Query, row: OrderRow, set: OrderSet, refusal?: string): Promise<void> {
+  const res = await trx
+    .updateTable('trade_order')
+    .set(set)
+    .where('order_id', '=', row.order_id)
+    .where('status', '=', row.status)
+    // a deletion hides the order from its side once
+    .$if('buyer_deleted' in set, (u) => u.where('buyer_deleted', '=', 0))
+    .$if('seller_deleted' in set, (u) => u.where('seller_deleted', '=', 0))
+    .executeTakeFirst()
+  if (res.numUpdatedRows !== 1n) throw refusal ? conflict(refusal) : stateMoved()
+}
+
+async function dropCartLine(q: Query, uid: number, cartId: number): Promise<boolean> {
+  const res = await q.deleteFrom('cart_line').where('cart_id', '=', cartId).where('uid', '=', uid).executeTakeFirst()
+  return res.numDeletedRows === 1n
+}
+
+/** A talent's scores from all its evaluations; one without stars (0) gives no score, so it does not pull the rating down. */
+async function scoresOf(q: Query, contentId: number): Promise<Scores> {
+  const avg = await q
+    .selectFrom('trade_evaluation')
+    .select([
+      sql<number | null>`AVG(NULLIF(${sql.ref('serve_score')}, 0))`.as('serve'),
+      sql<number | null>`AVG(NULLIF(${sql.ref('desc_score')}, 0))`.as('descr'),
+    ])
+    .where('content_id', '=', contentId)
+    .executeTakeFirstOrThrow()
+  const serveScore = Math.round(Number(avg.serve ?? 0) * 10)
+  const descScore = Math.round(Number(avg.descr ?? 0) * 10)
+  return { serveScore, descScore, averageScore: Math.round((serveScore + descScore) / 2) }
 }
 
 /** A checkout line with its ids as numbers. */

@@ -25,19 +25,30 @@ const skus = (prices: number[]) =>
     ]),
   )
 
-/** Talents and a demand in the content table (made here when the database has none yet). */
-function fixtureContent(): void {
-  t.db.exec(`CREATE TABLE IF NOT EXISTS content (
-    content_id INTEGER PRIMARY KEY, uid INTEGER NOT NULL, type INTEGER NOT NULL, status INTEGER NOT NULL,
-    title TEXT NOT NULL DEFAULT '', cover_url TEXT, skus TEXT, budget TEXT,
-    average_score INTEGER, serve_score INTEGER, desc_score INTEGER, created_at INTEGER NOT NULL, last_modify_time INTEGER NOT NULL)`)
-  const put = t.db.prepare(
-    `INSERT OR REPLACE INTO content (content_id, uid, type, status, title, cover_url, skus, budget, created_at, last_modify_time)
-     VALUES (?, ?, ?, 2, ?, '', ?, ?, 0, 0)`,
-  )
-  put.run(TALENT, SELLER, 1, 'Logo 设计', JSON.stringify(skus([5, 100, 199])), null)
-  put.run(OTHER_TALENT, STRANGER, 1, '剪辑', JSON.stringify(skus([20000])), null)
-  put.run(DEMAND, BUYER, 2, '我要一个Logo', null, '300')
+/** Talents and a demand in the content table. */
+async function fixtureContent(): Promise<void> {
+  const rows: [number, number, number, string, string | null, string | null][] = [
+    [TALENT, SELLER, 1, 'Logo 设计', JSON.stringify(skus([5, 100, 199])), null],
+    [OTHER_TALENT, STRANGER, 1, '剪辑', JSON.stringify(skus([20000])), null],
+    [DEMAND, BUYER, 2, '我要一个Logo', null, '300'],
+  ]
+  await t.q
+    .insertInto('content')
+    .values(
+      rows.map(([content_id, uid, type, title, skus, budget]) => ({
+        content_id,
+        uid,
+        type,
+        status: 2,
+        title,
+        cover_url: '',
+        skus,
+        budget,
+        created_at: 0,
+        last_modify_time: 0,
+      })),
+    )
+    .execute()
 }
 
 const line = (skuId: NumericLine['skuId'] = '0', buyNum = 1, extra: Partial<NumericLine> = {}): NumericLine => ({
@@ -48,15 +59,39 @@ const line = (skuId: NumericLine['skuId'] = '0', buyNum = 1, extra: Partial<Nume
   ...extra,
 })
 
-function order(): OrderRecord {
-  return trade.submit(BUYER, [line('1', 2)])[0]
+async function order(): Promise<OrderRecord> {
+  return (await trade.submit(BUYER, [line('1', 2)]))[0]
 }
 
-const statusOf = (id: number) => trade.info(BUYER, id).status
+const statusOf = async (id: number) => (await trade.info(BUYER, id)).status
+
+const sellerNotices = () =>
+  t.q.selectFrom('message').select('content').where('type', '=', 23).where('receiver_uid', '=', SELLER).orderBy('msg_id').execute()
+
+const income = async (uid: number, type: number) =>
+  Number(
+    (
+      await t.q
+        .selectFrom('wallet_income')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_amount'), eb.lit(0)).as('s'))
+        .where('uid', '=', uid)
+        .where('income_type', '=', type)
+        .executeTakeFirstOrThrow()
+    ).s,
+  )
+
+const setInviter = (uid: number, inviter: number | null) =>
+  t.q.updateTable('user').set({ inviter_uid: inviter }).where('uid', '=', uid).execute()
+
+/** Pays the buyer's orders through one payment order; answers its id. */
+async function payFor(orderIds: number[]): Promise<string> {
+  const { payOrderId } = JSON.parse((await trade.pay(BUYER, 'WX_APP', orderIds)).orderInfo)
+  return payOrderId
+}
 
 /** An order of the buyer moved to `status` along a legal path. */
-function orderAt(status: number): number {
-  const { orderId } = order()
+async function orderAt(status: number): Promise<number> {
+  const { orderId } = await order()
   const paths: Record<number, [number, number][]> = {
     0: [],
     1: [[BUYER, 1]],
@@ -91,17 +126,17 @@ function orderAt(status: number): number {
       [SELLER, 21],
     ],
   }
-  if (status !== 0 && status !== 1) trade.paymentNotified(JSON.parse(trade.pay(BUYER, 'WX_APP', [orderId]).orderInfo).payOrderId)
-  for (const [who, to] of paths[status]) trade.manage(who, orderId, to)
-  if (status === 12) trade.evaluate(BUYER, orderId, { serveScore: 5, descScore: 4, content: '' })
-  expect(statusOf(orderId)).toBe(status)
+  if (status !== 0 && status !== 1) await trade.paymentNotified(await payFor([orderId]))
+  for (const [who, to] of paths[status]) await trade.manage(who, orderId, to)
+  if (status === 12) await trade.evaluate(BUYER, orderId, { serveScore: 5, descScore: 4, content: '' })
+  expect(await statusOf(orderId)).toBe(status)
   return orderId
 }
 
 beforeAll(async () => {
   t = await createTestApp()
   trade = t.services.trade
-  fixtureContent()
+  await fixtureContent()
 })
 afterAll(() => t.close())
 beforeEach(() => trade.setClock(T0))
@@ -121,32 +156,35 @@ describe('fees', () => {
     })
   })
 
-  it('prices a checkout identically in fee, submit and the stored orders', () => {
+  it('prices a checkout identically in fee, submit and the stored orders', async () => {
     const lines = [line('0', 1), line('1', 3), line('2', 2)]
-    const fee = trade.fee(BUYER, lines)
-    const orders = trade.submit(BUYER, lines)
+    const fee = await trade.fee(BUYER, lines)
+    const orders = await trade.submit(BUYER, lines)
     expect(
       orders.map((o) => ({ unitPrice: o.unitPrice, serviceFeeForBuyer: o.serviceFeeForBuyer, totalFeeForBuyer: o.totalFeeForBuyer })),
     ).toEqual(fee.orderList)
     expect(fee.totalFeeForBuyer).toBe(orders.reduce((s, o) => s + o.totalFeeForBuyer, 0))
-    for (const o of orders) expect(trade.info(BUYER, o.orderId)).toMatchObject({ ...o, status: 0 })
-    expect(trade.info(SELLER, orders[1].orderId)).toMatchObject({ type: 1, aftertaxIncomeForSeller: orders[1].aftertaxIncomeForSeller })
+    for (const o of orders) expect(await trade.info(BUYER, o.orderId)).toMatchObject({ ...o, status: 0 })
+    expect(await trade.info(SELLER, orders[1].orderId)).toMatchObject({
+      type: 1,
+      aftertaxIncomeForSeller: orders[1].aftertaxIncomeForSeller,
+    })
   })
 
-  it("refuses buying one's own talent, a package without a price and a talent of another owner", () => {
-    expect(() => trade.fee(SELLER, [line()])).toThrow('不能购买自己的才能')
-    expect(() => trade.fee(BUYER, [line('2', 1, { contentUid: STRANGER, contentId: OTHER_TALENT })])).toThrow('该套餐暂不可购买')
-    expect(() => trade.fee(BUYER, [line('0', 1, { contentUid: STRANGER })])).toThrow('该才能不存在或已下架')
+  it("refuses buying one's own talent, a package without a price and a talent of another owner", async () => {
+    await expect(trade.fee(SELLER, [line()])).rejects.toThrow('不能购买自己的才能')
+    await expect(trade.fee(BUYER, [line('2', 1, { contentUid: STRANGER, contentId: OTHER_TALENT })])).rejects.toThrow('该套餐暂不可购买')
+    await expect(trade.fee(BUYER, [line('0', 1, { contentUid: STRANGER })])).rejects.toThrow('该才能不存在或已下架')
   })
 })
 
 describe('cart', () => {
-  it('groups lines by seller, adds to an existing line, and submit removes the lines it names', () => {
-    trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '0', buyNum: 1 })
-    trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '0', buyNum: 2 })
-    trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '1', buyNum: 1 })
-    trade.cartAdd(BUYER, { contentUid: STRANGER, contentId: OTHER_TALENT, skuId: '0', buyNum: 1 })
-    const groups = trade.cartList(BUYER, undefined).list
+  it('groups lines by seller, adds to an existing line, and submit removes the lines it names', async () => {
+    await trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '0', buyNum: 1 })
+    await trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '0', buyNum: 2 })
+    await trade.cartAdd(BUYER, { contentUid: SELLER, contentId: TALENT, skuId: '1', buyNum: 1 })
+    await trade.cartAdd(BUYER, { contentUid: STRANGER, contentId: OTHER_TALENT, skuId: '0', buyNum: 1 })
+    const groups = (await trade.cartList(BUYER, undefined)).list
     expect(groups.map((g) => [g.userInfo.uid, g.cartList.map((l) => [l.skuId, l.buyNum, l.feeInfo.unitPrice])])).toEqual([
       [String(STRANGER), [['0', 1, 20000]]],
       [
@@ -157,59 +195,65 @@ describe('cart', () => {
         ],
       ],
     ])
-    expect(trade.cartNum(BUYER)).toBe(3)
+    expect(await trade.cartNum(BUYER)).toBe(3)
     const [first] = groups[1].cartList
     // another user's line is "not found" alike for changing and for deleting, and a mixed list deletes nothing
-    expect(() => trade.cartModify(STRANGER, first.cartId, 5)).toThrow('购物车中没有这件商品')
-    expect(() => trade.cartDelete(STRANGER, [first.cartId])).toThrow('购物车中没有这件商品')
-    trade.cartAdd(STRANGER, { contentUid: SELLER, contentId: TALENT, skuId: '2', buyNum: 1 })
-    const own = trade.cartList(STRANGER, undefined).list[0].cartList[0].cartId
-    expect(() => trade.cartDelete(STRANGER, [own, first.cartId])).toThrow('购物车中没有这件商品')
-    expect(trade.cartNum(STRANGER)).toBe(1)
-    expect(trade.cartDelete(STRANGER, [own, own])).toBe(1)
-    expect(trade.cartNum(BUYER)).toBe(3)
-    trade.submit(BUYER, [line('1', 1, { cartId: first.cartId })])
-    expect(trade.cartNum(BUYER)).toBe(2)
-    trade.cartDelete(
+    await expect(trade.cartModify(STRANGER, first.cartId, 5)).rejects.toThrow('购物车中没有这件商品')
+    await expect(trade.cartDelete(STRANGER, [first.cartId])).rejects.toThrow('购物车中没有这件商品')
+    await trade.cartAdd(STRANGER, { contentUid: SELLER, contentId: TALENT, skuId: '2', buyNum: 1 })
+    const own = (await trade.cartList(STRANGER, undefined)).list[0].cartList[0].cartId
+    await expect(trade.cartDelete(STRANGER, [own, first.cartId])).rejects.toThrow('购物车中没有这件商品')
+    expect(await trade.cartNum(STRANGER)).toBe(1)
+    expect(await trade.cartDelete(STRANGER, [own, own])).toBe(1)
+    expect(await trade.cartNum(BUYER)).toBe(3)
+    await trade.submit(BUYER, [line('1', 1, { cartId: first.cartId })])
+    expect(await trade.cartNum(BUYER)).toBe(2)
+    await trade.cartDelete(
       BUYER,
-      trade.cartList(BUYER, undefined).list.flatMap((g) => g.cartList.map((l) => l.cartId)),
+      (await trade.cartList(BUYER, undefined)).list.flatMap((g) => g.cartList.map((l) => l.cartId)),
     )
-    expect(trade.cartNum(BUYER)).toBe(0)
+    expect(await trade.cartNum(BUYER)).toBe(0)
   })
 
-  it("links only the buyer's own demand", () => {
-    const [o] = trade.submit(BUYER, [line('0', 1, { workId: DEMAND, remarks: '尽快' })])
-    expect(trade.info(BUYER, o.orderId)).toMatchObject({
+  it('caps a line at 999 however often it is added to', async () => {
+    await trade.cartAdd(STRANGER, { contentUid: SELLER, contentId: TALENT, skuId: '1', buyNum: 600 })
+    await trade.cartAdd(STRANGER, { contentUid: SELLER, contentId: TALENT, skuId: '1', buyNum: 600 })
+    const [group] = (await trade.cartList(STRANGER, undefined)).list
+    expect(group.cartList.map((l) => l.buyNum)).toEqual([999])
+    await trade.cartDelete(STRANGER, [group.cartList[0].cartId])
+  })
+
+  it("links only the buyer's own demand", async () => {
+    const [o] = await trade.submit(BUYER, [line('0', 1, { workId: DEMAND, remarks: '尽快' })])
+    expect(await trade.info(BUYER, o.orderId)).toMatchObject({
       remarks: '尽快',
       workInfo: { contentId: DEMAND, contentUid: String(BUYER), title: '我要一个Logo', budget: '300' },
     })
-    expect(() => trade.submit(STRANGER, [line('0', 1, { workId: DEMAND })])).toThrow('只能关联自己发布的需求')
+    await expect(trade.submit(STRANGER, [line('0', 1, { workId: DEMAND })])).rejects.toThrow('只能关联自己发布的需求')
   })
 })
 
 describe('payment', () => {
-  it('marks the paid orders 2 once; a repeated notification changes nothing', () => {
-    const orders = trade.submit(BUYER, [line('0'), line('1')])
+  it('marks the paid orders 2 once; a repeated notification changes nothing', async () => {
+    const orders = await trade.submit(BUYER, [line('0'), line('1')])
     const ids = orders.map((o) => o.orderId)
-    const info = JSON.parse(trade.pay(BUYER, 'ALIPAY_APP', ids).orderInfo)
+    const info = JSON.parse((await trade.pay(BUYER, 'ALIPAY_APP', ids)).orderInfo)
     expect(info.amount).toBe(orders[0].totalFeeForBuyer + orders[1].totalFeeForBuyer)
-    const notices = () =>
-      t.db.prepare('SELECT content FROM message WHERE type = 23 AND receiver_uid = ? ORDER BY rowid').all(SELLER) as { content: string }[]
-    const before = notices().length
+    const notices = () => sellerNotices()
+    const before = (await notices()).length
     trade.setClock(T0 + 1000)
-    expect(trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: ids, repeated: false })
-    const told = notices()
-      .slice(before)
-      .map((n) => JSON.parse(n.content))
+    expect(await trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: ids, repeated: false })
+    const told = (await notices()).slice(before).map((n) => JSON.parse(n.content))
     expect(told.map((c) => [c.text, c.orderInfo.orderId, c.orderInfo.type, c.orderInfo.status])).toEqual(
       ids.map((id) => ['买家已付款，请在72小时内接单', id, 1, 2]),
     )
     trade.setClock(T0 + 5000)
-    expect(trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: [], repeated: true })
-    expect(notices()).toHaveLength(before + ids.length)
-    expect(trade.info(BUYER, ids[0])).toMatchObject({ status: 2, paidTime: T0 + 1000, payType: 'ALIPAY_APP' })
-    expect(() => trade.pay(BUYER, 'WX_APP', ids)).toThrow('订单已支付或已关闭')
-    expect(() => trade.pay(STRANGER, 'WX_APP', [order().orderId])).toThrow('订单不存在')
+    expect(await trade.paymentNotified(info.payOrderId)).toEqual({ orderIds: [], repeated: true })
+    expect(await notices()).toHaveLength(before + ids.length)
+    expect(await trade.info(BUYER, ids[0])).toMatchObject({ status: 2, paidTime: T0 + 1000, payType: 'ALIPAY_APP' })
+    await expect(trade.pay(BUYER, 'WX_APP', ids)).rejects.toThrow('订单已支付或已关闭')
+    await expect(trade.pay(STRANGER, 'WX_APP', [(await order()).orderId])).rejects.toThrow('订单不存在')
+    await expect(trade.paymentNotified('0'.repeat(32))).rejects.toThrow('支付单不存在')
   })
 })
 
@@ -224,67 +268,72 @@ describe('order moves', () => {
     ),
   )
 
-  it.each(cases)('refuses the %s moving %i to %i, and changes nothing', (side, from, to) => {
-    const id = orderAt(from)
-    const before = trade.info(BUYER, id)
-    expect(() => trade.manage(side === 'buyer' ? BUYER : SELLER, id, to)).toThrow('当前订单状态不能进行该操作')
-    expect(trade.info(BUYER, id)).toEqual(before)
+  it.each(cases)('refuses the %s moving %i to %i, and changes nothing', async (side, from, to) => {
+    const id = await orderAt(from)
+    const before = await trade.info(BUYER, id)
+    await expect(trade.manage(side === 'buyer' ? BUYER : SELLER, id, to)).rejects.toThrow('当前订单状态不能进行该操作')
+    expect(await trade.info(BUYER, id)).toEqual(before)
   })
 
-  it.each(targets)('refuses a stranger moving an order to %i', (to) => {
-    const id = orderAt(3)
-    expect(() => trade.manage(STRANGER, id, to)).toThrow('订单不存在')
-    expect(() => trade.info(STRANGER, id)).toThrow('订单不存在')
-    expect(statusOf(id)).toBe(3)
+  it.each(targets)('refuses a stranger moving an order to %i', async (to) => {
+    const id = await orderAt(3)
+    await expect(trade.manage(STRANGER, id, to)).rejects.toThrow('订单不存在')
+    await expect(trade.info(STRANGER, id)).rejects.toThrow('订单不存在')
+    expect(await statusOf(id)).toBe(3)
   })
 
-  it('lets the seller accept before the 72-hour deadline only, and cancels an order left unaccepted', () => {
-    const late = orderAt(2)
-    const inTime = orderAt(2)
+  it('lets the seller accept before the 72-hour deadline only, and cancels an order left unaccepted', async () => {
+    const late = await orderAt(2)
+    const inTime = await orderAt(2)
     trade.setClock(T0 + ACCEPT_WINDOW_MS - 1)
-    trade.manage(SELLER, inTime, 3)
-    expect(trade.info(SELLER, inTime)).toMatchObject({ status: 3, takingTime: T0 + ACCEPT_WINDOW_MS - 1 })
+    await trade.manage(SELLER, inTime, 3)
+    expect(await trade.info(SELLER, inTime)).toMatchObject({ status: 3, takingTime: T0 + ACCEPT_WINDOW_MS - 1 })
     trade.setClock(T0 + ACCEPT_WINDOW_MS)
-    expect(() => trade.manage(SELLER, late, 3)).toThrow()
-    expect(trade.info(BUYER, late)).toMatchObject({ status: 1, refundTime: T0 + ACCEPT_WINDOW_MS })
+    await expect(trade.manage(SELLER, late, 3)).rejects.toThrow()
+    expect(await trade.info(BUYER, late)).toMatchObject({ status: 1, refundTime: T0 + ACCEPT_WINDOW_MS })
   })
 
-  it('carries the refund application and lands refunded on agreement', () => {
-    const id = orderAt(3)
-    trade.manage(BUYER, id, 18, { reason: '时间不匹配', desc: '来不及了', imgs: [] })
-    expect(trade.info(SELLER, id)).toMatchObject({
+  it('carries the refund application and lands refunded on agreement', async () => {
+    const id = await orderAt(3)
+    await trade.manage(BUYER, id, 18, { reason: '时间不匹配', desc: '来不及了', imgs: [] })
+    expect(await trade.info(SELLER, id)).toMatchObject({
       status: 18,
       isRefund: true,
       refundApply: { reason: '时间不匹配', desc: '来不及了', imgs: [] },
     })
-    trade.manage(SELLER, id, 24)
-    trade.manage(BUYER, id, 18, { reason: '其他', desc: '', imgs: [] })
-    trade.manage(SELLER, id, 21)
-    expect(trade.info(BUYER, id)).toMatchObject({ status: 27, refundTime: T0, refundApply: { reason: '其他' } })
-    expect(trade.list(BUYER, 0, -2, undefined).list.map((o) => o.orderId)).toContain(id)
+    await trade.manage(SELLER, id, 24)
+    await trade.manage(BUYER, id, 18, { reason: '其他', desc: '', imgs: [] })
+    await trade.manage(SELLER, id, 21)
+    expect(await trade.info(BUYER, id)).toMatchObject({ status: 27, refundTime: T0, refundApply: { reason: '其他' } })
+    expect((await trade.list(BUYER, 0, -2, undefined)).list.map((o) => o.orderId)).toContain(id)
   })
 
   it('keeps every refund application: an empty one after a refusal or a withdrawal shows the last one with content', async () => {
     const picture = `http://oss.localhost:18150/images/refund/${BUYER}/p1`
     await t.upload(BUYER, `images/refund/${BUYER}/p1`)
-    const id = orderAt(3)
-    trade.manage(BUYER, id, 18, { reason: '才能未完成', desc: '只交了一半', imgs: [picture] })
-    trade.manage(SELLER, id, 24)
-    trade.manage(BUYER, id, 18, { reason: '', desc: '', imgs: [] })
+    const id = await orderAt(3)
+    await trade.manage(BUYER, id, 18, { reason: '才能未完成', desc: '只交了一半', imgs: [picture] })
+    await trade.manage(SELLER, id, 24)
+    await trade.manage(BUYER, id, 18, { reason: '', desc: '', imgs: [] })
     const first = { reason: '才能未完成', desc: '只交了一半', imgs: [picture] }
-    expect(trade.info(SELLER, id).refundApply).toEqual(first)
+    expect((await trade.info(SELLER, id)).refundApply).toEqual(first)
     // withdrawn and applied again, empty: the evidence is still there
-    trade.manage(BUYER, id, 3)
-    expect(trade.info(BUYER, id).refundApply).toBeUndefined()
-    trade.manage(BUYER, id, 18, {})
-    expect(trade.info(BUYER, id).refundApply).toEqual(first)
+    await trade.manage(BUYER, id, 3)
+    expect((await trade.info(BUYER, id)).refundApply).toBeUndefined()
+    await trade.manage(BUYER, id, 18, {})
+    expect((await trade.info(BUYER, id)).refundApply).toEqual(first)
     // a new application with content is the one shown
-    trade.manage(SELLER, id, 24)
-    trade.manage(BUYER, id, 18, { reason: '', desc: '又等了三天', imgs: [] })
-    expect(trade.info(SELLER, id).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
-    trade.manage(SELLER, id, 21)
-    expect(trade.info(BUYER, id).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
-    const kept = t.db.prepare('SELECT reason, description, imgs FROM refund_application WHERE order_id = ? ORDER BY id').all(id)
+    await trade.manage(SELLER, id, 24)
+    await trade.manage(BUYER, id, 18, { reason: '', desc: '又等了三天', imgs: [] })
+    expect((await trade.info(SELLER, id)).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
+    await trade.manage(SELLER, id, 21)
+    expect((await trade.info(BUYER, id)).refundApply).toEqual({ reason: '', desc: '又等了三天', imgs: [] })
+    const kept = await t.q
+      .selectFrom('refund_application')
+      .select(['reason', 'description', 'imgs'])
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
     expect(kept).toEqual([
       { reason: '才能未完成', description: '只交了一半', imgs: JSON.stringify([`oss:images/refund/${BUYER}/p1`]) },
       { reason: '', description: '', imgs: '[]' },
@@ -293,42 +342,40 @@ describe('order moves', () => {
     ])
   })
 
-  it('deletes an order from the deleting side only', () => {
-    const id = orderAt(1)
-    trade.manage(SELLER, id, 15)
-    expect(() => trade.info(SELLER, id)).toThrow('订单不存在')
-    expect(trade.list(SELLER, 1, -1, undefined).list.map((o) => o.orderId)).not.toContain(id)
-    expect(statusOf(id)).toBe(1)
+  it('deletes an order from the deleting side only', async () => {
+    const id = await orderAt(1)
+    await trade.manage(SELLER, id, 15)
+    await expect(trade.info(SELLER, id)).rejects.toThrow('订单不存在')
+    expect((await trade.list(SELLER, 1, -1, undefined)).list.map((o) => o.orderId)).not.toContain(id)
+    expect(await statusOf(id)).toBe(1)
   })
 
-  it("credits the seller once on completion and the buyer's inviter a share; the evaluation sets the scores", () => {
-    t.db.prepare('UPDATE user SET inviter_uid = ? WHERE uid = ?').run(STRANGER, BUYER)
-    const income = (uid: number, type: number) =>
-      (
-        t.db.prepare('SELECT COALESCE(SUM(total_amount), 0) AS s FROM wallet_income WHERE uid = ? AND income_type = ?').get(uid, type) as {
-          s: number
-        }
-      ).s
-    const sellerBefore = income(SELLER, IncomeType.talent)
-    const partnerBefore = income(STRANGER, IncomeType.copartner)
-    const id = orderAt(9)
-    const o = trade.info(SELLER, id)
-    expect(income(SELLER, IncomeType.talent) - sellerBefore).toBe(o.aftertaxIncomeForSeller)
-    expect(income(STRANGER, IncomeType.copartner)).toBeGreaterThan(partnerBefore)
-    expect(() => trade.evaluate(SELLER, id, { serveScore: 5, descScore: 5, content: '' })).toThrow('该订单当前不能评价')
-    const scores = trade.evaluate(BUYER, id, { serveScore: 4, descScore: 5, content: '很好' })
-    expect(statusOf(id)).toBe(12)
-    expect(() => trade.evaluate(BUYER, id, { serveScore: 1, descScore: 1, content: '' })).toThrow('该订单当前不能评价')
-    const row = t.db.prepare('SELECT serve_score, desc_score, average_score FROM content WHERE content_id = ?').get(TALENT)
+  it("credits the seller once on completion and the buyer's inviter a share; the evaluation sets the scores", async () => {
+    await setInviter(BUYER, STRANGER)
+    const sellerBefore = await income(SELLER, IncomeType.talent)
+    const partnerBefore = await income(STRANGER, IncomeType.copartner)
+    const id = await orderAt(9)
+    const o = await trade.info(SELLER, id)
+    expect((await income(SELLER, IncomeType.talent)) - sellerBefore).toBe(o.aftertaxIncomeForSeller)
+    expect(await income(STRANGER, IncomeType.copartner)).toBeGreaterThan(partnerBefore)
+    await expect(trade.evaluate(SELLER, id, { serveScore: 5, descScore: 5, content: '' })).rejects.toThrow('该订单当前不能评价')
+    const scores = await trade.evaluate(BUYER, id, { serveScore: 4, descScore: 5, content: '很好' })
+    expect(await statusOf(id)).toBe(12)
+    await expect(trade.evaluate(BUYER, id, { serveScore: 1, descScore: 1, content: '' })).rejects.toThrow('该订单当前不能评价')
+    const row = await t.q
+      .selectFrom('content')
+      .select(['serve_score', 'desc_score', 'average_score'])
+      .where('content_id', '=', TALENT)
+      .executeTakeFirst()
     expect(row).toEqual({ serve_score: scores.serveScore, desc_score: scores.descScore, average_score: scores.averageScore })
-    t.db.prepare('UPDATE user SET inviter_uid = NULL WHERE uid = ?').run(BUYER)
+    await setInviter(BUYER, null)
   })
 })
 
 describe('routes', () => {
   it('serves the order list and refuses a stranger over the wire', async () => {
     const signIn = async (uid: number) => t.services.sessions.create(uid)
-    const id = orderAt(2)
+    const id = await orderAt(2)
     const seller = await signIn(SELLER)
     const list = (await t.call('trade', { path: '/api/trade/order/list', body: { type: 1, status: 2 }, token: seller })).json()
     expect(list.data.list.map((o: OrderRecord) => o.orderId)).toContain(id)
@@ -340,10 +387,11 @@ describe('routes', () => {
 
 describe('order counts', () => {
   it('counts each side’s orders per listed state over the wire; refunds in one group, deleted ones left out', async () => {
-    const before = trade.counts(BUYER, 0)
-    const made = [orderAt(0), orderAt(0), orderAt(2), orderAt(3), orderAt(9), orderAt(18), orderAt(27), orderAt(1)]
-    trade.manage(BUYER, made[1], 1)
-    trade.manage(BUYER, made[1], 15)
+    const before = await trade.counts(BUYER, 0)
+    const made: number[] = []
+    for (const status of [0, 0, 2, 3, 9, 18, 27, 1]) made.push(await orderAt(status))
+    await trade.manage(BUYER, made[1], 1)
+    await trade.manage(BUYER, made[1], 15)
     const buyer = await t.services.sessions.create(BUYER)
     const res = (await t.call('trade', { path: '/api/trade/order/counts', body: { type: 0 }, token: buyer })).json()
     expect(res.success).toBe(true)
@@ -351,17 +399,18 @@ describe('order counts', () => {
     const grew = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k as keyof typeof before]]))
     expect(grew).toEqual({ unpaid: 1, paid: 1, working: 1, delivered: 0, toEvaluate: 1, refund: 2 })
     // the seller's side counts the same orders from its own end
-    expect(trade.counts(SELLER, 1).paid).toBeGreaterThanOrEqual(1)
-    expect(trade.counts(STRANGER, 0)).toEqual({ unpaid: 0, paid: 0, working: 0, delivered: 0, toEvaluate: 0, refund: 0 })
+    expect((await trade.counts(SELLER, 1)).paid).toBeGreaterThanOrEqual(1)
+    expect(await trade.counts(STRANGER, 0)).toEqual({ unpaid: 0, paid: 0, working: 0, delivered: 0, toEvaluate: 0, refund: 0 })
     const signedOut = (await t.call('trade', { path: '/api/trade/order/counts', body: { type: 0 } })).json()
     expect(signedOut.success).toBe(false)
   })
 })
 
 describe('demo orders', () => {
-  it("holds the first demo account's orders in every state on both sides, and cart lines", () => {
-    const statuses = (side: 0 | 1) => new Set(trade.list(10001, side, -1, undefined).list.map((o) => o.status))
-    for (const side of [0, 1] as const) expect([...statuses(side)].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 6, 9, 12, 18, 24, 27])
-    expect(trade.cartNum(10001)).toBeGreaterThan(0)
+  it("holds the first demo account's orders in every state on both sides, and cart lines", async () => {
+    const statuses = async (side: 0 | 1) => new Set((await trade.list(10001, side, -1, undefined)).list.map((o) => o.status))
+    for (const side of [0, 1] as const)
+      expect([...(await statuses(side))].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 6, 9, 12, 18, 24, 27])
+    expect(await trade.cartNum(10001)).toBeGreaterThan(0)
   })
 })

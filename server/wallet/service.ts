@@ -3,9 +3,9 @@ import { ManageType, WITHDRAW_DAILY_MAX, WITHDRAW_MIN } from '../../src/types'
 import type { FeedbackBody, ManageMethodBody } from '../../src/types/contracts/wallet'
 import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, lockForUpdate, type Query } from '../db/engine'
 import { badRequest, notFound, ServiceError, Code } from '../envelope'
-import { pageRows, type ListQuery } from '../db/keyset'
+import { pageQuery, type ListOrder } from '../db/keyset'
 import { PAGE_SIZE } from '../relations/service'
 
 /** Payout days follow China time (UTC+8), whatever the machine's zone. */
@@ -29,28 +29,28 @@ export function partnerLevel(invited: number): { level: number; share: number } 
 
 export const realNameRequired = () => new ServiceError(Code.realNameRequired, '提现需要先完成实名认证')
 
-interface MethodRow {
-  method_id: number
-  type: WithdrawMethodType
-  card_no: string
+/** Income just written to the ledger, for the receiver's wallet notice. */
+export interface Credit {
+  uid: number
+  incomeType: IncomeType
+  totalAmount: number
+  at: number
 }
 
 export interface WalletOptions {
   /** the time rules are judged at; tests move it */
   now?: () => number
   /** told of every income credited (the receiver's wallet notice) */
-  onCredit?: (credit: { uid: number; incomeType: IncomeType; totalAmount: number; at: number }) => void
+  onCredit?: (credit: Credit) => void | Promise<void>
 }
 
-export const INCOME: ListQuery<{ id: number; total_amount: number; created_at: number }> = {
-  sql: (after) => `SELECT id, total_amount, created_at FROM wallet_income WHERE uid = @uid AND income_type = @incomeType${after}
-    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+export const INCOME: ListOrder<{ id: number; total_amount: number; created_at: number }> = {
   keys: ['created_at', 'id'],
   direction: 'DESC',
   keyOf: (r) => [r.created_at, r.id],
 }
 
-export const WITHDRAWALS: ListQuery<{
+export const WITHDRAWALS: ListOrder<{
   id: number
   type: WithdrawMethodType
   amount: number
@@ -58,11 +58,46 @@ export const WITHDRAWALS: ListQuery<{
   created_at: number
   last_modify_time: number
 }> = {
-  sql: (after) => `SELECT id, type, amount, remainder, created_at, last_modify_time FROM withdrawal WHERE uid = @uid${after}
-    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
   keys: ['created_at', 'id'],
   direction: 'DESC',
   keyOf: (r) => [r.created_at, r.id],
+}
+
+/** A user's income of one kind (unordered: `INCOME` pages it). */
+const incomeSelect = (q: Query, uid: number, incomeType: number) =>
+  q.selectFrom('wallet_income').select(['id', 'total_amount', 'created_at']).where('uid', '=', uid).where('income_type', '=', incomeType)
+
+/** A user's withdrawals (unordered: `WITHDRAWALS` pages them). */
+const withdrawalSelect = (q: Query, uid: number) =>
+  q
+    .selectFrom('withdrawal')
+    .select([
+      'id',
+      (eb) => eb.ref('type').$castTo<WithdrawMethodType>().as('type'),
+      'amount',
+      'remainder',
+      'created_at',
+      'last_modify_time',
+    ])
+    .where('uid', '=', uid)
+
+/** All income of a user less every withdrawal, read through `q` (the caller's transaction, where it has one). */
+async function balanceOf(q: Query, uid: number): Promise<number> {
+  const row = await q
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('wallet_income')
+        .select((s) => s.fn.coalesce(s.fn.sum<number>('total_amount'), s.lit(0)).as('total'))
+        .where('uid', '=', uid)
+        .as('income'),
+      eb
+        .selectFrom('withdrawal')
+        .select((s) => s.fn.coalesce(s.fn.sum<number>('amount'), s.lit(0)).as('total'))
+        .where('uid', '=', uid)
+        .as('withdrawn'),
+    ])
+    .executeTakeFirstOrThrow()
+  return Number(row.income ?? 0) - Number(row.withdrawn ?? 0)
 }
 
 /** Income, payout accounts and withdrawals of one user at a time. */
@@ -71,7 +106,7 @@ export class Wallet {
   readonly #onCredit: WalletOptions['onCredit']
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
     options: WalletOptions = {},
   ) {
@@ -83,41 +118,59 @@ export class Wallet {
    * Credits income once per `source` (an order, a gift...). Answers false when that source was
    * credited already, so callers may retry safely.
    */
-  credit(uid: number, incomeType: IncomeType, totalAmount: number, source: string, at = this.#now()): boolean {
+  async credit(uid: number, incomeType: IncomeType, totalAmount: number, source: string, at = this.#now()): Promise<boolean> {
+    const credit = await this.creditIn(this.q, uid, incomeType, totalAmount, source, at)
+    if (credit) await this.announce(credit)
+    return credit !== null
+  }
+
+  /**
+   * Writes the income of `source` through `q` (a transaction of the caller's) unless that source
+   * was credited already: the ledger's unique source decides, so processes crediting one source at
+   * once write it once. Answers the credit written, for `announce` once the caller's transaction is
+   * committed, or null.
+   */
+  async creditIn(
+    q: Query,
+    uid: number,
+    incomeType: IncomeType,
+    totalAmount: number,
+    source: string,
+    at = this.#now(),
+  ): Promise<Credit | null> {
     if (!Number.isInteger(totalAmount) || totalAmount <= 0) throw badRequest('收益金额无效')
-    const res = statement(
-      this.db,
-      `INSERT OR IGNORE INTO wallet_income (uid, income_type, total_amount, source, created_at) VALUES (?, ?, ?, ?, ?)`,
-    ).run(uid, incomeType, totalAmount, source, at)
-    if (res.changes !== 1) return false
+    const res = await q
+      .insertInto('wallet_income')
+      .values({ uid, income_type: incomeType, total_amount: totalAmount, source, created_at: at })
+      .onConflict((oc) => oc.column('source').doNothing())
+      .executeTakeFirst()
+    return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1 ? { uid, incomeType, totalAmount, at } : null
+  }
+
+  /** The receiver's notice of a credit written. */
+  async announce(credit: Credit): Promise<void> {
     try {
-      this.#onCredit?.({ uid, incomeType, totalAmount, at })
+      await this.#onCredit?.(credit)
     } catch {
       // a notice that cannot be written never undoes the income
     }
-    return true
   }
 
   /** What can be withdrawn now: all income less every withdrawal. */
-  balance(uid: number): number {
-    const row = statement(
-      this.db,
-      `SELECT (SELECT COALESCE(SUM(total_amount), 0) FROM wallet_income WHERE uid = @uid)
-            - (SELECT COALESCE(SUM(amount), 0) FROM withdrawal WHERE uid = @uid) AS balance`,
-    ).get({ uid }) as { balance: number }
-    return row.balance
+  balance(uid: number): Promise<number> {
+    return balanceOf(this.q, uid)
   }
 
-  statistics(uid: number): WalletStatistics {
-    const sums = new Map(
-      (
-        statement(this.db, 'SELECT income_type, SUM(total_amount) AS total FROM wallet_income WHERE uid = ? GROUP BY income_type').all(
-          uid,
-        ) as { income_type: number; total: number }[]
-      ).map((r) => [r.income_type, r.total]),
-    )
+  async statistics(uid: number): Promise<WalletStatistics> {
+    const rows = await this.q
+      .selectFrom('wallet_income')
+      .select((eb) => ['income_type', eb.fn.sum<number>('total_amount').as('total')])
+      .where('uid', '=', uid)
+      .groupBy('income_type')
+      .execute()
+    const sums = new Map(rows.map((r) => [r.income_type, Number(r.total)]))
     return {
-      cashWithdrawal: this.balance(uid),
+      cashWithdrawal: await this.balance(uid),
       talentIncome: sums.get(10) ?? 0,
       contentIncome: sums.get(20) ?? 0,
       goodIncome: sums.get(30) ?? 0,
@@ -125,13 +178,13 @@ export class Wallet {
     }
   }
 
-  incomeList(uid: number, incomeType: IncomeType, nextToken: string | undefined) {
-    const page = pageRows(this.db, INCOME, { uid, incomeType }, nextToken, PAGE_SIZE)
+  async incomeList(uid: number, incomeType: IncomeType, nextToken: string | undefined) {
+    const page = await pageQuery(incomeSelect(this.q, uid, incomeType), INCOME, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r): IncomeRecord => ({ totalAmount: r.total_amount, timestamp: r.created_at })) }
   }
 
-  withdrawHistory(uid: number, nextToken: string | undefined) {
-    const page = pageRows(this.db, WITHDRAWALS, { uid }, nextToken, PAGE_SIZE)
+  async withdrawHistory(uid: number, nextToken: string | undefined) {
+    const page = await pageQuery(withdrawalSelect(this.q, uid), WITHDRAWALS, nextToken, PAGE_SIZE)
     return {
       ...page,
       list: page.list.map((r): WithdrawRecord => ({
@@ -143,80 +196,98 @@ export class Wallet {
     }
   }
 
-  methods(uid: number, type: WithdrawMethodType): { list: WithdrawMethod[] } {
-    const rows = statement(this.db, 'SELECT method_id, type, card_no FROM withdraw_method WHERE uid = ? AND type = ?').all(
-      uid,
-      type,
-    ) as MethodRow[]
-    return { list: rows.map((r) => ({ methodId: r.method_id, type: r.type, cardNo: r.card_no })) }
+  async methods(uid: number, type: WithdrawMethodType): Promise<{ list: WithdrawMethod[] }> {
+    const rows = await this.q
+      .selectFrom('withdraw_method')
+      .select(['method_id', 'type', 'card_no'])
+      .where('uid', '=', uid)
+      .where('type', '=', type)
+      .execute()
+    return { list: rows.map((r) => ({ methodId: r.method_id, type: r.type as WithdrawMethodType, cardNo: r.card_no })) }
   }
 
   /** Binds the user's account of a kind (one per kind: binding again replaces it), or changes a bound one. */
-  manageMethod(uid: number, body: ManageMethodBody): void {
+  async manageMethod(uid: number, body: ManageMethodBody): Promise<void> {
     const cardNo = body.cardNo.trim()
     if (cardNo === '') throw badRequest('请输入支付宝账号')
     const now = this.#now()
     if (body.manageType === ManageType.bind) {
-      statement(
-        this.db,
-        `INSERT INTO withdraw_method (uid, type, card_no, created_at, updated_at) VALUES (@uid, @type, @cardNo, @now, @now)
-         ON CONFLICT (uid, type) DO UPDATE SET card_no = excluded.card_no, updated_at = excluded.updated_at`,
-      ).run({ uid, type: body.type, cardNo, now })
+      await this.q
+        .insertInto('withdraw_method')
+        .values({ uid, type: body.type, card_no: cardNo, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['uid', 'type'])
+            .doUpdateSet((eb) => ({ card_no: eb.ref('excluded.card_no'), updated_at: eb.ref('excluded.updated_at') })),
+        )
+        .execute()
       return
     }
     if (body.methodId === undefined) throw badRequest('请选择要修改的提现账户')
-    const res = statement(
-      this.db,
-      'UPDATE withdraw_method SET card_no = ?, updated_at = ? WHERE method_id = ? AND uid = ? AND type = ?',
-    ).run(cardNo, now, Number(body.methodId), uid, body.type)
-    if (res.changes === 0) throw notFound('提现账户不存在')
+    const res = await this.q
+      .updateTable('withdraw_method')
+      .set({ card_no: cardNo, updated_at: now })
+      .where('method_id', '=', Number(body.methodId))
+      .where('uid', '=', uid)
+      .where('type', '=', body.type)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw notFound('提现账户不存在')
   }
 
   /**
-   * Records a withdrawal to one of the user's own accounts. The checks run in one transaction with
-   * the insert, so two applications at once cannot both spend the same balance.
+   * Records a withdrawal to one of the user's own accounts. The user's row is locked before the
+   * balance and the day's total are read, so withdrawals of one user at once, from any process,
+   * take turns and cannot both spend the same balance.
    */
-  apply(uid: number, realNameVerified: boolean, amount: number, methodId: number | undefined): void {
+  async apply(uid: number, realNameVerified: boolean, amount: number, methodId: number | undefined): Promise<void> {
     if (!realNameVerified) throw realNameRequired()
     if (methodId === undefined) throw badRequest('请先绑定提现账户')
-    this.db
-      .transaction(() => {
-        const method = statement(this.db, 'SELECT method_id, type, card_no FROM withdraw_method WHERE method_id = ? AND uid = ?').get(
-          methodId,
+    await inTransaction(this.q, async (trx) => {
+      await lockForUpdate(trx, trx.selectFrom('user').select('uid').where('uid', '=', uid)).execute()
+      const method = await trx
+        .selectFrom('withdraw_method')
+        .select(['method_id', 'type', 'card_no'])
+        .where('method_id', '=', methodId)
+        .where('uid', '=', uid)
+        .executeTakeFirst()
+      if (!method) throw notFound('提现账户不存在')
+      if (amount < WITHDRAW_MIN) throw badRequest('提现金额100元起')
+      const balance = await balanceOf(trx, uid)
+      if (amount > balance) throw badRequest('超出可提现金额')
+      const now = this.#now()
+      const today = await trx
+        .selectFrom('withdrawal')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+        .where('uid', '=', uid)
+        .where('created_at', '>=', startOfChinaDay(now))
+        .executeTakeFirstOrThrow()
+      if (Number(today.total) + amount > WITHDRAW_DAILY_MAX) throw badRequest('超出每日提现上限4000元')
+      await trx
+        .insertInto('withdrawal')
+        .values({
           uid,
-        ) as MethodRow | undefined
-        if (!method) throw notFound('提现账户不存在')
-        if (amount < WITHDRAW_MIN) throw badRequest('提现金额100元起')
-        const balance = this.balance(uid)
-        if (amount > balance) throw badRequest('超出可提现金额')
-        const now = this.#now()
-        const today = statement(this.db, 'SELECT COALESCE(SUM(amount), 0) AS total FROM withdrawal WHERE uid = ? AND created_at >= ?').get(
-          uid,
-          startOfChinaDay(now),
-        ) as { total: number }
-        if (today.total + amount > WITHDRAW_DAILY_MAX) throw badRequest('超出每日提现上限4000元')
-        statement(
-          this.db,
-          `INSERT INTO withdrawal (uid, method_id, type, card_no, amount, remainder, created_at, last_modify_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(uid, method.method_id, method.type, method.card_no, amount, balance - amount, now, now)
-      })
-      .immediate() // the writer's lock from the start: a second process waits rather than fails halfway
+          method_id: method.method_id,
+          type: method.type,
+          card_no: method.card_no,
+          amount,
+          remainder: balance - amount,
+          created_at: now,
+          last_modify_time: now,
+        })
+        .execute()
+    })
   }
 
   /** Keeps a help-desk feedback; pictures must be addresses of this service's object store. */
-  feedback(uid: number | null, body: FeedbackBody): void {
+  async feedback(uid: number | null, body: FeedbackBody): Promise<void> {
     // only an empty description is refused: blanks are what the user chose to send
     const content = body.content
     if (content === '') throw badRequest('请输入问题描述')
     // without a sign-in nothing can have been uploaded, so no picture can be the caller's
-    const imgs = body.imgs?.length ? requireOwnUploads({ db: this.db, settings: this.settings }, uid ?? 0, 'feedback', body.imgs) : []
-    statement(this.db, 'INSERT INTO feedback (uid, content, phone, imgs, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      uid,
-      content,
-      (body.phone ?? '').trim(),
-      JSON.stringify(imgs),
-      this.#now(),
-    )
+    const imgs = body.imgs?.length ? await requireOwnUploads({ q: this.q, settings: this.settings }, uid ?? 0, 'feedback', body.imgs) : []
+    await this.q
+      .insertInto('feedback')
+      .values({ uid, content, phone: (body.phone ?? '').trim(), imgs: JSON.stringify(imgs), created_at: this.#now() })
+      .execute()
   }
 }

@@ -31,8 +31,8 @@ async function verifyRealName(uid: number, token: string): Promise<void> {
 }
 
 /** The real check runs once in the 429 case; one identity can verify one account only. */
-function markVerified(uid: number): void {
-  t.db.prepare('UPDATE user SET realname_status = 1 WHERE uid = ?').run(uid)
+async function markVerified(uid: number): Promise<void> {
+  await t.q.updateTable('user').set({ realname_status: 1 }).where('uid', '=', uid).execute()
 }
 
 async function bindAlipay(token: string, cardNo = 'me@example.com'): Promise<number> {
@@ -51,19 +51,19 @@ describe('wallet figures', () => {
   it('sums income by kind, counts every kind towards the balance, and credits one source once', async () => {
     const me = await signIn()
     const { wallet: w } = t.services
-    w.credit(me.uid, IncomeType.talent, 12_345, 'order:1')
-    expect(w.credit(me.uid, IncomeType.talent, 12_345, 'order:1')).toBe(false)
-    w.credit(me.uid, IncomeType.content, 100, 'view:1')
-    w.credit(me.uid, IncomeType.copartner, 55, 'fee:1')
-    w.credit(me.uid, IncomeType.signUpGift, 300, 'gift:1')
+    expect(await w.credit(me.uid, IncomeType.talent, 12_345, 'order:1')).toBe(true)
+    expect(await w.credit(me.uid, IncomeType.talent, 12_345, 'order:1')).toBe(false)
+    await w.credit(me.uid, IncomeType.content, 100, 'view:1')
+    await w.credit(me.uid, IncomeType.copartner, 55, 'fee:1')
+    await w.credit(me.uid, IncomeType.signUpGift, 300, 'gift:1')
     const stats = await wallet('/api/common/statistics', { scene: 30 }, me.token)
     expect(stats.data).toEqual({ cashWithdrawal: 12_800, talentIncome: 12_345, contentIncome: 100, goodIncome: 0, copartnerIncome: 55 })
   })
 
   it('lists income of one kind, newest first, page by page', async () => {
     const me = await signIn()
-    for (let i = 0; i < 25; i++) t.services.wallet.credit(me.uid, IncomeType.good, 100 + i, `good:${me.uid}:${i}`, 1_000 + i)
-    t.services.wallet.credit(me.uid, IncomeType.donation, 999, `gift:${me.uid}`)
+    for (let i = 0; i < 25; i++) await t.services.wallet.credit(me.uid, IncomeType.good, 100 + i, `good:${me.uid}:${i}`, 1_000 + i)
+    await t.services.wallet.credit(me.uid, IncomeType.donation, 999, `gift:${me.uid}`)
     const first = await wallet('/api/wallet/income/list', { incomeType: 30 }, me.token)
     expect(first.data.list).toHaveLength(20)
     expect(first.data.list[0]).toEqual({ totalAmount: 124, timestamp: 1_024 })
@@ -104,7 +104,7 @@ describe('payout accounts', () => {
 describe('withdrawal', () => {
   it('refuses with 429 until the user is verified, then records the withdrawal with the balance after it', async () => {
     const me = await signIn()
-    t.services.wallet.credit(me.uid, IncomeType.talent, 50_000, `w:${me.uid}`)
+    await t.services.wallet.credit(me.uid, IncomeType.talent, 50_000, `w:${me.uid}`)
     const methodId = await bindAlipay(me.token)
     expect(await wallet('/api/wallet/withdraw/apply', { amount: 12_345, methodId }, me.token)).toMatchObject({ success: false, code: 429 })
     await verifyRealName(me.uid, me.token)
@@ -122,8 +122,8 @@ describe('withdrawal', () => {
     ['without an account', { amount: 10_000, methodId: undefined }, '请先绑定提现账户'],
   ])('refuses an amount %s and changes nothing', async (_name, body, msg) => {
     const me = await signIn()
-    markVerified(me.uid)
-    t.services.wallet.credit(me.uid, IncomeType.talent, 60_000, `r:${me.uid}`)
+    await markVerified(me.uid)
+    await t.services.wallet.credit(me.uid, IncomeType.talent, 60_000, `r:${me.uid}`)
     const methodId = await bindAlipay(me.token)
     const res = await wallet('/api/wallet/withdraw/apply', { methodId, ...body }, me.token)
     expect(res).toMatchObject({ success: false, msg })
@@ -133,8 +133,8 @@ describe('withdrawal', () => {
   it("refuses another user's account", async () => {
     const me = await signIn()
     const other = await signIn()
-    markVerified(me.uid)
-    t.services.wallet.credit(me.uid, IncomeType.talent, 60_000, `o:${me.uid}`)
+    await markVerified(me.uid)
+    await t.services.wallet.credit(me.uid, IncomeType.talent, 60_000, `o:${me.uid}`)
     const theirs = await bindAlipay(other.token)
     expect(await wallet('/api/wallet/withdraw/apply', { amount: 10_000, methodId: theirs }, me.token)).toMatchObject({
       success: false,
@@ -146,16 +146,16 @@ describe('withdrawal', () => {
     const me = await signIn()
     // 23:30 in Beijing: the day turns half an hour later.
     let clock = startOfChinaDay(Date.now()) + 23.5 * 3_600_000
-    const w = new Wallet(t.db, t.settings, { now: () => clock })
-    w.credit(me.uid, IncomeType.talent, 1_000_000, `d:${me.uid}`)
+    const w = new Wallet(t.q, t.settings, { now: () => clock })
+    await w.credit(me.uid, IncomeType.talent, 1_000_000, `d:${me.uid}`)
     const methodId = await bindAlipay(me.token)
-    const apply = (amount: number) => () => w.apply(me.uid, true, amount, methodId)
-    expect(apply(300_000)).not.toThrow()
-    expect(apply(100_001)).toThrow('超出每日提现上限4000元')
-    expect(apply(100_000)).not.toThrow()
+    const apply = (amount: number) => w.apply(me.uid, true, amount, methodId)
+    await expect(apply(300_000)).resolves.toBeUndefined()
+    await expect(apply(100_001)).rejects.toThrow('超出每日提现上限4000元')
+    await expect(apply(100_000)).resolves.toBeUndefined()
     clock += 3_600_000
-    expect(apply(400_000)).not.toThrow()
-    expect(w.balance(me.uid)).toBe(200_000)
+    await expect(apply(400_000)).resolves.toBeUndefined()
+    expect(await w.balance(me.uid)).toBe(200_000)
   })
 })
 
@@ -170,7 +170,7 @@ describe('feedback', () => {
     })
     expect(await send({ content: '访客也能反馈' }, '')).toMatchObject({ success: true })
     expect(await send({ content: '   ' })).toMatchObject({ success: true })
-    const rows = t.db.prepare('SELECT uid, content, phone, imgs FROM feedback ORDER BY id').all()
+    const rows = await t.q.selectFrom('feedback').select(['uid', 'content', 'phone', 'imgs']).orderBy('id').execute()
     expect(rows).toEqual([
       { uid: me.uid, content: '付款后没有订单', phone: '13700001111', imgs: JSON.stringify([`oss:images/feedback/${me.uid}/fb.jpg`]) },
       { uid: null, content: '访客也能反馈', phone: '', imgs: '[]' },
