@@ -85,7 +85,10 @@ async function writeFts(trx: Query, ids: number[], published: Queued[]): Promise
   for (const r of published) {
     const [title, body] = [r.title, searchText(r.body)]
     await fts.insertInto('content_search').values({ rowid: r.content_id, title, body }).execute()
-    await fts.insertInto('content_gram').values({ rowid: r.content_id, title: searchGrams(title), body: searchGrams(body) }).execute()
+    await fts
+      .insertInto('content_gram')
+      .values({ rowid: r.content_id, title: searchGrams(title), body: searchGrams(body) })
+      .execute()
   }
 }
 

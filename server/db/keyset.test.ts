@@ -88,7 +88,14 @@ const addComment = (contentId: number, level1: number | null) => async (i: numbe
   (
     await t.q
       .insertInto('comment')
-      .values({ content_id: contentId, uid: OTHER, type: level1 === null ? 0 : 1, level1_comment_id: level1, body: `评论${i}`, created_at: nextTime(i) })
+      .values({
+        content_id: contentId,
+        uid: OTHER,
+        type: level1 === null ? 0 : 1,
+        level1_comment_id: level1,
+        body: `评论${i}`,
+        created_at: nextTime(i),
+      })
       .returning('comment_id')
       .executeTakeFirstOrThrow()
   ).comment_id

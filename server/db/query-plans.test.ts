@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type KyselyPlugin } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
 import { FOLLOWERS, FOLLOWING } from '../content/interactions'
@@ -157,10 +157,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
     ['one or two characters, later page', () => searchQuery(t.q, searchPhase(true, 1, 1000))],
     ['one or two characters, in bodies only', () => searchQuery(t.q, searchPhase(true, 2, 1000))],
     ['search history', () => historyList(t.q, 2)],
-    [
-      'records in the map cells round the caller (nearby)',
-      () => nearbyInCells(t.q, [1_000_100, 1_000_101, 1_000_102], [0, 1, 2, 4]),
-    ],
+    ['records in the map cells round the caller (nearby)', () => nearbyInCells(t.q, [1_000_100, 1_000_101, 1_000_102], [0, 1, 2, 4])],
   ] as [string, () => Compilable][])('search: %s', (_, query) => {
     const steps = builtPlan(query())
     expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
@@ -201,23 +198,46 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
 })
 
 describe.runIf(TEST_ENGINE === 'postgres')('search on PostgreSQL reads its own indexes', () => {
-  /** What PostgreSQL plans for a statement when it may read no table whole (the seeded data is small). */
+  /**
+   * What PostgreSQL plans for a statement when it may neither read a table whole nor walk a key in
+   * order: on the few seeded rows either beats any index, so they are ruled out to see which index
+   * the statement can be served by.
+   */
   async function pgPlan(query: Compilable): Promise<string> {
     const { sql, parameters } = query.compile()
     return t.q.transaction().execute(async (trx) => {
       await trx.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+      await trx.executeQuery(CompiledQuery.raw('SET LOCAL enable_indexscan = off'))
       const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${sql}`, [...parameters]))
       return rows.map((r) => r['QUERY PLAN']).join('\n')
     })
   }
 
   it.each([
-    ['three characters or more, in titles: the title trigram index', searchPhase(false, 1, null), /Bitmap Index Scan on content_search_title/],
-    ['three characters or more, in bodies: the body trigram index', searchPhase(false, 2, 1000), /Bitmap Index Scan on content_search_body/],
-    ['one or two characters, in titles: the piece key, newest first', searchPhase(true, 1, null), /Scan Backward using content_piece_pkey/],
-    ['one or two characters, in bodies: the piece key, newest first', searchPhase(true, 2, 1000), /Scan Backward using content_piece_pkey/],
+    [
+      'three characters or more, in titles: the title trigram index',
+      searchPhase(false, 1, null),
+      /Bitmap Index Scan on content_search_title/,
+    ],
+    [
+      'three characters or more, in bodies: the body trigram index',
+      searchPhase(false, 2, null),
+      /Bitmap Index Scan on content_search_body/,
+    ],
+    [
+      'one or two characters, in titles: a lookup of the piece',
+      searchPhase(true, 1, null),
+      /Index Cond: \(\(piece = '设计'::text\) AND \(in_title = /,
+    ],
+    [
+      'one or two characters, in bodies: a lookup of the piece',
+      searchPhase(true, 2, 1000),
+      /Index Cond: \(\(piece = '设计'::text\) AND \(in_title = /,
+    ],
   ])('%s', async (_, phase, step) => {
     await t.services.searchIndex.sync()
+    // the planner's figures of the seeded tables, as autovacuum would keep them
+    await sql`ANALYZE`.execute(t.q)
     const plan = await pgPlan(searchQuery(t.q, phase))
     expect(plan).toMatch(step)
     expect(plan).not.toMatch(/Seq Scan on content_(search|piece)/)

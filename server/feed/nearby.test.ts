@@ -16,7 +16,16 @@ async function place(): Promise<{ id: number; lat: number; lng: number }[]> {
     (
       await t.q
         .insertInto('content')
-        .values({ uid: FIRST_SEED_UID, type: 0, status: 2, title: '附近', latitude: lat, longitude: lng, created_at: 1, last_modify_time: 1 })
+        .values({
+          uid: FIRST_SEED_UID,
+          type: 0,
+          status: 2,
+          title: '附近',
+          latitude: lat,
+          longitude: lng,
+          created_at: 1,
+          last_modify_time: 1,
+        })
         .returning('content_id')
         .executeTakeFirstOrThrow()
     ).content_id

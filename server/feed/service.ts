@@ -82,7 +82,9 @@ export function searchQuery(q: Query, s: SearchPhase) {
       .selectAll('c')
       .select(['u.nickname as nickname', 'u.avatar as avatar'])
       .where((eb) =>
-        s.phase === 1 ? containsText(q, 's.title', s.word) : eb.and([containsText(q, 's.body', s.word), eb.not(containsText(q, 's.title', s.word))]),
+        s.phase === 1
+          ? containsText(q, 's.title', s.word)
+          : eb.and([containsText(q, 's.body', s.word), eb.not(containsText(q, 's.title', s.word))]),
       )
       .where('c.status', '=', 2)
       .where('u.closed_at', 'is', null)
@@ -135,19 +137,21 @@ function nearbyAll(q: Query, at: { lat: number; lng: number }, shrink: number, t
 
 /** Users as lists show them: followers counted, the viewer's follow flags as 0 or 1. */
 function userSummaries(q: Query, viewer: number) {
-  return q.selectFrom('user as u').select((eb) => [
-    'u.uid',
-    'u.avatar',
-    'u.nickname',
-    'u.is_share',
-    eb.selectFrom('follow as x').select(eb.fn.countAll().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
-    sql<number>`CASE WHEN ${eb.exists(
-      eb.selectFrom('follow as x').select('x.follower_uid').where('x.follower_uid', '=', viewer).whereRef('x.followee_uid', '=', 'u.uid'),
-    )} THEN 1 ELSE 0 END`.as('is_follow'),
-    sql<number>`CASE WHEN ${eb.exists(
-      eb.selectFrom('follow as x').select('x.follower_uid').whereRef('x.follower_uid', '=', 'u.uid').where('x.followee_uid', '=', viewer),
-    )} THEN 1 ELSE 0 END`.as('is_followed'),
-  ])
+  return q
+    .selectFrom('user as u')
+    .select((eb) => [
+      'u.uid',
+      'u.avatar',
+      'u.nickname',
+      'u.is_share',
+      eb.selectFrom('follow as x').select(eb.fn.countAll().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
+      sql<number>`CASE WHEN ${eb.exists(
+        eb.selectFrom('follow as x').select('x.follower_uid').where('x.follower_uid', '=', viewer).whereRef('x.followee_uid', '=', 'u.uid'),
+      )} THEN 1 ELSE 0 END`.as('is_follow'),
+      sql<number>`CASE WHEN ${eb.exists(
+        eb.selectFrom('follow as x').select('x.follower_uid').whereRef('x.follower_uid', '=', 'u.uid').where('x.followee_uid', '=', viewer),
+      )} THEN 1 ELSE 0 END`.as('is_followed'),
+    ])
 }
 
 /** The side of a map cell (see the migration of `place_cell`), in degrees. */
