@@ -74,7 +74,7 @@ export function createServices(
   const relations = new Relations(ctx.q, ctx.settings)
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
-  const contents = new Contents(ctx.db, ctx.settings)
+  const contents = new Contents(ctx.db, ctx.settings, ctx.q)
   const counters = new ContentCounters(ctx.q)
   const searchIndex = new SearchIndex(ctx.q)
   const lists = new PreparedLists(ctx.q, ctx.settings)

@@ -1,18 +1,19 @@
-import type { CommentRecord, EvaluationPage, EvaluationRecord, PageResult } from '../../src/types'
+import type { CommentRecord, CommentType, EvaluationPage, EvaluationRecord, PageResult } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import { requireOwnUploads } from '../oss/own-upload'
 import type { ServerSettings } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, type Query } from '../db/engine'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
-import { pageRows, type ListQuery } from '../db/keyset'
+import { pageQuery, type ListOrder } from '../db/keyset'
 import { PAGE_SIZE } from '../relations/service'
+import { movedCounter } from './interactions'
 
 interface CommentRow {
   comment_id: number
   content_id: number
   content_uid: number
   uid: number
-  type: 0 | 1 | 2
+  type: number
   level1_comment_id: number | null
   reply_comment_id: number | null
   reply_uid: number | null
@@ -27,10 +28,29 @@ interface CommentRow {
   is_like: number
 }
 
-const COLUMNS = `m.*, c.uid AS content_uid, u.nickname AS nickname, u.avatar AS avatar, ru.nickname AS reply_nickname,
-  EXISTS (SELECT 1 FROM comment_like l WHERE l.comment_id = m.comment_id AND l.uid = @viewer) AS is_like`
-const FROM = `FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
-  LEFT JOIN user ru ON ru.uid = m.reply_uid`
+/** Comments with their writer, the writer answered and whether `viewer` likes each. */
+function commentSelect(q: Query, viewer: number) {
+  return q
+    .selectFrom('comment as m')
+    .innerJoin('content as c', 'c.content_id', 'm.content_id')
+    .innerJoin('user as u', 'u.uid', 'm.uid')
+    .leftJoin('user as ru', 'ru.uid', 'm.reply_uid')
+    .selectAll('m')
+    .select(['c.uid as content_uid', 'u.nickname as nickname', 'u.avatar as avatar', 'ru.nickname as reply_nickname'])
+    .select((eb) =>
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb.selectFrom('comment_like as l').select('l.uid').whereRef('l.comment_id', '=', 'm.comment_id').where('l.uid', '=', viewer),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('is_like'),
+    )
+}
 
 interface EvaluationRow {
   comment_id: number
@@ -49,6 +69,32 @@ interface EvaluationRow {
   sku_id: string | null
 }
 
+/** Evaluations, with their writer and the package the order bought. */
+function evaluationSelect(q: Query) {
+  return q
+    .selectFrom('comment as m')
+    .innerJoin('content as c', 'c.content_id', 'm.content_id')
+    .innerJoin('user as u', 'u.uid', 'm.uid')
+    .leftJoin('trade_order as o', (join) => join.on((eb) => eb('o.order_id', '=', eb.cast<number>('m.order_id', 'bigint'))))
+    .select([
+      'm.comment_id',
+      'm.content_id',
+      'c.uid as content_uid',
+      'm.uid',
+      'm.body',
+      'm.serve_score',
+      'm.desc_score',
+      'm.imgs',
+      'm.answer',
+      'm.answer_time',
+      'm.created_at',
+      'u.nickname',
+      'u.avatar',
+      'o.sku_id',
+    ])
+    .where('m.type', '=', 2)
+}
+
 function parseList(text: string | null): string[] {
   if (!text) return []
   try {
@@ -59,40 +105,29 @@ function parseList(text: string | null): string[] {
   }
 }
 
-/** The comments and evaluations on a record, latest first (replies hang under them). */
-export const TOP_LEVEL: ListQuery<CommentRow> = {
-  sql: (after) => `SELECT ${COLUMNS} ${FROM} WHERE m.content_id = @contentId AND m.type IN (0, 2)${after}
-    ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
+const latestFirst: ListOrder<{ created_at: number; comment_id: number }> = {
   keys: ['m.created_at', 'm.comment_id'],
   direction: 'DESC',
   keyOf: (r) => [r.created_at, r.comment_id],
+}
+
+/** The comments and evaluations on a record, latest first (replies hang under them). */
+const TOP_LEVEL = {
+  select: (q: Query, contentId: number, viewer: number) =>
+    commentSelect(q, viewer).where('m.content_id', '=', contentId).where('m.type', 'in', [0, 2]),
+  order: latestFirst,
 }
 
 /** The replies under a top-level comment, oldest first, as a conversation reads. */
-export const REPLIES: ListQuery<CommentRow> = {
-  sql: (after) => `SELECT ${COLUMNS} ${FROM} WHERE m.level1_comment_id = @commentId${after}
-    ORDER BY m.created_at ASC, m.comment_id ASC LIMIT @limit OFFSET @offset`,
-  keys: ['m.created_at', 'm.comment_id'],
-  direction: 'ASC',
-  keyOf: (r) => [r.created_at, r.comment_id],
-}
-
-/** Evaluations (with the package bought) that `where` selects. */
-function evaluationsWhere(where: string): string {
-  return `SELECT m.comment_id, m.content_id, c.uid AS content_uid, m.uid, m.body, m.serve_score, m.desc_score, m.imgs,
-      m.answer, m.answer_time, m.created_at, u.nickname, u.avatar, o.sku_id
-    FROM comment m JOIN content c ON c.content_id = m.content_id JOIN user u ON u.uid = m.uid
-      LEFT JOIN trade_order o ON o.order_id = CAST(m.order_id AS INTEGER)
-    WHERE m.type = 2 AND ${where}`
+const REPLIES = {
+  select: (q: Query, commentId: number, viewer: number) => commentSelect(q, viewer).where('m.level1_comment_id', '=', commentId),
+  order: { ...latestFirst, direction: 'ASC' } as ListOrder<{ created_at: number; comment_id: number }>,
 }
 
 /** A talent's evaluations, latest first. */
-export const EVALUATIONS: ListQuery<EvaluationRow> = {
-  sql: (after) =>
-    `${evaluationsWhere(`m.content_id = @contentId${after}`)} ORDER BY m.created_at DESC, m.comment_id DESC LIMIT @limit OFFSET @offset`,
-  keys: ['m.created_at', 'm.comment_id'],
-  direction: 'DESC',
-  keyOf: (r) => [r.created_at, r.comment_id],
+const EVALUATIONS = {
+  select: (q: Query, contentId: number) => evaluationSelect(q).where('m.content_id', '=', contentId),
+  order: latestFirst,
 }
 
 export interface NewReply {
@@ -101,78 +136,98 @@ export interface NewReply {
   level1CommentId: number
 }
 
-/** Comments on records, the replies under them, and evaluations written after an order. */
+interface ThreadRow {
+  comment_id: number
+  content_id: number
+  uid: number
+  type: number
+  level1_comment_id: number | null
+}
+
+/** Where a comment hangs: its record, writer, kind and thread. */
+function threadRow(q: Query, commentId: number): Promise<ThreadRow | undefined> {
+  return q
+    .selectFrom('comment')
+    .select(['comment_id', 'content_id', 'uid', 'type', 'level1_comment_id'])
+    .where('comment_id', '=', commentId)
+    .executeTakeFirst()
+}
+
+/**
+ * Comments on records, the replies under them, and evaluations written after an order. Each
+ * counter (the record's comments, a thread's replies, a comment's likes) moves in the transaction
+ * that wrote the row it counts, and a like moves it only when its row was written or removed.
+ */
 export class Comments {
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
   ) {}
 
   private record(r: CommentRow): CommentRecord {
+    const type = r.type as CommentType
     const item: CommentRecord = {
       commentId: r.comment_id,
       commentUid: String(r.uid),
       contentUid: String(r.content_uid),
       contentId: r.content_id,
-      type: r.type,
+      type,
       content: r.body,
       commentTime: r.created_at,
       likeNum: r.like_num,
       isLike: r.is_like === 1,
       userInfo: { uid: String(r.uid), avatar: toPublicAddress(r.avatar, this.settings), nickname: r.nickname },
-      subComments: { totalCount: r.type === 1 ? 0 : r.reply_count },
+      subComments: { totalCount: type === 1 ? 0 : r.reply_count },
     }
     if (r.level1_comment_id !== null) item.level1CommentId = r.level1_comment_id
     // a reply straight to the top-level comment names nobody; one to another reply names its writer
-    if (r.type === 1 && r.reply_uid !== null && r.reply_comment_id !== r.level1_comment_id) {
+    if (type === 1 && r.reply_uid !== null && r.reply_comment_id !== r.level1_comment_id) {
       item.toReply = { uid: String(r.reply_uid), nickname: r.reply_nickname ?? '' }
     }
-    if (r.type === 2 && r.average_score !== null) item.averageScore = r.average_score
+    if (type === 2 && r.average_score !== null) item.averageScore = r.average_score
     return item
   }
 
-  one(commentId: number, viewer: number | null): CommentRecord | null {
-    const row = statement(this.db, `SELECT ${COLUMNS} ${FROM} WHERE m.comment_id = @id`).get({ id: commentId, viewer: viewer ?? 0 }) as
-      CommentRow | undefined
+  async one(commentId: number, viewer: number | null): Promise<CommentRecord | null> {
+    const row = await commentSelect(this.q, viewer ?? 0)
+      .where('m.comment_id', '=', commentId)
+      .executeTakeFirst()
     return row ? this.record(row) : null
   }
 
   /** The comments and evaluations on a record, latest first. */
-  topLevel(contentId: number, viewer: number | null, nextToken: string | undefined): PageResult<CommentRecord> {
-    const page = pageRows(this.db, TOP_LEVEL, { contentId, viewer: viewer ?? 0 }, nextToken, PAGE_SIZE)
+  async topLevel(contentId: number, viewer: number | null, nextToken: string | undefined): Promise<PageResult<CommentRecord>> {
+    const page = await pageQuery(TOP_LEVEL.select(this.q, contentId, viewer ?? 0), TOP_LEVEL.order, nextToken, PAGE_SIZE)
     return { ...page, list: page.list.map((r) => this.record(r)) }
   }
 
   /** The replies under a top-level comment of the record, oldest first, as a conversation reads. */
-  replies(contentId: number, commentId: number, viewer: number | null, nextToken: string | undefined): PageResult<CommentRecord> {
-    const top = this.row(commentId)
-    if (!top || top.content_id !== contentId || top.type === 1) throw notFound('评论不存在')
-    const page = pageRows(this.db, REPLIES, { commentId, viewer: viewer ?? 0 }, nextToken, PAGE_SIZE)
-    return { ...page, list: page.list.map((r) => this.record(r)) }
-  }
-
-  private row(
+  async replies(
+    contentId: number,
     commentId: number,
-  ): { comment_id: number; content_id: number; uid: number; type: number; level1_comment_id: number | null } | undefined {
-    return statement(this.db, 'SELECT comment_id, content_id, uid, type, level1_comment_id FROM comment WHERE comment_id = ?').get(
-      commentId,
-    ) as { comment_id: number; content_id: number; uid: number; type: number; level1_comment_id: number | null } | undefined
+    viewer: number | null,
+    nextToken: string | undefined,
+  ): Promise<PageResult<CommentRecord>> {
+    const top = await threadRow(this.q, commentId)
+    if (!top || top.content_id !== contentId || top.type === 1) throw notFound('评论不存在')
+    const page = await pageQuery(REPLIES.select(this.q, commentId, viewer ?? 0), REPLIES.order, nextToken, PAGE_SIZE)
+    return { ...page, list: page.list.map((r) => this.record(r)) }
   }
 
   /**
    * Writes a comment (no reply given) or a reply. A reply hangs under the top-level comment named
    * by `level1CommentId` and answers a row of that thread written by `replyCommentUid`.
    */
-  publish(uid: number, contentId: number, text: string, reply: NewReply | null, at = Date.now()): CommentRecord {
+  async publish(uid: number, contentId: number, text: string, reply: NewReply | null, at = Date.now()): Promise<CommentRecord> {
     if (text.length === 0) throw badRequest('请输入内容后再评论吧')
-    const id = this.db.transaction(() => {
+    const id = await inTransaction(this.q, async (trx) => {
       let level1: number | null = null
       let answered: number | null = null
       let answeredUid: number | null = null
       if (reply) {
-        const top = this.row(reply.level1CommentId)
+        const top = await threadRow(trx, reply.level1CommentId)
         if (!top || top.content_id !== contentId || top.type === 1) throw notFound('评论不存在')
-        const target = this.row(reply.replyCommentId)
+        const target = await threadRow(trx, reply.replyCommentId)
         const inThread = target && (target.comment_id === top.comment_id || target.level1_comment_id === top.comment_id)
         if (!target || !inThread) throw notFound('回复的评论不存在')
         if (target.uid !== reply.replyCommentUid) throw badRequest('回复对象不一致')
@@ -180,50 +235,66 @@ export class Comments {
         answered = target.comment_id
         answeredUid = target.uid
       }
-      const { lastInsertRowid } = statement(
-        this.db,
-        `INSERT INTO comment (content_id, uid, type, level1_comment_id, reply_comment_id, reply_uid, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(contentId, uid, reply ? 1 : 0, level1, answered, answeredUid, text, at)
-      if (level1 !== null) statement(this.db, 'UPDATE comment SET reply_count = reply_count + 1 WHERE comment_id = ?').run(level1)
-      statement(this.db, 'UPDATE content SET comment_num = comment_num + 1 WHERE content_id = ?').run(contentId)
-      return Number(lastInsertRowid)
-    })()
-    return this.one(id, uid)!
+      const { comment_id } = await trx
+        .insertInto('comment')
+        .values({
+          content_id: contentId,
+          uid,
+          type: reply ? 1 : 0,
+          level1_comment_id: level1,
+          reply_comment_id: answered,
+          reply_uid: answeredUid,
+          body: text,
+          created_at: at,
+        })
+        .returning('comment_id')
+        .executeTakeFirstOrThrow()
+      if (level1 !== null) {
+        await trx
+          .updateTable('comment')
+          .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+          .where('comment_id', '=', level1)
+          .execute()
+      }
+      await commentCounted(trx, contentId)
+      return comment_id
+    })
+    return (await this.one(id, uid))!
   }
 
   /** The stored form of an evaluation's pictures: each must be a picture the buyer uploaded for an evaluation. */
-  evaluationPictures(uid: number, imgs: readonly string[]): string[] {
-    return requireOwnUploads({ db: this.db, settings: this.settings }, uid, 'evaluate', imgs)
+  evaluationPictures(uid: number, imgs: readonly string[]): Promise<string[]> {
+    return requireOwnUploads({ q: this.q, settings: this.settings }, uid, 'evaluate', imgs)
   }
 
   /** An order's evaluation, shown among the record's comments with its score. */
-  evaluation(
+  async evaluation(
     uid: number,
     contentId: number,
     e: { orderId: string; serveScore: number; descScore: number; content: string; imgs?: string[] },
     at = Date.now(),
-  ) {
-    const id = this.db.transaction(() => {
-      const { lastInsertRowid } = statement(
-        this.db,
-        `INSERT INTO comment (content_id, uid, type, body, order_id, serve_score, desc_score, average_score, imgs, created_at)
-         VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        contentId,
-        uid,
-        e.content,
-        e.orderId,
-        e.serveScore,
-        e.descScore,
-        Math.round(((e.serveScore + e.descScore) / 2) * 10),
-        JSON.stringify(e.imgs ?? []),
-        at,
-      )
-      statement(this.db, 'UPDATE content SET comment_num = comment_num + 1 WHERE content_id = ?').run(contentId)
-      return Number(lastInsertRowid)
-    })()
-    return this.one(id, uid)!
+  ): Promise<CommentRecord> {
+    const id = await inTransaction(this.q, async (trx) => {
+      const { comment_id } = await trx
+        .insertInto('comment')
+        .values({
+          content_id: contentId,
+          uid,
+          type: 2,
+          body: e.content,
+          order_id: e.orderId,
+          serve_score: e.serveScore,
+          desc_score: e.descScore,
+          average_score: Math.round(((e.serveScore + e.descScore) / 2) * 10),
+          imgs: JSON.stringify(e.imgs ?? []),
+          created_at: at,
+        })
+        .returning('comment_id')
+        .executeTakeFirstOrThrow()
+      await commentCounted(trx, contentId)
+      return comment_id
+    })
+    return (await this.one(id, uid))!
   }
 
   private evaluationRecord(r: EvaluationRow): EvaluationRecord {
@@ -243,17 +314,19 @@ export class Comments {
     return item
   }
 
-  #evaluations(where: string) {
-    return evaluationsWhere(where)
-  }
-
   /** A talent's evaluations, latest first, with the count and average scores of all of them. */
-  evaluations(contentId: number, nextToken: string | undefined): EvaluationPage {
-    const page = pageRows(this.db, EVALUATIONS, { contentId }, nextToken, PAGE_SIZE)
-    const figures = statement(
-      this.db,
-      `SELECT COUNT(*) AS total, AVG(serve_score) AS serve, AVG(desc_score) AS descr FROM comment WHERE content_id = ? AND type = 2`,
-    ).get(contentId) as { total: number; serve: number | null; descr: number | null }
+  async evaluations(contentId: number, nextToken: string | undefined): Promise<EvaluationPage> {
+    const page = await pageQuery(EVALUATIONS.select(this.q, contentId), EVALUATIONS.order, nextToken, PAGE_SIZE)
+    const figures = await this.q
+      .selectFrom('comment')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.avg<number | null>('serve_score').as('serve'),
+        eb.fn.avg<number | null>('desc_score').as('descr'),
+      ])
+      .where('content_id', '=', contentId)
+      .where('type', '=', 2)
+      .executeTakeFirstOrThrow()
     const result: EvaluationPage = { ...page, list: page.list.map((r) => this.evaluationRecord(r)), total: figures.total }
     if (figures.total > 0) {
       result.serveScore = Math.round((figures.serve ?? 0) * 10)
@@ -264,49 +337,64 @@ export class Comments {
   }
 
   /** The talent's seller answers an evaluation of it, once. */
-  answerEvaluation(uid: number, commentId: number, text: string, at = Date.now()): EvaluationRecord {
-    const row = statement(this.db, this.#evaluations('m.comment_id = ?')).get(commentId) as EvaluationRow | undefined
+  async answerEvaluation(uid: number, commentId: number, text: string, at = Date.now()): Promise<EvaluationRecord> {
+    const row = await evaluationSelect(this.q).where('m.comment_id', '=', commentId).executeTakeFirst()
     if (!row) throw notFound('评价不存在')
     if (row.content_uid !== uid) throw forbidden('只有卖家可以回复评价')
     if (text.trim() === '') throw badRequest('请输入回复内容')
-    const { changes } = statement(this.db, 'UPDATE comment SET answer = ?, answer_time = ? WHERE comment_id = ? AND answer IS NULL').run(
-      text,
-      at,
-      commentId,
-    )
-    if (changes === 0) throw conflict('该评价已回复过')
+    const { numUpdatedRows } = await this.q
+      .updateTable('comment')
+      .set({ answer: text, answer_time: at })
+      .where('comment_id', '=', commentId)
+      .where('answer', 'is', null)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) throw conflict('该评价已回复过')
     return this.evaluationRecord({ ...row, answer: text, answer_time: at })
   }
 
   /** Likes (1) or unlikes (0, -1) a comment of the record; a repeated like counts once. Answers whether it changed. */
-  like(uid: number, contentId: number, commentId: number, value: number, at = Date.now()): boolean {
-    const target = this.row(commentId)
+  async like(uid: number, contentId: number, commentId: number, value: number, at = Date.now()): Promise<boolean> {
+    const target = await threadRow(this.q, commentId)
     if (!target || target.content_id !== contentId) throw notFound('评论不存在')
-    return this.db.transaction(() => {
-      if (value === 1) {
-        const { changes } = statement(this.db, 'INSERT OR IGNORE INTO comment_like (uid, comment_id, created_at) VALUES (?, ?, ?)').run(
-          uid,
-          commentId,
-          at,
-        )
-        if (changes > 0) statement(this.db, 'UPDATE comment SET like_num = like_num + 1 WHERE comment_id = ?').run(commentId)
-        return changes > 0
-      }
-      const { changes } = statement(this.db, 'DELETE FROM comment_like WHERE uid = ? AND comment_id = ?').run(uid, commentId)
-      if (changes > 0) statement(this.db, 'UPDATE comment SET like_num = MAX(0, like_num - 1) WHERE comment_id = ?').run(commentId)
-      return changes > 0
-    })()
+    return inTransaction(this.q, async (trx) => {
+      const changed =
+        value === 1
+          ? (
+              await trx
+                .insertInto('comment_like')
+                .values({ uid, comment_id: commentId, created_at: at })
+                .onConflict((oc) => oc.columns(['uid', 'comment_id']).doNothing())
+                .executeTakeFirst()
+            ).numInsertedOrUpdatedRows
+          : (await trx.deleteFrom('comment_like').where('uid', '=', uid).where('comment_id', '=', commentId).executeTakeFirst())
+              .numDeletedRows
+      if (!changed) return false
+      await trx
+        .updateTable('comment')
+        .set((eb) => ({ like_num: movedCounter(eb, 'like_num', value === 1 ? 1 : -1) }))
+        .where('comment_id', '=', commentId)
+        .execute()
+      return true
+    })
   }
 
   /** The record an order bought, or null when there is no such order. */
-  orderContent(orderId: number): number | null {
-    const row = statement(this.db, 'SELECT content_id FROM trade_order WHERE order_id = ?').get(orderId) as
-      { content_id: number } | undefined
+  async orderContent(orderId: number): Promise<number | null> {
+    const row = await this.q.selectFrom('trade_order').select('content_id').where('order_id', '=', orderId).executeTakeFirst()
     return row?.content_id ?? null
   }
 
   /** The writer of a comment, for notices. */
-  writerOf(commentId: number): number | null {
-    return this.row(commentId)?.uid ?? null
+  async writerOf(commentId: number): Promise<number | null> {
+    return (await threadRow(this.q, commentId))?.uid ?? null
   }
+}
+
+/** One more comment on the record's count. */
+async function commentCounted(trx: Query, contentId: number): Promise<void> {
+  await trx
+    .updateTable('content')
+    .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
+    .where('content_id', '=', contentId)
+    .execute()
 }

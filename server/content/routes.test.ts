@@ -30,27 +30,48 @@ interface Counters {
   comment_num: number
   share_num: number
 }
-const counters = (id: number) =>
-  t.db.prepare('SELECT like_num, dislike_num, favorite_num, comment_num, share_num FROM content WHERE content_id = ?').get(id) as Counters
+const counters = (id: number): Promise<Counters> =>
+  t.q
+    .selectFrom('content')
+    .select(['like_num', 'dislike_num', 'favorite_num', 'comment_num', 'share_num'])
+    .where('content_id', '=', id)
+    .executeTakeFirstOrThrow()
 
 /** A published record of `author` that `ME` has no reaction to. */
-function recordOf(author: number, type?: number): { contentId: number; contentUid: number } {
-  const row = t.db
-    .prepare(
-      `SELECT content_id FROM content c WHERE uid = ? AND status = 2 AND (? IS NULL OR type = ?)
-       AND NOT EXISTS (SELECT 1 FROM content_reaction x WHERE x.content_id = c.content_id AND x.uid = ?)
-       AND NOT EXISTS (SELECT 1 FROM content_favorite f WHERE f.content_id = c.content_id AND f.uid = ?) LIMIT 1`,
+async function recordOf(author: number, type?: number): Promise<{ contentId: number; contentUid: number }> {
+  let query = t.q
+    .selectFrom('content as c')
+    .select('c.content_id')
+    .where('c.uid', '=', author)
+    .where('c.status', '=', 2)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(selectFrom('content_reaction as x').select('x.uid').whereRef('x.content_id', '=', 'c.content_id').where('x.uid', '=', ME)),
+      ),
     )
-    .get(author, type ?? null, type ?? null, ME, ME) as { content_id: number }
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(selectFrom('content_favorite as f').select('f.uid').whereRef('f.content_id', '=', 'c.content_id').where('f.uid', '=', ME)),
+      ),
+    )
+  if (type !== undefined) query = query.where('c.type', '=', type)
+  const row = await query.orderBy('c.content_id').limit(1).executeTakeFirstOrThrow()
   return { contentId: row.content_id, contentUid: author }
 }
 
 let picked = 0
 /** A different published talent by someone else than ME and OTHER each time. */
-function talent(): { contentId: number; contentUid: number } {
-  const row = t.db
-    .prepare('SELECT content_id, uid FROM content WHERE type = 1 AND status = 2 AND uid NOT IN (?, ?) ORDER BY content_id LIMIT 1 OFFSET ?')
-    .get(ME, OTHER, picked++) as { content_id: number; uid: number }
+async function talent(): Promise<{ contentId: number; contentUid: number }> {
+  const row = await t.q
+    .selectFrom('content')
+    .select(['content_id', 'uid'])
+    .where('type', '=', 1)
+    .where('status', '=', 2)
+    .where('uid', 'not in', [ME, OTHER])
+    .orderBy('content_id')
+    .limit(1)
+    .offset(picked++)
+    .executeTakeFirstOrThrow()
   return { contentId: row.content_id, contentUid: row.uid }
 }
 
@@ -61,41 +82,41 @@ afterAll(() => t.close())
 
 describe('likes, dislikes, favourites and shares', () => {
   it('counts a repeated like once, and a dislike replaces the like', async () => {
-    const r = recordOf(OTHER)
-    const before = counters(r.contentId)
+    const r = await recordOf(OTHER)
+    const before = await counters(r.contentId)
     const like = (value: number) => call('space', '/api/content/like', { type: 0, ...r, like_or_unlike: value })
     expect(await like(1)).toMatchObject({ success: true })
     await like(1)
-    expect(counters(r.contentId).like_num).toBe(before.like_num + 1)
-    expect(t.services.contents.item(r.contentId, ME)).toMatchObject({ isLike: true, isDislike: false })
+    expect((await counters(r.contentId)).like_num).toBe(before.like_num + 1)
+    expect(await t.services.contents.item(r.contentId, ME)).toMatchObject({ isLike: true, isDislike: false })
     await like(-1)
-    expect(counters(r.contentId)).toMatchObject({ like_num: before.like_num, dislike_num: before.dislike_num + 1 })
-    expect(t.services.contents.item(r.contentId, ME)).toMatchObject({ isLike: false, isDislike: true })
+    expect(await counters(r.contentId)).toMatchObject({ like_num: before.like_num, dislike_num: before.dislike_num + 1 })
+    expect(await t.services.contents.item(r.contentId, ME)).toMatchObject({ isLike: false, isDislike: true })
     await like(0)
     await like(0)
-    expect(counters(r.contentId)).toMatchObject({ like_num: before.like_num, dislike_num: before.dislike_num })
+    expect(await counters(r.contentId)).toMatchObject({ like_num: before.like_num, dislike_num: before.dislike_num })
   })
 
   it('never takes a counter below zero', async () => {
-    const r = recordOf(OTHER)
-    t.db.prepare('UPDATE content SET like_num = 0, favorite_num = 0 WHERE content_id = ?').run(r.contentId)
-    t.db.prepare('INSERT INTO content_reaction (uid, content_id, value, created_at) VALUES (?, ?, 1, 0)').run(ME, r.contentId)
-    t.db.prepare('INSERT INTO content_favorite (uid, content_id, created_at) VALUES (?, ?, 0)').run(ME, r.contentId)
+    const r = await recordOf(OTHER)
+    await t.q.updateTable('content').set({ like_num: 0, favorite_num: 0 }).where('content_id', '=', r.contentId).execute()
+    await t.q.insertInto('content_reaction').values({ uid: ME, content_id: r.contentId, value: 1, created_at: 0 }).execute()
+    await t.q.insertInto('content_favorite').values({ uid: ME, content_id: r.contentId, created_at: 0 }).execute()
     await call('space', '/api/content/like', { type: 0, ...r, like_or_unlike: 0 })
     await call('space', '/api/content/favority', { ...r, type: 0 })
-    expect(counters(r.contentId)).toMatchObject({ like_num: 0, favorite_num: 0 })
+    expect(await counters(r.contentId)).toMatchObject({ like_num: 0, favorite_num: 0 })
   })
 
   it('favourites once however often it is sent, and records every share', async () => {
-    const r = recordOf(OTHER)
-    const before = counters(r.contentId)
+    const r = await recordOf(OTHER)
+    const before = await counters(r.contentId)
     await call('space', '/api/content/favority', { ...r, type: 1 })
     await call('space', '/api/content/favority', { ...r, type: 1 })
-    expect(counters(r.contentId).favorite_num).toBe(before.favorite_num + 1)
-    expect(t.services.contents.item(r.contentId, ME)?.isFavority).toBe(true)
+    expect((await counters(r.contentId)).favorite_num).toBe(before.favorite_num + 1)
+    expect((await t.services.contents.item(r.contentId, ME))?.isFavority).toBe(true)
     await call('space', '/api/content/share', { type: 0, ...r, shareTo: 'chat' })
     await call('space', '/api/content/share', { type: 0, ...r, shareTo: 'sinaweibo' }, null)
-    expect(counters(r.contentId).share_num).toBe(before.share_num + 2)
+    expect((await counters(r.contentId)).share_num).toBe(before.share_num + 2)
   })
 
   it.each([
@@ -107,21 +128,21 @@ describe('likes, dislikes, favourites and shares', () => {
   })
 
   it("refuses someone else's draft but lets the author act on their own", async () => {
-    const r = recordOf(OTHER)
-    t.db.prepare('UPDATE content SET status = 0 WHERE content_id = ?').run(r.contentId)
+    const r = await recordOf(OTHER)
+    await t.q.updateTable('content').set({ status: 0 }).where('content_id', '=', r.contentId).execute()
     expect(await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '看看' })).toMatchObject({
       success: false,
       code: 404,
     })
     expect(await call('space', '/api/content/comment/list', { type: 0, ...r }, OTHER)).toMatchObject({ success: true })
-    t.db.prepare('UPDATE content SET status = 2 WHERE content_id = ?').run(r.contentId)
+    await t.q.updateTable('content').set({ status: 2 }).where('content_id', '=', r.contentId).execute()
   })
 })
 
 describe('comments and replies', () => {
   it('publishes a comment, a reply to it and a reply to the reply, all under the top-level comment', async () => {
-    const r = talent()
-    const before = counters(r.contentId).comment_num
+    const r = await talent()
+    const before = (await counters(r.contentId)).comment_num
     const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '  ' })).data
     expect(top).toMatchObject({
       type: 0,
@@ -154,7 +175,7 @@ describe('comments and replies', () => {
       })
     ).data
     expect(answer).toMatchObject({ level1CommentId: top.commentId, toReply: { uid: String(OTHER) } })
-    expect(counters(r.contentId).comment_num).toBe(before + 3)
+    expect((await counters(r.contentId)).comment_num).toBe(before + 3)
 
     const list = (await call('space', '/api/content/comment/list', { type: 0, ...r })).data
     expect(list.list[0]).toMatchObject({ commentId: top.commentId, subComments: { totalCount: 2 } })
@@ -170,8 +191,8 @@ describe('comments and replies', () => {
     ],
     ['a reply naming the wrong writer', (top: number) => ({ replyCommentId: top, level1CommentId: top, replyCommentUid: OTHER + 3 })],
   ])('refuses %s', async (_name, target) => {
-    const r = talent()
-    const elsewhere = talent()
+    const r = await talent()
+    const elsewhere = await talent()
     const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '一' })).data
     const far = (await call('space', '/api/content/comment/publish', { type: 0, ...elsewhere, content: '二' })).data
     const reply = (
@@ -184,7 +205,7 @@ describe('comments and replies', () => {
         level1CommentId: top.commentId,
       })
     ).data
-    const count = counters(r.contentId).comment_num
+    const count = (await counters(r.contentId)).comment_num
     const res = await call('space', '/api/content/comment/publish', {
       type: 1,
       ...r,
@@ -193,11 +214,11 @@ describe('comments and replies', () => {
       ...target(top.commentId, far.commentId, reply.commentId),
     })
     expect(res.success).toBe(false)
-    expect(counters(r.contentId).comment_num).toBe(count)
+    expect((await counters(r.contentId)).comment_num).toBe(count)
   })
 
   it('refuses an empty comment and one on a missing record', async () => {
-    const r = recordOf(OTHER)
+    const r = await recordOf(OTHER)
     expect(await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '' })).toMatchObject({ success: false, code: 400 })
     expect(
       await call('space', '/api/content/comment/publish', { type: 0, contentId: 999_999, contentUid: OTHER, content: '好' }),
@@ -208,15 +229,20 @@ describe('comments and replies', () => {
   })
 
   it('interaction notices carry the comment they are about: the new one, the one answered, the one liked', async () => {
-    const r = talent()
+    const r = await talent()
     const author = r.contentUid
     // everyone involved takes these notices (some seeded people have switched them off)
-    t.db
-      .prepare('UPDATE user SET can_receive_comment_notify = 1, can_receive_like_notify = 1 WHERE uid IN (?, ?, ?)')
-      .run(author, ME, OTHER)
+    await t.q
+      .updateTable('user')
+      .set({ can_receive_comment_notify: 1, can_receive_like_notify: 1 })
+      .where('uid', 'in', [author, ME, OTHER])
+      .execute()
     const notices = async (uid: number, type: number) =>
-      t.services.messages.chatMessages(uid, { type }).list.map((m) => (m.content ?? {}) as Record<string, unknown>)
-    const nickname = (uid: number) => (t.db.prepare('SELECT nickname FROM user WHERE uid = ?').get(uid) as { nickname: string }).nickname
+      (await t.services.messages.chatMessages(uid, { type })).list.map((m) => (m.content ?? {}) as Record<string, unknown>)
+    const nicknames = new Map(
+      (await t.q.selectFrom('user').select(['uid', 'nickname']).where('uid', 'in', [ME, OTHER]).execute()).map((u) => [u.uid, u.nickname]),
+    )
+    const nickname = (uid: number) => nicknames.get(uid)
 
     const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '排版很好' }, ME)).data
     const reply = (
@@ -252,29 +278,29 @@ describe('comments and replies', () => {
   })
 
   it('likes a comment once and unlikes it down to zero', async () => {
-    const r = recordOf(OTHER)
+    const r = await recordOf(OTHER)
     const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '赞' }, OTHER)).data
     const like = (value: number) => call('space', '/api/content/like', { type: 1, ...r, commentId: top.commentId, like_or_unlike: value })
     await like(1)
     await like(1)
-    expect(t.services.contents.comments.one(top.commentId, ME)).toMatchObject({ likeNum: 1, isLike: true })
+    expect(await t.services.contents.comments.one(top.commentId, ME)).toMatchObject({ likeNum: 1, isLike: true })
     await like(0)
     await like(0)
-    expect(t.services.contents.comments.one(top.commentId, ME)).toMatchObject({ likeNum: 0, isLike: false })
+    expect(await t.services.contents.comments.one(top.commentId, ME)).toMatchObject({ likeNum: 0, isLike: false })
   })
 })
 
 describe('record lists', () => {
   it("lists one's own records of every state but drafts, and only the published ones of others", async () => {
-    const mine = recordOf(ME)
-    t.db.prepare('UPDATE content SET status = 3 WHERE content_id = ?').run(mine.contentId)
+    const mine = await recordOf(ME)
+    await t.q.updateTable('content').set({ status: 3 }).where('content_id', '=', mine.contentId).execute()
     const own = (await call('space', '/api/content/list', {})).data.list.map((i: { contentId: number }) => i.contentId)
     expect(own).toContain(mine.contentId)
     const seen = (await call('space', '/api/content/list', { oUid: ME }, OTHER)).data.list.map((i: { contentId: number }) => i.contentId)
     expect(seen).not.toContain(mine.contentId)
     expect((await call('space', '/api/content/list', { oUid: ME, status: 3 }, OTHER)).data.list).toEqual([])
     expect(await call('space', '/api/content/list', {}, null)).toMatchObject({ success: false, code: 419 })
-    t.db.prepare('UPDATE content SET status = 2 WHERE content_id = ?').run(mine.contentId)
+    await t.q.updateTable('content').set({ status: 2 }).where('content_id', '=', mine.contentId).execute()
   })
 
   it('filters by kind and adds pictures and showcased talents when asked', async () => {
@@ -285,11 +311,14 @@ describe('record lists', () => {
       expect(item.imgMetas.length).toBeGreaterThan(0)
       expect(item.skus['0'][0].name).toBe('单价')
     }
-    const post = t.db.prepare("SELECT content_id, uid, showcase FROM content WHERE type = 0 AND showcase <> '[]' LIMIT 1").get() as {
-      content_id: number
-      uid: number
-      showcase: string
-    }
+    const post = await t.q
+      .selectFrom('content')
+      .select(['content_id', 'uid', 'showcase'])
+      .where('type', '=', 0)
+      .where('showcase', '<>', '[]')
+      .orderBy('content_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const shown = (await call('space', '/api/content/list', { status: 2, contentId: post.content_id, oUid: post.uid }, null)).data.list
     expect(shown.map((i: { contentId: number }) => i.contentId)).toEqual(JSON.parse(post.showcase))
   })
@@ -298,10 +327,16 @@ describe('record lists', () => {
 describe('following', () => {
   it('follows once, refuses oneself and a user who blocked the caller, and lists both sides', async () => {
     const target = FIRST_SEED_UID + 20
-    t.db.prepare('DELETE FROM follow WHERE follower_uid = ? AND followee_uid = ?').run(ME, target)
+    await t.q.deleteFrom('follow').where('follower_uid', '=', ME).where('followee_uid', '=', target).execute()
     await call('message', '/api/account/follow', { oUid: target, type: 1 })
     await call('message', '/api/account/follow', { oUid: String(target), type: 1 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM follow WHERE follower_uid = ? AND followee_uid = ?').get(ME, target)).toEqual({ n: 1 })
+    const follows = await t.q
+      .selectFrom('follow')
+      .select('created_at')
+      .where('follower_uid', '=', ME)
+      .where('followee_uid', '=', target)
+      .execute()
+    expect(follows).toHaveLength(1)
     expect(await call('message', '/api/account/follow', { oUid: ME, type: 1 })).toMatchObject({ success: false, code: 400 })
 
     const following: { uid: string; isFollow: boolean }[] = []
@@ -315,13 +350,13 @@ describe('following', () => {
     const followers = (await call('message', '/api/account/follow/list', { type: '0', oUid: target })).data.list
     expect(followers[0]).toMatchObject({ uid: String(ME) })
 
-    t.db.prepare('INSERT INTO blacklist (uid, target_uid, created_at) VALUES (?, ?, 0)').run(OTHER, ME)
-    t.db.prepare('DELETE FROM follow WHERE follower_uid = ? AND followee_uid = ?').run(ME, OTHER)
+    await t.q.insertInto('blacklist').values({ uid: OTHER, target_uid: ME, created_at: 0 }).execute()
+    await t.q.deleteFrom('follow').where('follower_uid', '=', ME).where('followee_uid', '=', OTHER).execute()
     expect(await call('message', '/api/account/follow', { oUid: OTHER, type: 1 })).toMatchObject({ success: false, code: 403 })
   })
 
   it("refuses someone's list they keep private", async () => {
-    t.db.prepare('UPDATE user SET can_view_following_list = 0 WHERE uid = ?').run(OTHER)
+    await t.q.updateTable('user').set({ can_view_following_list: 0 }).where('uid', '=', OTHER).execute()
     expect(await call('message', '/api/account/follow/list', { type: 1, oUid: OTHER })).toMatchObject({ success: false, code: 403 })
     expect(await call('message', '/api/account/follow/list', { type: 1 }, OTHER)).toMatchObject({ success: true })
   })
@@ -332,7 +367,7 @@ describe('reports', () => {
   beforeAll(() => t.upload(ME, `images/complain/${ME}/a.jpg`))
 
   it('files a report on a record with its evidence, and one on a user without any', async () => {
-    const r = recordOf(OTHER)
+    const r = await recordOf(OTHER)
     const body = {
       type: '20',
       targetUid: String(OTHER),
@@ -347,7 +382,12 @@ describe('reports', () => {
     ).toMatchObject({
       success: true,
     })
-    const rows = t.db.prepare('SELECT type, issue, description, images FROM complaint WHERE uid = ? ORDER BY complaint_id').all(ME)
+    const rows = await t.q
+      .selectFrom('complaint')
+      .select(['type', 'issue', 'description', 'images'])
+      .where('uid', '=', ME)
+      .orderBy('complaint_id')
+      .execute()
     expect(rows).toEqual([
       { type: 20, issue: '诱导关注点赞', description: '<b>x</b>', images: JSON.stringify([`oss:images/complain/${ME}/a.jpg`]) },
       { type: 10, issue: '诈骗', description: '', images: '[]' },
@@ -359,10 +399,118 @@ describe('reports', () => {
     ['a record of another author', { type: 20, issue: '其它', targetUid: OTHER + 1 }],
     ['evidence from elsewhere', { type: 20, issue: '其它', imgs: ['http://elsewhere.example/x.jpg'] }],
   ])('refuses %s', async (_name, change) => {
-    const r = recordOf(OTHER)
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM complaint').get()
+    const r = await recordOf(OTHER)
+    const complaints = async () => (await t.q.selectFrom('complaint').select('complaint_id').execute()).length
+    const before = await complaints()
     const res = await call('wallet', '/api/common/complain', { targetUid: OTHER, targetContentId: r.contentId, imgs: [], ...change })
     expect(res.success).toBe(false)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM complaint').get()).toEqual(before)
+    expect(await complaints()).toBe(before)
+  })
+})
+
+describe('reactions sent at once', () => {
+  /** Seeded people other than the record's author, as many as asked for. */
+  const people = (count: number, author: number) =>
+    Array.from({ length: count + 1 }, (_, i) => FIRST_SEED_UID + 2 + i)
+      .filter((uid) => uid !== author)
+      .slice(0, count)
+
+  /** The record's counters as its rows have them, and as its counters say. */
+  async function tally(contentId: number) {
+    const reactions = await t.q.selectFrom('content_reaction').select('value').where('content_id', '=', contentId).execute()
+    const favourites = await t.q.selectFrom('content_favorite').select('uid').where('content_id', '=', contentId).execute()
+    const stored = await counters(contentId)
+    return {
+      rows: {
+        likes: reactions.filter((r) => r.value === 1).length,
+        dislikes: reactions.filter((r) => r.value === -1).length,
+        favourites: favourites.length,
+      },
+      counters: { likes: stored.like_num, dislikes: stored.dislike_num, favourites: stored.favorite_num },
+    }
+  }
+
+  /** A fresh record of OTHER whose counters start at its (absent) rows. */
+  async function freshRecord() {
+    const { contentId } = await recordOf(OTHER)
+    await t.q.deleteFrom('content_reaction').where('content_id', '=', contentId).execute()
+    await t.q.deleteFrom('content_favorite').where('content_id', '=', contentId).execute()
+    await t.q.updateTable('content').set({ like_num: 0, dislike_num: 0, favorite_num: 0 }).where('content_id', '=', contentId).execute()
+    return contentId
+  }
+
+  const liked = async (uid: number) =>
+    (await t.q.selectFrom('user').select('liked_num').where('uid', '=', uid).executeTakeFirstOrThrow()).liked_num
+
+  it('many people liking, disliking and favouring one record at once, each twice, leave every counter equal to its rows', async () => {
+    const contentId = await freshRecord()
+    const authorBefore = await liked(OTHER)
+    const crowd = people(16, OTHER)
+    const { reactions } = t.services.contents
+    await Promise.all(
+      crowd.flatMap((uid, i) => {
+        const value = i % 4 === 3 ? -1 : 1
+        return [
+          reactions.react(uid, contentId, OTHER, value),
+          reactions.react(uid, contentId, OTHER, value),
+          reactions.favour(uid, contentId, true),
+          reactions.favour(uid, contentId, true),
+        ]
+      }),
+    )
+    const after = await tally(contentId)
+    expect(after.rows).toEqual({ likes: 12, dislikes: 4, favourites: 16 })
+    expect(after.counters).toEqual(after.rows)
+    expect(await liked(OTHER)).toBe(authorBefore + 12)
+  })
+
+  it('one person toggling a record many times at once leaves the counters equal to the one row or none', async () => {
+    const contentId = await freshRecord()
+    const authorBefore = await liked(OTHER)
+    const { reactions } = t.services.contents
+    const values = Array.from({ length: 24 }, (_, i) => [1, 0, -1, 1, 1, 0][i % 6])
+    const changes = await Promise.all(values.map((value) => reactions.react(ME, contentId, OTHER, value)))
+    await Promise.all(values.map((value) => reactions.favour(ME, contentId, value === 1)))
+    const after = await tally(contentId)
+    expect(after.counters).toEqual(after.rows)
+    expect(after.rows.likes + after.rows.dislikes).toBeLessThanOrEqual(1)
+    expect(await liked(OTHER)).toBe(authorBefore + after.rows.likes)
+    // each call answers the reaction it replaced: the answers chain from none to what is stored
+    const gained = changes.filter((c) => c.after === 1 && c.before !== 1).length
+    const lost = changes.filter((c) => c.before === 1 && c.after !== 1).length
+    expect(gained - lost).toBe(after.rows.likes)
+  })
+
+  it('likes of one comment at once, each twice, and their unlikes leave its count equal to its rows', async () => {
+    const r = await recordOf(OTHER)
+    const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '一起点赞' }, OTHER)).data
+    const { comments } = t.services.contents
+    const crowd = people(16, OTHER)
+    const likeCount = async () => (await comments.one(top.commentId, null))?.likeNum
+    const rows = async () => (await t.q.selectFrom('comment_like').select('uid').where('comment_id', '=', top.commentId).execute()).length
+
+    const liking = await Promise.all(crowd.flatMap((uid) => [1, 1].map((v) => comments.like(uid, r.contentId, top.commentId, v))))
+    expect(liking.filter(Boolean)).toHaveLength(crowd.length)
+    expect(await rows()).toBe(crowd.length)
+    expect(await likeCount()).toBe(crowd.length)
+
+    const leaving = crowd.slice(0, 10)
+    await Promise.all(leaving.flatMap((uid) => [0, -1].map((v) => comments.like(uid, r.contentId, top.commentId, v))))
+    expect(await rows()).toBe(crowd.length - leaving.length)
+    expect(await likeCount()).toBe(crowd.length - leaving.length)
+  })
+
+  it('comments and replies written at once are all counted', async () => {
+    const r = await talent()
+    const before = (await counters(r.contentId)).comment_num
+    const top = (await call('space', '/api/content/comment/publish', { type: 0, ...r, content: '楼主' }, OTHER)).data
+    const reply = { replyCommentUid: OTHER, replyCommentId: top.commentId, level1CommentId: top.commentId }
+    const writers = people(12, OTHER)
+    await Promise.all(
+      writers.map((uid, i) => t.services.contents.comments.publish(uid, r.contentId, `回复${i}`, i % 3 === 0 ? null : reply)),
+    )
+    const replies = writers.filter((_, i) => i % 3 !== 0).length
+    expect((await counters(r.contentId)).comment_num).toBe(before + 1 + writers.length)
+    expect(await t.services.contents.comments.one(top.commentId, null)).toMatchObject({ subComments: { totalCount: replies } })
   })
 })

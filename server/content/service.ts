@@ -12,7 +12,7 @@ import type {
 import { toPublicAddress } from '../addresses'
 import type { ServerContext } from '../context'
 import { statement, type Db } from '../db'
-import { sqliteQuery } from '../db/engine'
+import { sqliteQuery, type Query } from '../db/engine'
 import { notFound } from '../envelope'
 import { pageRows, type ListQuery } from '../db/keyset'
 import { PAGE_SIZE, Relations } from '../relations/service'
@@ -224,11 +224,13 @@ export class Contents {
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
+    // the service's one query handle; a copy over the embedded file serves the seeds
+    q: Query = sqliteQuery(db),
   ) {
-    this.comments = new Comments(db, settings)
-    this.reactions = new Reactions(db)
-    this.follows = new Follows(db, new Relations(sqliteQuery(db), settings))
-    this.complaints = new Complaints(db, settings)
+    this.comments = new Comments(q, settings)
+    this.reactions = new Reactions(q)
+    this.follows = new Follows(q, new Relations(q, settings))
+    this.complaints = new Complaints(q, settings)
   }
 
   /** The address to hand out for a stored picture, in the app's display style when it is ours. */

@@ -1,12 +1,13 @@
 import { CompiledQuery, sql, type Compilable, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EVALUATIONS, REPLIES, TOP_LEVEL } from '../content/comments'
-import { FOLLOWERS, FOLLOWING } from '../content/interactions'
+import { Comments } from '../content/comments'
+import { Follows } from '../content/interactions'
 import { contentListQuery, type ContentFilter } from '../content/service'
 import { historyList } from '../feed/search-history'
 import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
 import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
 import { Relations } from '../relations/service'
+import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
 import { contentCatalog } from '../trade/catalog'
 import { Trade } from '../trade/service'
@@ -39,6 +40,18 @@ function paramsOf(sql: string, given: Record<string, unknown>): Record<string, u
 function plan(sql: string, given: Record<string, unknown> = {}): string[] {
   const rows = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(paramsOf(sql, given)) as { id: number; parent: number; detail: string }[]
   return rows.map((r) => r.detail)
+}
+
+/** A top-level comment that has replies, as [record, comment]. */
+async function aThread(): Promise<[number, number]> {
+  const reply = await t.q
+    .selectFrom('comment as r')
+    .innerJoin('comment as m', 'm.comment_id', 'r.level1_comment_id')
+    .select(['m.content_id', 'm.comment_id'])
+    .orderBy('r.comment_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return [reply.content_id, reply.comment_id]
 }
 
 /** The statements `run` sends through the query builder, as the engine receives them. */
@@ -95,11 +108,6 @@ const contentFilters: [string, ContentFilter][] = [
 
 const lists: [string, ListQuery<never>][] = [
   ...contentFilters.map(([name, filter]): [string, ListQuery<never>] => [name, contentListQuery(filter).query as ListQuery<never>]),
-  ['comments', TOP_LEVEL],
-  ['replies', REPLIES],
-  ['a talent’s evaluations', EVALUATIONS],
-  ['the users one follows', FOLLOWING],
-  ['one’s followers', FOLLOWERS],
 ] as [string, ListQuery<never>][]
 
 /** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
@@ -138,6 +146,23 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
     ),
     ['income records', (q: Query, token?: string) => new Wallet(q, t.settings).incomeList(10002, 10, token), 2],
     ['withdrawal records', (q: Query, token?: string) => new Wallet(q, t.settings).withdrawHistory(10002, token), 2],
+    ['comments', (q: Query, token?: string) => new Comments(q, t.settings).topLevel(1, 1, token), 2],
+    ['replies', async (q: Query, token?: string) => new Comments(q, t.settings).replies(...(await aThread()), 1, token), 2],
+    [
+      'a talent’s evaluations, with their count and averages',
+      (q: Query, token?: string) => new Comments(q, t.settings).evaluations(1, token),
+      2,
+    ],
+    [
+      'the users one follows',
+      (q: Query, token?: string) => new Follows(q, new Relations(q, t.settings)).list(FIRST_SEED_UID, FIRST_SEED_UID, 1, token),
+      2,
+    ],
+    [
+      'one’s followers',
+      (q: Query, token?: string) => new Follows(q, new Relations(q, t.settings)).list(FIRST_SEED_UID, FIRST_SEED_UID, 0, token),
+      2,
+    ],
   ] as const)('%s', async (_, run, width) => {
     for (const token of [undefined, writeCursor(Array(width).fill(1))]) {
       const statements = await statementsOf((q) => run(q, token))

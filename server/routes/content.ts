@@ -25,15 +25,20 @@ import { typed, type RoutePlugin } from './types'
 const OWN_DEFAULT_STATUSES = [-1, 1, 2, 3]
 
 /** The record a call may act on: published, or the caller's own. */
-function reachable(contents: Contents, contentId: number | string, contentUid: number | string, viewer: number | null): ContentRow {
-  const row = contents.requireRow(toUid(contentId), toUid(contentUid))
+async function reachable(
+  contents: Contents,
+  contentId: number | string,
+  contentUid: number | string,
+  viewer: number | null,
+): Promise<ContentRow> {
+  const row = await contents.requireRow(toUid(contentId), toUid(contentUid))
   if (row.status !== 2 && row.uid !== viewer) throw contents.missing()
   return row
 }
 
 /** What a notice shows of the record: the receiver's view of it. */
-function noticeCard(contents: Contents, row: ContentRow): Partial<ContentItem> {
-  const item = contents.item(row.content_id, row.uid)
+async function noticeCard(contents: Contents, row: ContentRow): Promise<Partial<ContentItem>> {
+  const item = await contents.item(row.content_id, row.uid)
   return item ? { contentId: item.contentId, uid: item.uid, type: item.type, title: item.title, coverImg: item.coverImg } : {}
 }
 
@@ -54,9 +59,9 @@ function quotedComment(c: {
   }
 }
 
-function tell(messages: Messages | undefined, notice: Parameters<Messages['notify']>[0]): void {
+async function tell(messages: Messages | undefined, notice: Parameters<Messages['notify']>[0]): Promise<void> {
   try {
-    messages?.notify(notice)
+    await messages?.notify(notice)
   } catch {
     // a notice that cannot be written never undoes the action it reports
   }
@@ -107,56 +112,58 @@ export const contentRoutes: RoutePlugin = {
       const types = b.types ?? (b.type === undefined ? undefined : [b.type])
       if (b.contentId !== undefined) {
         // the published talents a record shows off
-        const row = contents.row(toUid(b.contentId))
-        const ids = row && row.status === 2 && (b.oUid === undefined || row.uid === owner) ? contents.showcaseIds(row) : []
-        const shown = contents.byIds(ids, viewer, opts).filter((i) => !types || (types as readonly number[]).includes(i.type ?? -1))
+        const row = await contents.row(toUid(b.contentId))
+        const ids = row && row.status === 2 && (b.oUid === undefined || row.uid === owner) ? await contents.showcaseIds(row) : []
+        const shown = (await contents.byIds(ids, viewer, opts)).filter((i) => !types || (types as readonly number[]).includes(i.type ?? -1))
         return ok({ list: shown, isNoMore: true, nextToken: '' })
       }
       const own = owner === viewer
       // someone else's drafts, reviews and private records never show; deleted ones never at all
       if (b.status === 4 || (!own && b.status !== undefined && b.status !== 2)) return ok({ list: [], isNoMore: true, nextToken: '' })
       const statuses = b.status !== undefined ? [b.status] : own ? OWN_DEFAULT_STATUSES : [2]
-      return ok(contents.list({ uid: owner, types, statuses }, viewer, b.nextToken, opts))
+      return ok(await contents.list({ uid: owner, types, statuses }, viewer, b.nextToken, opts))
     })
 
     app.post('/api/content/like', { schema: { body: likeBody } }, async (req) => {
       const b = req.body
       const uid = requireCaller(req, accounts).uid
-      const row = reachable(contents, b.contentId, b.contentUid, uid)
+      const row = await reachable(contents, b.contentId, b.contentUid, uid)
       if (b.type === 1) {
-        const liked = contents.comments.like(uid, row.content_id, toUid(b.commentId!), b.like_or_unlike)
-        const comment = contents.comments.one(toUid(b.commentId!), null)
+        const liked = await contents.comments.like(uid, row.content_id, toUid(b.commentId!), b.like_or_unlike)
+        const comment = await contents.comments.one(toUid(b.commentId!), null)
         if (liked && b.like_or_unlike === 1 && comment) {
-          tell(messages, {
+          await tell(messages, {
             to: Number(comment.commentUid),
             type: 31,
             from: uid,
             content: { text: '赞了你的评论', isLike: true, commentInfo: quotedComment(comment) },
-            contentInfo: noticeCard(contents, row),
+            contentInfo: await noticeCard(contents, row),
           })
         }
         return ok(null)
       }
-      const change = contents.reactions.react(uid, row.content_id, row.uid, b.like_or_unlike)
+      const change = await contents.reactions.react(uid, row.content_id, row.uid, b.like_or_unlike)
       if (change.after === 1 && change.before !== 1) {
-        tell(messages, { to: row.uid, type: 31, from: uid, content: { isLike: true }, contentInfo: noticeCard(contents, row) })
+        await tell(messages, { to: row.uid, type: 31, from: uid, content: { isLike: true }, contentInfo: await noticeCard(contents, row) })
       }
       return ok(null)
     })
 
     app.post('/api/content/favority', { schema: { body: favorityBody } }, async (req) => {
       const uid = requireCaller(req, accounts).uid
-      const row = reachable(contents, req.body.contentId, req.body.contentUid, uid)
-      const changed = contents.reactions.favour(uid, row.content_id, req.body.type === 1)
-      if (changed && req.body.type === 1) tell(messages, { to: row.uid, type: 32, from: uid, contentInfo: noticeCard(contents, row) })
+      const row = await reachable(contents, req.body.contentId, req.body.contentUid, uid)
+      const changed = await contents.reactions.favour(uid, row.content_id, req.body.type === 1)
+      if (changed && req.body.type === 1) {
+        await tell(messages, { to: row.uid, type: 32, from: uid, contentInfo: await noticeCard(contents, row) })
+      }
       return ok(null)
     })
 
     app.post('/api/content/share', { schema: { body: shareBody } }, async (req) => {
       const uid = optionalCaller(req, accounts)?.uid ?? null
-      const row = reachable(contents, req.body.contentId, req.body.contentUid, uid)
-      contents.reactions.share(uid, row.content_id, req.body.shareTo)
-      if (uid !== null) tell(messages, { to: row.uid, type: 36, from: uid, contentInfo: noticeCard(contents, row) })
+      const row = await reachable(contents, req.body.contentId, req.body.contentUid, uid)
+      await contents.reactions.share(uid, row.content_id, req.body.shareTo)
+      if (uid !== null) await tell(messages, { to: row.uid, type: 36, from: uid, contentInfo: await noticeCard(contents, row) })
       return ok(null)
     })
 
@@ -165,8 +172,8 @@ export const contentRoutes: RoutePlugin = {
       { schema: { body: evaluationListBody, response: envelopeOf(evaluationPage) } },
       async (req) => {
         const viewer = optionalCaller(req, accounts)?.uid ?? null
-        const row = reachable(contents, req.body.contentId, req.body.contentUid, viewer)
-        return ok(contents.comments.evaluations(row.content_id, req.body.nextToken))
+        const row = await reachable(contents, req.body.contentId, req.body.contentUid, viewer)
+        return ok(await contents.comments.evaluations(row.content_id, req.body.nextToken))
       },
     )
 
@@ -175,32 +182,32 @@ export const contentRoutes: RoutePlugin = {
       { schema: { body: evaluationAnswerBody, response: envelopeOf(evaluation) } },
       async (req) => {
         const uid = requireCaller(req, accounts).uid
-        return ok(contents.comments.answerEvaluation(uid, toUid(req.body.commentId), req.body.content))
+        return ok(await contents.comments.answerEvaluation(uid, toUid(req.body.commentId), req.body.content))
       },
     )
 
     app.post('/api/content/comment/list', { schema: { body: commentListBody } }, async (req) => {
       const b = req.body
       const viewer = optionalCaller(req, accounts)?.uid ?? null
-      const row = reachable(contents, b.contentId, b.contentUid, viewer)
+      const row = await reachable(contents, b.contentId, b.contentUid, viewer)
       return ok(
         b.type === 1
-          ? contents.comments.replies(row.content_id, toUid(b.commentId!), viewer, b.nextToken)
-          : contents.comments.topLevel(row.content_id, viewer, b.nextToken),
+          ? await contents.comments.replies(row.content_id, toUid(b.commentId!), viewer, b.nextToken)
+          : await contents.comments.topLevel(row.content_id, viewer, b.nextToken),
       )
     })
 
     app.post('/api/content/comment/publish', { schema: { body: commentPublishBody } }, async (req) => {
       const b = req.body
       const uid = requireCaller(req, accounts).uid
-      const row = reachable(contents, b.contentId, b.contentUid, uid)
+      const row = await reachable(contents, b.contentId, b.contentUid, uid)
       if (b.type === 2) {
         // an order's evaluation: the order must be the caller's, of this record, and waiting for it
-        if (contents.comments.orderContent(toUid(b.orderId!)) !== row.content_id) throw notFound('订单不存在')
-        const imgs = contents.comments.evaluationPictures(uid, b.imgs ?? [])
+        if ((await contents.comments.orderContent(toUid(b.orderId!))) !== row.content_id) throw notFound('订单不存在')
+        const imgs = await contents.comments.evaluationPictures(uid, b.imgs ?? [])
         await trade.evaluate(uid, toUid(b.orderId!), { serveScore: b.serveScore!, descScore: b.descScore!, content: b.content })
         return ok(
-          contents.comments.evaluation(uid, row.content_id, {
+          await contents.comments.evaluation(uid, row.content_id, {
             orderId: String(b.orderId!),
             serveScore: b.serveScore!,
             descScore: b.descScore!,
@@ -218,12 +225,12 @@ export const contentRoutes: RoutePlugin = {
             }
           : null
       // the comment answered, read before the reply is written
-      const replied = reply ? contents.comments.one(reply.replyCommentId, null) : null
-      const record = contents.comments.publish(uid, row.content_id, b.content, reply)
+      const replied = reply ? await contents.comments.one(reply.replyCommentId, null) : null
+      const record = await contents.comments.publish(uid, row.content_id, b.content, reply)
       const commentInfo = quotedComment(record)
       const quoted = replied ? { commentInfo, commentRepliedInfo: quotedComment(replied) } : { commentInfo }
-      const card = noticeCard(contents, row)
-      tell(messages, {
+      const card = await noticeCard(contents, row)
+      await tell(messages, {
         to: row.uid,
         type: 33,
         from: uid,
@@ -231,7 +238,7 @@ export const contentRoutes: RoutePlugin = {
         contentInfo: card,
       })
       if (reply && reply.replyCommentUid !== row.uid) {
-        tell(messages, {
+        await tell(messages, {
           to: reply.replyCommentUid,
           type: 33,
           from: uid,
@@ -254,15 +261,15 @@ export const followRoutes: RoutePlugin = {
     app.post('/api/account/follow', { schema: { body: followBody } }, async (req) => {
       const uid = requireCaller(req, accounts).uid
       const target = toUid(req.body.oUid)
-      const changed = contents.follows.follow(uid, target, req.body.type === 1)
-      if (changed && req.body.type === 1) tell(messages, { to: target, type: 40, from: uid })
+      const changed = await contents.follows.follow(uid, target, req.body.type === 1)
+      if (changed && req.body.type === 1) await tell(messages, { to: target, type: 40, from: uid })
       return ok(null)
     })
 
     app.post('/api/account/follow/list', { schema: { body: followListBody } }, async (req) => {
       const viewer = requireCaller(req, accounts).uid
       const owner = req.body.oUid === undefined ? viewer : toUid(req.body.oUid)
-      return ok(contents.follows.list(viewer, owner, Number(req.body.type) === 1 ? 1 : 0, req.body.nextToken))
+      return ok(await contents.follows.list(viewer, owner, Number(req.body.type) === 1 ? 1 : 0, req.body.nextToken))
     })
   },
 }
@@ -276,7 +283,7 @@ export const complainRoutes: RoutePlugin = {
     app.post('/api/common/complain', { schema: { body: complainBody } }, async (req) => {
       const uid = requireCaller(req, accounts).uid
       const b = req.body
-      contents.complaints.file(uid, {
+      await contents.complaints.file(uid, {
         type: Number(b.type) as ComplainType,
         targetUid: toUid(b.targetUid),
         targetContentId: b.targetContentId === undefined ? undefined : toUid(b.targetContentId),

@@ -94,11 +94,16 @@ const statusOf = async (orderId: number) =>
 
 describe('reviews on a talent', () => {
   it('lists the evaluations latest first with their pictures, buyer and package, a page at a time, with count and averages', async () => {
-    const talent = t.db
-      .prepare(
-        `SELECT content_id, c.uid FROM comment m JOIN content c USING (content_id) WHERE m.type = 2 GROUP BY content_id ORDER BY COUNT(*) DESC LIMIT 1`,
-      )
-      .get() as { content_id: number; uid: number }
+    const talent = await t.q
+      .selectFrom('comment as m')
+      .innerJoin('content as c', 'c.content_id', 'm.content_id')
+      .select(['c.content_id', 'c.uid'])
+      .where('m.type', '=', 2)
+      .groupBy(['c.content_id', 'c.uid'])
+      .orderBy((eb) => eb.fn.countAll(), 'desc')
+      .orderBy('c.content_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const first = (await call('space', '/api/content/evaluation/list', { contentUid: talent.uid, contentId: talent.content_id }))
       .data as EvaluationPage
     expect(first.total).toBeGreaterThan(20)
@@ -119,9 +124,12 @@ describe('reviews on a talent', () => {
     expect(first.list.length + rest.list.length).toBe(first.total)
     expect(rest.isNoMore).toBe(true)
 
-    const stars = t.db
-      .prepare('SELECT AVG(serve_score) AS s, AVG(desc_score) AS d FROM comment WHERE type = 2 AND content_id = ?')
-      .get(talent.content_id) as { s: number; d: number }
+    const stars = await t.q
+      .selectFrom('comment')
+      .select((eb) => [eb.fn.avg<number>('serve_score').as('s'), eb.fn.avg<number>('desc_score').as('d')])
+      .where('type', '=', 2)
+      .where('content_id', '=', talent.content_id)
+      .executeTakeFirstOrThrow()
     expect(first.serveScore).toBe(Math.round(stars.s * 10))
     expect(first.descScore).toBe(Math.round(stars.d * 10))
     // the talent's own scores come from the same evaluations
@@ -132,11 +140,19 @@ describe('reviews on a talent', () => {
   })
 
   it('says a talent without evaluations has none and makes up no score for it', async () => {
-    const bare = t.db
-      .prepare(
-        `SELECT content_id, uid FROM content c WHERE type = 1 AND status = 2 AND NOT EXISTS (SELECT 1 FROM comment m WHERE m.content_id = c.content_id AND m.type = 2) LIMIT 1`,
+    const bare = await t.q
+      .selectFrom('content as c')
+      .select(['c.content_id', 'c.uid'])
+      .where('c.type', '=', 1)
+      .where('c.status', '=', 2)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(selectFrom('comment as m').select('m.comment_id').whereRef('m.content_id', '=', 'c.content_id').where('m.type', '=', 2)),
+        ),
       )
-      .get() as { content_id: number; uid: number }
+      .orderBy('c.content_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const page = (await call('space', '/api/content/evaluation/list', { contentUid: bare.uid, contentId: bare.content_id }))
       .data as EvaluationPage
     expect(page).toMatchObject({ list: [], total: 0, isNoMore: true })
@@ -244,9 +260,15 @@ describe('delivery and revisions', () => {
   })
 
   it.each([
-    ["another user's file", (o: { seller: number; buyer: number }) => uploaded(`images/delivery/${o.buyer}/x.pdf`, o.buyer, 'file', 'pdf')],
-    ['a file in another folder', (o: { seller: number }) => uploaded(`images/chat/${o.seller}/x.jpg`, o.seller)],
-    ['an address never uploaded', (o: { seller: number }) => `http://oss.localhost:${TEST_PORT}/images/delivery/${o.seller}/ghost.zip`],
+    [
+      "another user's file",
+      async (o: { seller: number; buyer: number }) => uploaded(`images/delivery/${o.buyer}/x.pdf`, o.buyer, 'file', 'pdf'),
+    ],
+    ['a file in another folder', async (o: { seller: number }) => uploaded(`images/chat/${o.seller}/x.jpg`, o.seller)],
+    [
+      'an address never uploaded',
+      async (o: { seller: number }) => `http://oss.localhost:${TEST_PORT}/images/delivery/${o.seller}/ghost.zip`,
+    ],
   ])('refuses a delivery naming %s and leaves the order under way', async (_case, address) => {
     const o = await order([['s', 3]])
     const files = [{ url: await address(o), name: 'x', size: 1, kind: 'pdf' }]

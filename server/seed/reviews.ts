@@ -46,7 +46,6 @@ export const reviewsSeed: SeedModule = {
         return toStoredAddress(url, settings)
       }),
     )
-    const comments = new Comments(db, settings)
     const talents = db
       .prepare(`SELECT content_id, uid, skus FROM content WHERE type = 1 AND status = 2 AND skus IS NOT NULL ORDER BY content_id`)
       .all() as { content_id: number; uid: number; skus: string }[]
@@ -57,6 +56,7 @@ export const reviewsSeed: SeedModule = {
 
     await inTransaction(sqliteQuery(db), async (trx) => {
       const trade = new Trade(trx, settings, { catalog: contentCatalog(trx, settings), wallet: new Wallet(trx, settings) })
+      const comments = new Comments(trx, settings)
       const missing = db
         .prepare(
           `SELECT e.order_id, e.content_id, e.buyer_uid, e.serve_score, e.desc_score, e.body, e.created_at FROM trade_evaluation e
@@ -73,7 +73,7 @@ export const reviewsSeed: SeedModule = {
       }[]
       for (const e of missing) {
         const text = e.body || pickWith(random, TEXTS)
-        comments.evaluation(
+        await comments.evaluation(
           e.buyer_uid,
           e.content_id,
           { orderId: String(e.order_id), serveScore: e.serve_score, descScore: e.desc_score, content: text },
@@ -110,13 +110,15 @@ export const reviewsSeed: SeedModule = {
           await trade.evaluate(buyer, o.orderId, { serveScore, descScore, content })
           const shown = (i + n) % 3 === 2 ? 0 : 1 + ((i + n) % 3)
           const imgs = Array.from({ length: shown }, (_, k) => pictures[(i + n + k) % pictures.length])
-          const review = comments.evaluation(
+          const review = await comments.evaluation(
             buyer,
             t.content_id,
             { orderId: String(o.orderId), serveScore, descScore, content, imgs },
             at + 4 * HOUR,
           )
-          if ((i + n) % 2 === 0) comments.answerEvaluation(t.uid, review.commentId, ANSWERS[(i + n) % ANSWERS.length], at + 6 * HOUR)
+          if ((i + n) % 2 === 0) {
+            await comments.answerEvaluation(t.uid, review.commentId, ANSWERS[(i + n) % ANSWERS.length], at + 6 * HOUR)
+          }
         }
       }
       trade.setClock(null)
