@@ -81,7 +81,7 @@ export function createServices(
   const searchHistory = new SearchHistory(ctx.q)
   const feeds = new Feeds(ctx.q, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
-    void messages.notify({
+    messages.notify({
       to: e.author,
       type: 22,
       from: e.from,

@@ -5,7 +5,7 @@ import { Follows } from '../content/interactions'
 import { contentListQuery, type ContentFilter } from '../content/service'
 import { historyList } from '../feed/search-history'
 import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
-import { GROUPS_OF, LATEST_OF_GROUPS, LATEST_OF_ROOMS, ROOMS_OF, UNREAD } from '../messages/service'
+import { groupsOf, latestOfGroups, latestOfRooms, roomsOf, unreadOf } from '../messages/service'
 import { Relations } from '../relations/service'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
@@ -113,6 +113,15 @@ const lists: [string, ListQuery<never>][] = [
 /** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
 const unindexed = (step: string) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(step) || step.includes('TEMP B-TREE')
 
+/**
+ * The unindexed steps of a plan, but for the row of a select without a table and for reading back
+ * what a subquery of the plan produced (its co-routine): neither reads a table.
+ */
+function unindexedOf(steps: string[]): string[] {
+  const produced = new Set(steps.flatMap((s) => /^CO-ROUTINE (\S+)/.exec(s)?.[1] ?? []))
+  return steps.filter((s) => unindexed(s) && s !== 'SCAN CONSTANT ROW' && !produced.has(/^SCAN (\S+)$/.exec(s)?.[1] ?? ''))
+}
+
 describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in its order', () => {
   it.each(lists.flatMap(([name, query]) => shapes(query).map(([shape, sql]) => [`${name}, ${shape}`, sql])))('%s', (_, sql) => {
     const steps = plan(sql)
@@ -189,16 +198,16 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
   })
 
   it.each([
-    ['a user’s chat rooms', ROOMS_OF],
-    ['a user’s notice groups', GROUPS_OF],
-    ['the newest messages of some rooms', LATEST_OF_ROOMS(false)],
-    ['the messages of some rooms since a time', LATEST_OF_ROOMS(true)],
-    ['the newest notices of some groups', LATEST_OF_GROUPS(false)],
-    ['the notices of some groups since a time', LATEST_OF_GROUPS(true)],
-    ['unread counts', UNREAD],
-  ])('conversations: %s', (_, sql) => {
-    const steps = plan(sql, { groups: '[20, 30]' })
-    expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+    ['a user’s chat rooms', (q: Query) => roomsOf(q, 1)],
+    ['a user’s notice groups', (q: Query) => groupsOf(q, 1)],
+    ['the newest messages of some rooms', (q: Query) => latestOfRooms(q, [1, 2], { limit: 20 })],
+    ['the messages of some rooms since a time', (q: Query) => latestOfRooms(q, [1, 2], { since: 1, limit: 100 })],
+    ['the newest notices of some groups', (q: Query) => latestOfGroups(q, 1, [20, 30], { limit: 20 })],
+    ['the notices of some groups since a time', (q: Query) => latestOfGroups(q, 1, [20, 30], { since: 1, limit: 100 })],
+    ['unread counts', (q: Query) => unreadOf(q, 1, [1, 2], [20, 30])!],
+  ])('conversations: %s', (_, query) => {
+    const steps = builtPlan(query(t.q))
+    expect(unindexedOf(steps), steps.join('\n')).toEqual([])
   })
 
   it('the follow feed reads each followed author from the author index and sorts at most a page of each', () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { KyselyPlugin } from 'kysely'
 import type { ChatEntry } from '../../src/types'
 import { FIRST_SEED_UID, usersSeed } from '../seed/users'
 import { createTestApp, type TestApp } from '../test/harness'
+import { Messages } from './service'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,62 +11,80 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-/** Counts every statement the database runs while `work` does. */
-function statementsRun<T>(work: () => T): { result: T; count: number } {
-  const proto = Object.getPrototypeOf(t.db.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>
-  const methods = ['all', 'get', 'run', 'iterate'] as const
-  const original = methods.map((m) => proto[m])
+/** Messages over the test's data, counting every query it runs. */
+function countingMessages(): { messages: Messages; counted<T>(work: () => Promise<T>): Promise<{ result: T; count: number }> } {
   let count = 0
-  methods.forEach((m, i) => {
-    proto[m] = function (this: unknown, ...args: unknown[]) {
+  const counter: KyselyPlugin = {
+    transformQuery: (args) => {
       count += 1
-      return original[i].apply(this, args)
-    }
-  })
-  try {
-    return { result: work(), count }
-  } finally {
-    methods.forEach((m, i) => (proto[m] = original[i]))
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  const messages = new Messages({ q: t.q.withPlugin(counter), db: t.db, settings: t.settings })
+  return {
+    messages,
+    async counted(work) {
+      count = 0
+      const result = await work()
+      return { result, count }
+    },
   }
 }
 
 const START = 1_700_000_000_000
 let clock = START
 /** A user with `peers` chats (a few texts and a content card each) and a few notices of several kinds. */
-function userWith(viewer: number, peers: number[]): void {
-  const post = Number(
-    t.db
-      .prepare("INSERT INTO content (uid, type, status, title, created_at, last_modify_time) VALUES (?, 0, 2, '卡片', ?, ?)")
-      .run(peers[0], clock, clock).lastInsertRowid,
-  )
+async function userWith(viewer: number, peers: number[]): Promise<void> {
+  const { content_id: post } = await t.q
+    .insertInto('content')
+    .values({ uid: peers[0], type: 0, status: 2, title: '卡片', created_at: clock, last_modify_time: clock })
+    .returning('content_id')
+    .executeTakeFirstOrThrow()
   for (const peer of peers) {
     const [low, high] = viewer < peer ? [viewer, peer] : [peer, viewer]
-    const room = Number(
-      t.db.prepare('INSERT INTO chat_room (uid_low, uid_high, created_at) VALUES (?, ?, ?)').run(low, high, clock).lastInsertRowid,
-    )
-    const send = t.db.prepare(
-      'INSERT INTO message (type, room_id, receiver_uid, sender_uid, content_type, content, created_at) VALUES (10, ?, ?, ?, ?, ?, ?)',
-    )
-    for (let i = 0; i < 3; i++)
-      send.run(room, i % 2 ? peer : viewer, i % 2 ? viewer : peer, 0, JSON.stringify({ text: `第${i}句` }), (clock += 1))
-    send.run(room, viewer, peer, 5, JSON.stringify({ contentId: post, contentUid: String(peers[0]) }), (clock += 1))
+    const { id: room } = await t.q
+      .insertInto('chat_room')
+      .values({ uid_low: low, uid_high: high, created_at: clock })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const send = (receiver: number, sender: number, contentType: number, content: unknown) =>
+      t.q
+        .insertInto('message')
+        .values({
+          type: 10,
+          room_id: room,
+          receiver_uid: receiver,
+          sender_uid: sender,
+          content_type: contentType,
+          content: JSON.stringify(content),
+          created_at: (clock += 1),
+        })
+        .execute()
+    for (let i = 0; i < 3; i++) await send(i % 2 ? peer : viewer, i % 2 ? viewer : peer, 0, { text: `第${i}句` })
+    await send(viewer, peer, 5, { contentId: post, contentUid: String(peers[0]) })
   }
-  const notice = t.db.prepare("INSERT INTO message (type, receiver_uid, sender_uid, content, created_at) VALUES (?, ?, ?, '{}', ?)")
-  for (const type of [31, 33, 40, 20]) notice.run(type, viewer, type === 20 ? null : peers[0], (clock += 1))
+  for (const type of [31, 33, 40, 20]) {
+    await t.q
+      .insertInto('message')
+      .values({ type, receiver_uid: viewer, sender_uid: type === 20 ? null : peers[0], content: '{}', created_at: (clock += 1) })
+      .execute()
+  }
   // the welcome notice is written once; write it now so that it is not part of the counted call
-  t.services.messages.welcome(viewer)
+  await t.services.messages.welcome(viewer)
 }
 
 describe('the conversation list', () => {
-  it('runs the same statements for 2 conversations as for 15, and still answers each in full', () => {
+  it('runs the same queries for 2 conversations as for 15, and still answers each in full', async () => {
     const few = FIRST_SEED_UID
     const many = FIRST_SEED_UID + 1
     const others = (n: number, from: number) => Array.from({ length: n }, (_, i) => from + i)
-    userWith(few, others(2, FIRST_SEED_UID + 2))
-    userWith(many, others(15, FIRST_SEED_UID + 2))
+    await userWith(few, others(2, FIRST_SEED_UID + 2))
+    await userWith(many, others(15, FIRST_SEED_UID + 2))
 
-    const small = statementsRun(() => t.services.messages.chatRooms(few, { chatRoomList: [] }))
-    const large = statementsRun(() => t.services.messages.chatRooms(many, { chatRoomList: [] }))
+    const { messages, counted } = countingMessages()
+    const small = await counted(() => messages.chatRooms(few, { chatRoomList: [] }))
+    const large = await counted(() => messages.chatRooms(many, { chatRoomList: [] }))
     expect(large.count).toBe(small.count)
 
     const rooms = (large.result.list as ChatEntry[]).filter((e) => e.type === 10)
@@ -89,8 +109,8 @@ describe('the conversation list', () => {
     // the same holds for the pull of what changed since a time
     // both users' messages, the content cards among them, fall after this time
     const since = START
-    const pullSmall = statementsRun(() => t.services.messages.chatRooms(few, { startTimestamp: since }))
-    const pullLarge = statementsRun(() => t.services.messages.chatRooms(many, { startTimestamp: since }))
+    const pullSmall = await counted(() => messages.chatRooms(few, { startTimestamp: since }))
+    const pullLarge = await counted(() => messages.chatRooms(many, { startTimestamp: since }))
     expect(pullLarge.count).toBe(pullSmall.count)
     expect(pullLarge.result.list.flatMap((e) => e.lastMsg).every((m) => m.timestamp >= since)).toBe(true)
   })

@@ -120,13 +120,18 @@ describe('chats', () => {
 
   it('answers a pull with only what changed since the given time', async () => {
     const [a, b] = [await signIn(), await signIn()]
-    await message('send', text(b, 'old'), a)
-    const since = Date.now() + 1
-    await new Promise((r) => setTimeout(r, 5))
-    await message('send', text(b, 'new'), a)
-    const pull = (await message('chatRoom/list', { startTimestamp: since }, b)).data
-    expect(pull.list).toHaveLength(1)
-    expect(pull.list[0].lastMsg.map((m: { content: { text: string } }) => m.content.text)).toEqual(['new'])
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await message('send', text(b, 'old'), a)
+      vi.setSystemTime(Date.now() + 10)
+      const since = Date.now()
+      await message('send', text(b, 'new'), a)
+      const pull = (await message('chatRoom/list', { startTimestamp: since }, b)).data
+      expect(pull.list).toHaveLength(1)
+      expect(pull.list[0].lastMsg.map((m: { content: { text: string } }) => m.content.text)).toEqual(['new'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([
@@ -177,8 +182,8 @@ describe('notices', () => {
   it('stores, pushes and groups interaction notices under 30, and lists a tab by its own type', async () => {
     const [a, b] = [await signIn(), await signIn()]
     const n = t.services.messages
-    n.notify({ to: b.uid, from: a.uid, type: 31, contentInfo: { uid: String(b.uid), contentId: 1, title: 'T' } })
-    n.notify({ to: b.uid, from: a.uid, type: 33, content: { text: '评论了你的作品', commentInfo: { content: 'nice' } } })
+    await n.notify({ to: b.uid, from: a.uid, type: 31, contentInfo: { uid: String(b.uid), contentId: 1, title: 'T' } })
+    await n.notify({ to: b.uid, from: a.uid, type: 33, content: { text: '评论了你的作品', commentInfo: { content: 'nice' } } })
     expect(pushed.filter((p) => p.uid === b.uid).map((p) => [p.entry.type, p.entry.lastMsg[0].type])).toEqual([
       [30, 31],
       [30, 33],
@@ -199,11 +204,11 @@ describe('notices', () => {
 
   it('respects the receiver switches and drops notices about oneself', async () => {
     const [a, b] = [await signIn(), await signIn()]
-    t.db.prepare('UPDATE user SET can_receive_like_notify = 0 WHERE uid = ?').run(b.uid)
-    expect(t.services.messages.notify({ to: b.uid, from: a.uid, type: 31 })).toBeNull()
-    expect(t.services.messages.notify({ to: a.uid, from: a.uid, type: 40 })).toBeNull()
-    expect(t.services.messages.notify({ to: b.uid, from: a.uid, type: 40 })).not.toBeNull()
-    expect(t.services.messages.notify({ to: b.uid, type: 20, title: '欢迎', content: { text: 'hi' } })).not.toBeNull()
+    await t.q.updateTable('user').set({ can_receive_like_notify: 0 }).where('uid', '=', b.uid).execute()
+    expect(await t.services.messages.notify({ to: b.uid, from: a.uid, type: 31 })).toBeNull()
+    expect(await t.services.messages.notify({ to: a.uid, from: a.uid, type: 40 })).toBeNull()
+    expect(await t.services.messages.notify({ to: b.uid, from: a.uid, type: 40 })).not.toBeNull()
+    expect(await t.services.messages.notify({ to: b.uid, type: 20, title: '欢迎', content: { text: 'hi' } })).not.toBeNull()
     expect(pushed.map((p) => p.entry.type)).toEqual([40, 20])
   })
 
@@ -240,8 +245,86 @@ describe('notices', () => {
     expect(new Set(all.map((e: ChatEntry) => e.chatRoomId ?? `t${e.type}`)).size).toBe(all.length)
     expect(all.filter((e: ChatEntry) => e.type === 10)).toHaveLength(22)
     // a tab's own list (31) held by the app is not the interaction conversation (30)
-    t.services.messages.notify({ to: me.uid, from: partners[0].uid, type: 31 })
+    await t.services.messages.notify({ to: me.uid, from: partners[0].uid, type: 31 })
     const again = (await message('chatRoom/list', { chatRoomList: [{ type: 31 }] }, me)).data
     expect(again.list.some((e: ChatEntry) => e.type === 30)).toBe(true)
+  })
+})
+
+describe('what happens once, however many arrive at the same moment', () => {
+  let people = 0
+  /** A new account, written straight into the data. */
+  const person = async () =>
+    (
+      await t.q
+        .insertInto('user')
+        .values({ nickname: `同时${++people}`, created_at: Date.now() })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+    ).uid
+  const says = (to: number, words: string, uuid?: string) => ({ receiveUid: to, contentType: 0, content: { text: words }, uuid })
+
+  it('two people writing to each other first, at once, get one room holding both messages', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [a, b] = [await person(), await person()]
+      const [toB, toA] = await Promise.all([t.services.messages.send(a, says(b, 'hi')), t.services.messages.send(b, says(a, 'hey'))])
+      const rooms = await t.q
+        .selectFrom('chat_room')
+        .select('id')
+        .where('uid_low', '=', Math.min(a, b))
+        .where('uid_high', '=', Math.max(a, b))
+        .execute()
+      expect(rooms).toHaveLength(1)
+      const stored = await t.q.selectFrom('message').select(['msg_id', 'room_id']).where('msg_id', 'in', [toB.msgId, toA.msgId]).execute()
+      expect(stored.map((m) => m.room_id)).toEqual([rooms[0].id, rooms[0].id])
+    }
+  })
+
+  it('a resend arriving together with the first copy is stored and delivered once, and each copy is answered with it', async () => {
+    const [a, b] = [await person(), await person()]
+    const answers = await Promise.all(Array.from({ length: 6 }, () => t.services.messages.send(a, says(b, 'once', 'same-moment'))))
+    expect(new Set(answers.map((m) => m.msgId)).size).toBe(1)
+    expect(answers.every((m) => m.uuid === 'same-moment')).toBe(true)
+    const stored = await t.q.selectFrom('message').select('msg_id').where('sender_uid', '=', a).where('uuid', '=', 'same-moment').execute()
+    expect(stored).toHaveLength(1)
+    expect(pushed.filter((p) => p.uid === b)).toHaveLength(1)
+  })
+
+  it('a new account loading its list twice at once is welcomed once', async () => {
+    const me = await person()
+    await Promise.all(Array.from({ length: 4 }, () => t.services.messages.chatRooms(me, { chatRoomList: [] })))
+    const welcomes = await t.q.selectFrom('message').select('msg_id').where('receiver_uid', '=', me).where('type', '=', 20).execute()
+    expect(welcomes).toHaveLength(1)
+  })
+
+  it('a read mark never moves back: a mark written later for an older message leaves the newer one', async () => {
+    const [a, b] = [await person(), await person()]
+    await t.services.messages.send(a, says(b, 'one'))
+    const second = await t.services.messages.send(a, says(b, 'two'))
+    const room = (await t.q.selectFrom('message').select('room_id').where('msg_id', '=', second.msgId).executeTakeFirstOrThrow()).room_id
+    // as if a mark for a message sent meanwhile had been written first
+    const ahead = second.msgId + 1000
+    await t.q
+      .insertInto('message_read')
+      .values({ uid: b, conv: `r${room}`, read_upto: ahead })
+      .execute()
+    await t.services.messages.markRead(b, { type: 10, chatUid: a })
+    const mark = await t.q
+      .selectFrom('message_read')
+      .select('read_upto')
+      .where('uid', '=', b)
+      .where('conv', '=', `r${room}`)
+      .executeTakeFirstOrThrow()
+    expect(mark.read_upto).toBe(ahead)
+    // and it still moves forward
+    await t.q.updateTable('message_read').set({ read_upto: 0 }).where('uid', '=', b).where('conv', '=', `r${room}`).execute()
+    await t.services.messages.markRead(b, { type: 10, chatUid: a })
+    const moved = await t.q
+      .selectFrom('message_read')
+      .select('read_upto')
+      .where('uid', '=', b)
+      .where('conv', '=', `r${room}`)
+      .executeTakeFirstOrThrow()
+    expect(moved.read_upto).toBe(second.msgId)
   })
 })

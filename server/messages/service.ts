@@ -21,13 +21,14 @@
  * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
  * the content service's record (`setContentLookup` replaces that lookup).
  */
+import { sql, type Expression, type Selectable } from 'kysely'
 import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import { requireOwnUpload } from '../oss/own-upload'
 import { Contents } from '../content/service'
-import { SUMMARY_COLUMNS } from '../relations/service'
 import type { ServerContext } from '../context'
-import { statement, type Db } from '../db'
+import { inTransaction, isPostgres, lockForUpdate, type Query } from '../db/engine'
+import type { MessageTable, Schema } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../envelope'
 
 export type NoticeType = 20 | 22 | 23 | 31 | 32 | 33 | 36 | 40 | 50
@@ -61,12 +62,12 @@ export interface SendInput {
 export type ContentLookup = (
   cards: readonly { contentId: number; contentUid: number }[],
   viewer: number,
-) => Map<number, Record<string, unknown>>
+) => Map<number, Record<string, unknown>> | Promise<Map<number, Record<string, unknown>>>
 
 /** What the customer-service account answers to a chat message; null answers nothing. */
 export type AutoReply = (message: ChatMessage, from: number) => { contentType: 0; content: { text: string } } | null
 
-type Ctx = Pick<ServerContext, 'db' | 'settings'> & Partial<Pick<ServerContext, 'notify'>>
+type Ctx = Pick<ServerContext, 'q' | 'settings'> & Partial<Pick<ServerContext, 'notify' | 'db'>>
 
 export const NOTICE_GROUPS = [20, 22, 23, 30, 40, 50] as const
 const INTERACTION_TYPES = [31, 32, 33, 36] as const
@@ -77,45 +78,144 @@ const IMAGE_STYLE = '?x-oss-process=style/app_front_dispaly'
 /** every state of a record but deleted: a card shows the record as long as it exists */
 const LIVE_STATUSES = [-1, 0, 1, 2, 3]
 
-/** The notice conversation a message's type belongs to (the interaction kinds are one), as the index `message_group` holds it. */
-const GROUP_OF = (alias: string) => `(CASE WHEN ${alias}.type IN (31, 32, 33, 36) THEN 30 ELSE ${alias}.type END)`
+type MessageRow = Selectable<MessageTable>
 
 /**
- * The newest messages of some conversations, at most `@limit` each, read conversation by
- * conversation from its index: chat rooms (`@rooms`) or the viewer's notice groups (`@groups`).
- * With `@since`, only messages written since then. (CROSS JOIN keeps the conversations the outer
- * loop: SQLite never reorders it.)
+ * The notice conversation a message's type belongs to (the interaction kinds are one), written as the
+ * index `message_group` holds it: its constants stay in the text so that both engines match the index.
  */
-export const LATEST_OF_ROOMS = (since: boolean) => `SELECT m.* FROM json_each(@rooms) j CROSS JOIN message m WHERE m.msg_id IN (
-    SELECT x.msg_id FROM message x WHERE x.room_id = j.value${since ? ' AND x.created_at >= @since' : ''}
-    ORDER BY x.msg_id DESC LIMIT @limit)`
-export const LATEST_OF_GROUPS = (since: boolean) => `SELECT m.* FROM json_each(@groups) j CROSS JOIN message m WHERE m.msg_id IN (
-    SELECT x.msg_id FROM message x WHERE x.receiver_uid = @viewer AND ${GROUP_OF('x')} = j.value${since ? ' AND x.created_at >= @since' : ''}
-    ORDER BY x.msg_id DESC LIMIT @limit)`
+const groupOfRow = (alias: 'm' | 'x') =>
+  sql<number>`(CASE WHEN ${sql.ref(`${alias}.type`)} IN (31, 32, 33, 36) THEN 30 ELSE ${sql.ref(`${alias}.type`)} END)`
 
-/** A user's chat rooms with someone they have not blocked, each with its newest message's id. */
-export const ROOMS_OF = `SELECT r.id, CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END AS peer,
-    (SELECT MAX(m.msg_id) FROM message m WHERE m.room_id = r.id) AS last_id
-  FROM chat_room r
-  WHERE (r.uid_low = @v OR r.uid_high = @v)
-    AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.uid = @v
-      AND b.target_uid = CASE WHEN r.uid_low = @v THEN r.uid_high ELSE r.uid_low END)`
+/** The other side of chat room `r` for `viewer`. */
+const peerOf = (viewer: number) => sql<number>`CASE WHEN r.uid_low = ${viewer} THEN r.uid_high ELSE r.uid_low END`
 
-/** The newest notice of each of a user's notice groups: the last entry of the group's range in its index. */
-export const GROUPS_OF = `SELECT j.value AS grp,
-    (SELECT MAX(m.msg_id) FROM message m WHERE m.receiver_uid = @v AND ${GROUP_OF('m')} = j.value) AS last_id
-  FROM json_each(@groups) j`
+/**
+ * A user's chat rooms with someone they have not blocked, each with its newest message's id: the
+ * last entry of the room's range in its index (so on both engines, rather than left to an aggregate).
+ */
+export function roomsOf(q: Query, viewer: number) {
+  return q
+    .selectFrom('chat_room as r')
+    .select((eb) => [
+      'r.id',
+      peerOf(viewer).as('peer'),
+      eb
+        .selectFrom('message as m')
+        .select('m.msg_id')
+        .whereRef('m.room_id', '=', 'r.id')
+        .orderBy('m.msg_id', 'desc')
+        .limit(1)
+        .as('last_id'),
+    ])
+    .where((eb) => eb.or([eb('r.uid_low', '=', viewer), eb('r.uid_high', '=', viewer)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select(sql.lit(1).as('one'))
+            .where('b.uid', '=', viewer)
+            .where('b.target_uid', '=', peerOf(viewer)),
+        ),
+      ),
+    )
+}
 
-/** How many messages of each conversation the viewer has not read, by its key ('r{room}' or 't{group}'). */
-export const UNREAD = `SELECT 'r' || j.value AS conv, (SELECT COUNT(*) FROM message m
-    WHERE m.room_id = j.value AND m.receiver_uid = @viewer
-      AND m.msg_id > COALESCE((SELECT read_upto FROM message_read r WHERE r.uid = @viewer AND r.conv = 'r' || j.value), 0)) AS n
-  FROM json_each(@rooms) j
-  UNION ALL
-  SELECT 't' || j.value, (SELECT COUNT(*) FROM message m
-    WHERE m.receiver_uid = @viewer AND ${GROUP_OF('m')} = j.value
-      AND m.msg_id > COALESCE((SELECT read_upto FROM message_read r WHERE r.uid = @viewer AND r.conv = 't' || j.value), 0))
-  FROM json_each(@groups) j`
+/** The newest notice of each of a user's notice groups (`g20`, `g22`, ...): the last entry of the group's range in its index. */
+export function groupsOf(q: Query, viewer: number) {
+  return q.selectNoFrom((eb) =>
+    NOTICE_GROUPS.map((g) =>
+      eb
+        .selectFrom('message as m')
+        .select('m.msg_id')
+        .where('m.receiver_uid', '=', viewer)
+        .where(groupOfRow('m'), '=', g)
+        .orderBy('m.msg_id', 'desc')
+        .limit(1)
+        .as(`g${g}`),
+    ),
+  )
+}
+
+/**
+ * The newest messages of some chat rooms, at most `limit` each, read room by room from its index
+ * (with `since`, only messages written since then). SQLite reads the rooms as the outer loop
+ * (CROSS JOIN: it never reorders one) and each room's newest ids from the index; PostgreSQL does the
+ * same through a lateral join.
+ */
+export function latestOfRooms(q: Query, rooms: readonly number[], opts: { since?: number; limit: number }) {
+  const newest = () => {
+    let x = q.selectFrom('message as x').where('x.room_id', '=', sql.ref<number>('j.id'))
+    if (opts.since !== undefined) x = x.where('x.created_at', '>=', opts.since)
+    return x.orderBy('x.msg_id', 'desc').limit(opts.limit)
+  }
+  const outer = q.selectFrom('chat_room as j').where('j.id', 'in', rooms)
+  if (isPostgres(q)) {
+    return outer.innerJoinLateral(newest().selectAll('x').as('m'), (join) => join.onTrue()).selectAll('m')
+  }
+  return outer.crossJoin('message as m').selectAll('m').where('m.msg_id', 'in', newest().select('x.msg_id'))
+}
+
+/**
+ * The newest notices of some of the viewer's notice groups, at most `limit` each (with `since`, only
+ * those written since then): one index range per group, as one query.
+ */
+export function latestOfGroups(q: Query, viewer: number, groups: readonly number[], opts: { since?: number; limit: number }) {
+  const arm = (group: number) => {
+    let x = q.selectFrom('message as x').selectAll('x').where('x.receiver_uid', '=', viewer).where(groupOfRow('x'), '=', group)
+    if (opts.since !== undefined) x = x.where('x.created_at', '>=', opts.since)
+    return q.selectFrom(x.orderBy('x.msg_id', 'desc').limit(opts.limit).as('g')).selectAll('g')
+  }
+  const [first, ...rest] = groups
+  return rest.reduce((all, group) => all.unionAll(arm(group)), arm(first))
+}
+
+/** The read mark of conversation `conv` (an SQL text) for `viewer`, 0 when none. */
+const readMark = (q: Query, viewer: number, conv: Expression<string>) =>
+  sql<number>`COALESCE((${q
+    .selectFrom('message_read as r')
+    .select('r.read_upto')
+    .where('r.uid', '=', viewer)
+    .where('r.conv', '=', conv)}), 0)`
+
+/**
+ * How many messages of each conversation the viewer has not read, by its key ('r{room}' or
+ * 't{group}'): the rooms one row each, the notice groups one row each, in one query.
+ */
+export function unreadOf(q: Query, viewer: number, rooms: readonly number[], groups: readonly number[]) {
+  const roomKey = sql<string>`'r' || j.id`
+  const ofRooms = q
+    .selectFrom('chat_room as j')
+    .where('j.id', 'in', rooms)
+    .select((eb) => [
+      roomKey.as('conv'),
+      eb
+        .selectFrom('message as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.room_id', '=', 'j.id')
+        .where('m.receiver_uid', '=', viewer)
+        .where('m.msg_id', '>', readMark(q, viewer, roomKey))
+        .as('n'),
+    ])
+  const ofGroup = (group: number) => {
+    const key = sql<string>`CAST(${`t${group}`} AS TEXT)`
+    return q.selectNoFrom((eb) => [
+      key.as('conv'),
+      eb
+        .selectFrom('message as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('m.receiver_uid', '=', viewer)
+        .where(groupOfRow('m'), '=', group)
+        .where('m.msg_id', '>', readMark(q, viewer, key))
+        .as('n'),
+    ])
+  }
+  const arms = [...(rooms.length > 0 ? [ofRooms] : []), ...groups.map(ofGroup)]
+  if (arms.length === 0) return null
+  const [first, ...rest] = arms
+  return rest.reduce((all: typeof first, arm) => all.unionAll(arm), first)
+}
 
 /** The system notice every new account finds in its message centre. */
 export const WELCOME = {
@@ -123,8 +223,10 @@ export const WELCOME = {
   text: '在这里发布你的才能、找到靠谱的合作伙伴。完善资料能让更多人认识你哦～',
 } as const
 
+type NoticeSwitch = Extract<keyof Schema['user'], `can_receive_${string}`>
+
 /** The receiver's switch for each kind of notice; system notices cannot be switched off. */
-const NOTICE_SWITCH: Partial<Record<NoticeType, string>> = {
+const NOTICE_SWITCH: Partial<Record<NoticeType, NoticeSwitch>> = {
   22: 'can_receive_enroll_notify',
   23: 'can_receive_order_notify',
   31: 'can_receive_like_notify',
@@ -145,36 +247,11 @@ const DEFAULT_TEXT: Partial<Record<NoticeType, string>> = {
 }
 
 export const groupOf = (type: number): number => ((INTERACTION_TYPES as readonly number[]).includes(type) ? 30 : type)
-const typesOf = (group: number): number[] => (group === 30 ? [...INTERACTION_TYPES] : [group])
-
-interface MessageRow {
-  msg_id: number
-  type: number
-  room_id: number | null
-  receiver_uid: number
-  sender_uid: number | null
-  content_type: number | null
-  content: string
-  title: string | null
-  content_info: string | null
-  uuid: string | null
-  created_at: number
-}
 
 interface RoomRow {
   id: number
   peer: number
   last_id: number | null
-}
-
-interface PersonRow {
-  uid: number
-  nickname: string
-  avatar: string
-  is_share: number
-  followed_num: number
-  is_follow: number
-  is_followed: number
 }
 
 /** A conversation of one user: a chat room or a notice group. */
@@ -183,6 +260,9 @@ type Conversation = { kind: 'room'; room: number; peer: number; lastId: number }
 const sendersOf = (rows: readonly MessageRow[]) => rows.flatMap((r) => (r.sender_uid === null ? [] : [r.sender_uid]))
 
 const convKey = (c: Conversation) => (c.kind === 'room' ? `r${c.room}` : `t${c.type}`)
+
+/** SQLite answers a truth value as 0 or 1, PostgreSQL as a boolean. */
+const isTrue = (v: unknown) => v === true || Number(v) === 1
 
 function parseJson(text: string | null): Record<string, unknown> {
   if (!text) return {}
@@ -200,17 +280,17 @@ const sizeOf = (v: unknown): number | null => {
 }
 
 export class Messages {
-  private readonly db: Db
+  private readonly q: Query
   private contentLookup: ContentLookup | null = null
   private readonly autoReplies = new Map<number, AutoReply>()
 
   constructor(private readonly ctx: Ctx) {
-    this.db = ctx.db
+    this.q = ctx.q
     // Cards carry the record as the viewer sees it; a deleted one, or one named with another author, is none.
-    const contents = new Contents(ctx.db, ctx.settings)
-    this.contentLookup = (cards, viewer) => {
+    const contents = new Contents(ctx.db!, ctx.settings)
+    this.contentLookup = async (cards, viewer) => {
       const author = new Map(cards.map((c) => [c.contentId, c.contentUid]))
-      const items = contents.byIds([...author.keys()], viewer, {}, LIVE_STATUSES)
+      const items = await contents.byIds([...author.keys()], viewer, {}, LIVE_STATUSES)
       return new Map(
         items.filter((i) => Number(i.uid) === author.get(i.contentId)).map((i) => [i.contentId, i as unknown as Record<string, unknown>]),
       )
@@ -229,34 +309,67 @@ export class Messages {
 
   // ------------------------------------------------------------------ people
 
-  private people(uids: Iterable<number>, viewer: number): Map<number, ChatUser & Record<string, unknown>> {
+  /** Users as a list shows them to `viewer`: their followers count and the follow flags both ways. */
+  private async people(uids: Iterable<number>, viewer: number): Promise<Map<number, ChatUser & Record<string, unknown>>> {
     const out = new Map<number, ChatUser & Record<string, unknown>>()
     const wanted = [...new Set(uids)]
     if (wanted.length === 0) return out
-    const rows = statement(this.db, `SELECT ${SUMMARY_COLUMNS} FROM user u WHERE u.uid IN (SELECT value FROM json_each(@uids))`).all({
-      uids: JSON.stringify(wanted),
-      viewer,
-    }) as PersonRow[]
+    const rows = await this.q
+      .selectFrom('user as u')
+      .select((eb) => [
+        'u.uid',
+        'u.avatar',
+        'u.nickname',
+        'u.is_share',
+        eb.selectFrom('follow as x').select(eb.fn.countAll<number>().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
+        eb
+          .exists(
+            eb
+              .selectFrom('follow as x')
+              .select(sql.lit(1).as('one'))
+              .where('x.follower_uid', '=', viewer)
+              .whereRef('x.followee_uid', '=', 'u.uid'),
+          )
+          .as('is_follow'),
+        eb
+          .exists(
+            eb
+              .selectFrom('follow as x')
+              .select(sql.lit(1).as('one'))
+              .whereRef('x.follower_uid', '=', 'u.uid')
+              .where('x.followee_uid', '=', viewer),
+          )
+          .as('is_followed'),
+      ])
+      .where('u.uid', 'in', wanted)
+      .execute()
     for (const r of rows) {
       out.set(r.uid, {
         uid: String(r.uid),
         nickname: r.nickname,
         avatar: toPublicAddress(r.avatar, this.ctx.settings),
-        followedNum: r.followed_num,
-        isFollow: r.is_follow === 1,
-        isFollowed: r.is_followed === 1,
+        followedNum: Number(r.followed_num ?? 0),
+        isFollow: isTrue(r.is_follow),
+        isFollowed: isTrue(r.is_followed),
         isShare: r.is_share === 1,
       })
     }
     return out
   }
 
-  private blocked(uid: number, target: number): boolean {
-    return statement(this.db, 'SELECT 1 FROM blacklist WHERE uid = ? AND target_uid = ?').get(uid, target) !== undefined
+  private async blocked(uid: number, target: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('blacklist')
+      .select('uid')
+      .where('uid', '=', uid)
+      .where('target_uid', '=', target)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  private userExists(uid: number): boolean {
-    return statement(this.db, 'SELECT 1 FROM user WHERE uid = ? AND closed_at IS NULL').get(uid) !== undefined
+  private async userExists(uid: number): Promise<boolean> {
+    const row = await this.q.selectFrom('user').select('uid').where('uid', '=', uid).where('closed_at', 'is', null).executeTakeFirst()
+    return row !== undefined
   }
 
   // ------------------------------------------------------------------ rows to records
@@ -265,14 +378,20 @@ export class Messages {
    * Rows as the viewer's messages: one query for all their senders (unless the caller read them
    * already, in `people`) and one lookup for all the content cards among them.
    */
-  private toMessages(rows: readonly MessageRow[], viewer: number, people = this.people(sendersOf(rows), viewer)): ChatMessage[] {
+  private async toMessages(
+    rows: readonly MessageRow[],
+    viewer: number,
+    known?: Map<number, ChatUser & Record<string, unknown>>,
+  ): Promise<ChatMessage[]> {
+    const people = known ?? (await this.people(sendersOf(rows), viewer))
     const contents = rows.map((r) => parseJson(r.content))
     const cards = rows.flatMap((r, i) =>
       r.type === 10 && r.content_type === 5
         ? [{ contentId: Number(contents[i].contentId), contentUid: Number(contents[i].contentUid) }]
         : [],
     )
-    const cardInfo = cards.length > 0 && this.contentLookup ? this.contentLookup(cards, viewer) : new Map<number, Record<string, unknown>>()
+    const cardInfo =
+      cards.length > 0 && this.contentLookup ? await this.contentLookup(cards, viewer) : new Map<number, Record<string, unknown>>()
     return rows.map((r, i) => {
       const content = contents[i]
       if (r.type === 10 && r.content_type === 1 && typeof content.url === 'string') {
@@ -296,42 +415,38 @@ export class Messages {
 
   // ------------------------------------------------------------------ conversations
 
-  private conversations(viewer: number): Conversation[] {
-    const rooms = statement(this.db, ROOMS_OF).all({ v: viewer }) as RoomRow[]
-    const groups = statement(this.db, GROUPS_OF)
-      .all({ v: viewer, groups: JSON.stringify(NOTICE_GROUPS) })
-      .filter((g): g is { grp: number; last_id: number } => (g as { last_id: number | null }).last_id !== null)
+  private async conversations(viewer: number): Promise<Conversation[]> {
+    const rooms = (await roomsOf(this.q, viewer).execute()) as RoomRow[]
+    const last = ((await groupsOf(this.q, viewer).executeTakeFirst()) ?? {}) as Record<string, number | null>
     const list: Conversation[] = [
       ...rooms.filter((r) => r.last_id !== null).map((r) => ({ kind: 'room' as const, room: r.id, peer: r.peer, lastId: r.last_id ?? 0 })),
-      ...groups.map((g) => ({ kind: 'group' as const, type: g.grp, lastId: g.last_id })),
+      ...NOTICE_GROUPS.flatMap((g) => {
+        const lastId = last[`g${g}`]
+        return lastId === null || lastId === undefined ? [] : [{ kind: 'group' as const, type: g as number, lastId }]
+      }),
     ]
     return list.sort((a, b) => b.lastId - a.lastId)
   }
 
   /** The unread count of each conversation, by its key, in one query. */
-  private unread(viewer: number, convs: readonly Conversation[]): Map<string, number> {
+  private async unread(viewer: number, convs: readonly Conversation[]): Promise<Map<string, number>> {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
-    const rows = statement(this.db, UNREAD).all({ viewer, rooms: JSON.stringify(rooms), groups: JSON.stringify(groups) }) as {
-      conv: string
-      n: number
-    }[]
-    return new Map(rows.map((r) => [r.conv, r.n]))
+    const rows = (await unreadOf(this.q, viewer, rooms, groups)?.execute()) ?? []
+    return new Map(rows.map((r) => [r.conv, Number(r.n ?? 0)]))
   }
 
   /** The newest messages of each conversation (at most `limit`, only since `since` when given), in one query per kind. */
-  private latestOf(viewer: number, convs: readonly Conversation[], opts: { since?: number; limit: number }): Map<string, MessageRow[]> {
+  private async latestOf(
+    viewer: number,
+    convs: readonly Conversation[],
+    opts: { since?: number; limit: number },
+  ): Promise<Map<string, MessageRow[]>> {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
-    const since = opts.since !== undefined
-    const params = { viewer, since: opts.since ?? null, limit: opts.limit }
-    const rows = [
-      ...(rooms.length > 0
-        ? (statement(this.db, LATEST_OF_ROOMS(since)).all({ ...params, rooms: JSON.stringify(rooms) }) as MessageRow[])
-        : []),
-      ...(groups.length > 0
-        ? (statement(this.db, LATEST_OF_GROUPS(since)).all({ ...params, groups: JSON.stringify(groups) }) as MessageRow[])
-        : []),
+    const rows: MessageRow[] = [
+      ...(rooms.length > 0 ? await latestOfRooms(this.q, rooms, opts).execute() : []),
+      ...(groups.length > 0 ? await latestOfGroups(this.q, viewer, groups, opts).execute() : []),
     ]
     const byConv = new Map<string, MessageRow[]>()
     for (const r of rows.sort((a, b) => b.msg_id - a.msg_id)) {
@@ -344,40 +459,27 @@ export class Messages {
   }
 
   /** Messages of one conversation, newest first: before `beforeId`, or since `since` (ms). */
-  private rowsOf(viewer: number, c: Conversation, opts: { beforeId?: number; since?: number; limit: number }): MessageRow[] {
-    const where: string[] = []
-    const args: unknown[] = []
-    if (c.kind === 'room') {
-      where.push('room_id = ?')
-      args.push(c.room)
-    } else {
-      where.push('receiver_uid = ?', `${GROUP_OF('message')} = ?`)
-      args.push(viewer, c.type)
-    }
-    if (opts.beforeId !== undefined) {
-      where.push('msg_id < ?')
-      args.push(opts.beforeId)
-    }
-    if (opts.since !== undefined) {
-      where.push('created_at >= ?')
-      args.push(opts.since)
-    }
-    return statement(this.db, `SELECT * FROM message WHERE ${where.join(' AND ')} ORDER BY msg_id DESC LIMIT ?`).all(
-      ...args,
-      opts.limit,
-    ) as MessageRow[]
+  private rowsOf(viewer: number, c: Conversation, opts: { beforeId?: number; since?: number; limit: number }): Promise<MessageRow[]> {
+    let query = this.q.selectFrom('message as m').selectAll('m')
+    query =
+      c.kind === 'room'
+        ? query.where('m.room_id', '=', c.room)
+        : query.where('m.receiver_uid', '=', viewer).where(groupOfRow('m'), '=', c.type)
+    if (opts.beforeId !== undefined) query = query.where('m.msg_id', '<', opts.beforeId)
+    if (opts.since !== undefined) query = query.where('m.created_at', '>=', opts.since)
+    return query.orderBy('m.msg_id', 'desc').limit(opts.limit).execute()
   }
 
   /**
    * Conversations as list entries with their messages (`rows`, by conversation key): a fixed number
    * of queries however many conversations and messages there are.
    */
-  private entries(viewer: number, convs: readonly Conversation[], rows: Map<string, MessageRow[]>): ChatEntry[] {
+  private async entries(viewer: number, convs: readonly Conversation[], rows: Map<string, MessageRow[]>): Promise<ChatEntry[]> {
     if (convs.length === 0) return []
-    const unread = this.unread(viewer, convs)
+    const unread = await this.unread(viewer, convs)
     const all = convs.flatMap((c) => rows.get(convKey(c)) ?? [])
-    const people = this.people([...sendersOf(all), ...convs.flatMap((c) => (c.kind === 'room' ? [c.peer] : []))], viewer)
-    const messages = new Map(this.toMessages(all, viewer, people).map((m) => [m.msgId, m]))
+    const people = await this.people([...sendersOf(all), ...convs.flatMap((c) => (c.kind === 'room' ? [c.peer] : []))], viewer)
+    const messages = new Map((await this.toMessages(all, viewer, people)).map((m) => [m.msgId, m]))
     return convs.map((c) => {
       const entry: ChatEntry = {
         type: c.kind === 'room' ? 10 : c.type,
@@ -393,8 +495,8 @@ export class Messages {
     })
   }
 
-  private entryOf(viewer: number, c: Conversation, rows: MessageRow[]): ChatEntry {
-    return this.entries(viewer, [c], new Map([[convKey(c), rows]]))[0]
+  private async entryOf(viewer: number, c: Conversation, rows: MessageRow[]): Promise<ChatEntry> {
+    return (await this.entries(viewer, [c], new Map([[convKey(c), rows]])))[0]
   }
 
   /**
@@ -402,16 +504,16 @@ export class Messages {
    * carrying only those messages. Otherwise one page of the conversations the app does not hold yet
    * (`chatRoomList` names the held ones; empty for a full load), newest first.
    */
-  chatRooms(
+  async chatRooms(
     viewer: number,
     body: { startTimestamp?: number; chatRoomList?: { type?: number; chatRoomId?: string | number }[] },
-  ): ChatListReply<ChatEntry> {
-    if (body.startTimestamp === undefined && (body.chatRoomList ?? []).length === 0) this.welcome(viewer)
-    const all = this.conversations(viewer)
+  ): Promise<ChatListReply<ChatEntry>> {
+    if (body.startTimestamp === undefined && (body.chatRoomList ?? []).length === 0) await this.welcome(viewer)
+    const all = await this.conversations(viewer)
     if (body.startTimestamp !== undefined) {
-      const rows = this.latestOf(viewer, all, { since: body.startTimestamp, limit: PULL_LIMIT })
+      const rows = await this.latestOf(viewer, all, { since: body.startTimestamp, limit: PULL_LIMIT })
       return {
-        list: this.entries(
+        list: await this.entries(
           viewer,
           all.filter((c) => rows.has(convKey(c))),
           rows,
@@ -428,24 +530,23 @@ export class Messages {
     const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
     const page = rest.slice(0, CONVERSATION_PAGE)
     return {
-      list: this.entries(viewer, page, this.latestOf(viewer, page, { limit: MESSAGE_PAGE })),
+      list: await this.entries(viewer, page, await this.latestOf(viewer, page, { limit: MESSAGE_PAGE })),
       isNoMore: rest.length <= CONVERSATION_PAGE,
     }
   }
 
-  private roomWith(viewer: number, peer: number): number | null {
+  private async roomWith(q: Query, viewer: number, peer: number): Promise<number | null> {
     const [low, high] = viewer < peer ? [viewer, peer] : [peer, viewer]
-    const row = statement(this.db, 'SELECT id FROM chat_room WHERE uid_low = ? AND uid_high = ?').get(low, high) as
-      { id: number } | undefined
+    const row = await q.selectFrom('chat_room').select('id').where('uid_low', '=', low).where('uid_high', '=', high).executeTakeFirst()
     return row?.id ?? null
   }
 
   /** Messages of one conversation older than every message the app holds (the newest page when it holds none). */
-  chatMessages(viewer: number, body: { type: number; chatUid?: number; msgIdList?: number[] }): ChatListReply<ChatMessage> {
+  async chatMessages(viewer: number, body: { type: number; chatUid?: number; msgIdList?: number[] }): Promise<ChatListReply<ChatMessage>> {
     let conv: Conversation
     if (body.type === 10) {
       if (body.chatUid === undefined) throw badRequest('缺少聊天对象')
-      const room = this.roomWith(viewer, body.chatUid)
+      const room = await this.roomWith(this.q, viewer, body.chatUid)
       if (room === null) return { list: [], isNoMore: true }
       conv = { kind: 'room', room, peer: body.chatUid, lastId: 0 }
     } else {
@@ -457,47 +558,53 @@ export class Messages {
     // The interaction tabs list one kind each; the conversation itself (30) lists them all.
     const rows =
       conv.kind === 'group' && groupOf(body.type) === 30 && body.type !== 30
-        ? this.rowsOfType(viewer, body.type, beforeId)
-        : this.rowsOf(viewer, conv, { beforeId, limit: MESSAGE_PAGE + 1 })
-    return { list: this.toMessages(rows.slice(0, MESSAGE_PAGE), viewer), isNoMore: rows.length <= MESSAGE_PAGE }
+        ? await this.rowsOfType(viewer, body.type, beforeId)
+        : await this.rowsOf(viewer, conv, { beforeId, limit: MESSAGE_PAGE + 1 })
+    return { list: await this.toMessages(rows.slice(0, MESSAGE_PAGE), viewer), isNoMore: rows.length <= MESSAGE_PAGE }
   }
 
-  private rowsOfType(viewer: number, type: number, beforeId: number | undefined): MessageRow[] {
-    return statement(this.db, `SELECT * FROM message WHERE receiver_uid = ? AND type = ? AND msg_id < ? ORDER BY msg_id DESC LIMIT ?`).all(
-      viewer,
-      type,
-      beforeId ?? Number.MAX_SAFE_INTEGER,
-      MESSAGE_PAGE + 1,
-    ) as MessageRow[]
+  private rowsOfType(viewer: number, type: number, beforeId: number | undefined): Promise<MessageRow[]> {
+    return this.q
+      .selectFrom('message')
+      .selectAll()
+      .where('receiver_uid', '=', viewer)
+      .where('type', '=', type)
+      .where('msg_id', '<', beforeId ?? Number.MAX_SAFE_INTEGER)
+      .orderBy('msg_id', 'desc')
+      .limit(MESSAGE_PAGE + 1)
+      .execute()
   }
 
-  /** Marks a conversation read up to its newest message; an unknown conversation changes nothing. */
-  markRead(viewer: number, body: { type: number; chatUid?: number }): void {
-    let key: string
-    let last: number | null
+  /**
+   * Marks a conversation read up to its newest message; an unknown conversation changes nothing.
+   * A mark only moves forward: of two marks written at once, the later message wins.
+   */
+  async markRead(viewer: number, body: { type: number; chatUid?: number }): Promise<void> {
+    let conv: Conversation
     if (body.type === 10) {
       if (body.chatUid === undefined) throw badRequest('缺少聊天对象')
-      const room = this.roomWith(viewer, body.chatUid)
+      const room = await this.roomWith(this.q, viewer, body.chatUid)
       if (room === null) return
-      key = `r${room}`
-      last = (statement(this.db, 'SELECT MAX(msg_id) AS m FROM message WHERE room_id = ?').get(room) as { m: number | null }).m
+      conv = { kind: 'room', room, peer: body.chatUid, lastId: 0 }
     } else {
-      const group = groupOf(body.type)
-      const types = typesOf(group)
-      key = `t${group}`
-      last = (
-        statement(
-          this.db,
-          `SELECT MAX(msg_id) AS m FROM message WHERE receiver_uid = ? AND type IN (${types.map(() => '?').join(',')})`,
-        ).get(viewer, ...types) as { m: number | null }
-      ).m
+      conv = { kind: 'group', type: groupOf(body.type), lastId: 0 }
     }
-    if (last === null) return
-    statement(
-      this.db,
-      `INSERT INTO message_read (uid, conv, read_upto) VALUES (?, ?, ?)
-       ON CONFLICT (uid, conv) DO UPDATE SET read_upto = MAX(read_upto, excluded.read_upto)`,
-    ).run(viewer, key, last)
+    const [newest] = await this.rowsOf(viewer, conv, { limit: 1 })
+    if (!newest) return
+    await this.q
+      .insertInto('message_read')
+      .values({ uid: viewer, conv: convKey(conv), read_upto: newest.msg_id })
+      .onConflict((oc) =>
+        oc.columns(['uid', 'conv']).doUpdateSet((eb) => ({
+          read_upto: eb
+            .case()
+            .when('excluded.read_upto', '>', eb.ref('message_read.read_upto'))
+            .then(eb.ref('excluded.read_upto'))
+            .else(eb.ref('message_read.read_upto'))
+            .end(),
+        })),
+      )
+      .execute()
   }
 
   // ------------------------------------------------------------------ sending
@@ -510,7 +617,7 @@ export class Messages {
     }
   }
 
-  private storedContent(sender: number, input: SendInput): Record<string, unknown> {
+  private async storedContent(sender: number, input: SendInput): Promise<Record<string, unknown>> {
     const c = input.content
     switch (input.contentType) {
       case 0:
@@ -518,7 +625,7 @@ export class Messages {
         return { text: c.text }
       case 1: {
         const bare = typeof c.url === 'string' ? c.url.split('?')[0] : ''
-        const stored = requireOwnUpload({ db: this.db, settings: this.ctx.settings }, sender, 'chat', bare)
+        const stored = await requireOwnUpload({ q: this.q, settings: this.ctx.settings }, sender, 'chat', bare)
         const w = sizeOf(c.imgInfo?.ImageWidth?.value)
         const h = sizeOf(c.imgInfo?.ImageHeight?.value)
         const imgInfo = w !== null && h !== null ? { ImageWidth: { value: String(w) }, ImageHeight: { value: String(h) } } : {}
@@ -528,7 +635,8 @@ export class Messages {
         const contentId = c.contentId
         const contentUid = c.contentUid === undefined ? NaN : Number(c.contentUid)
         if (contentId === undefined || !Number.isInteger(contentUid)) throw badRequest('缺少分享的内容')
-        if (!this.contentLookup?.([{ contentId, contentUid }], sender).has(contentId)) throw notFound('内容不存在')
+        const found = this.contentLookup ? await this.contentLookup([{ contentId, contentUid }], sender) : null
+        if (!found?.has(contentId)) throw notFound('内容不存在')
         return { contentId, contentUid: String(contentUid) }
       }
       default:
@@ -536,46 +644,68 @@ export class Messages {
     }
   }
 
+  private sentBefore(q: Query, sender: number, uuid: string): Promise<MessageRow | undefined> {
+    return q.selectFrom('message').selectAll().where('sender_uid', '=', sender).where('uuid', '=', uuid).executeTakeFirst()
+  }
+
   /**
    * Sends a chat message and pushes it to both sides. A repeated `uuid` from the same sender answers
-   * the message already stored, so a resend never delivers twice.
+   * the message already stored, so a resend never delivers twice, even when both copies arrive at once.
    */
-  send(sender: number, input: SendInput): ChatMessage {
+  async send(sender: number, input: SendInput): Promise<ChatMessage> {
     const receiver = input.receiveUid
     if (receiver === sender) throw badRequest('不能给自己发消息')
-    if (!this.userExists(receiver)) throw notFound('用户不存在')
-    if (this.blocked(receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
-    if (this.blocked(sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
+    if (!(await this.userExists(receiver))) throw notFound('用户不存在')
+    if (await this.blocked(receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
+    if (await this.blocked(sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
 
-    if (input.uuid !== undefined && input.uuid !== '') {
-      const same = statement(this.db, 'SELECT * FROM message WHERE sender_uid = ? AND uuid = ?').get(sender, input.uuid) as
-        MessageRow | undefined
-      if (same) return this.toMessages([same], sender)[0]
+    const uuid = input.uuid !== undefined && input.uuid !== '' ? input.uuid : null
+    if (uuid !== null) {
+      const same = await this.sentBefore(this.q, sender, uuid)
+      if (same) return (await this.toMessages([same], sender))[0]
     }
-    const content = this.storedContent(sender, input)
+    const content = await this.storedContent(sender, input)
     const now = Date.now()
-    const row = this.db.transaction(() => {
+    const { row, stored } = await inTransaction(this.q, async (trx) => {
+      // the pair's room is made once, whichever of the two writes first
       const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
-      statement(this.db, 'INSERT OR IGNORE INTO chat_room (uid_low, uid_high, created_at) VALUES (?, ?, ?)').run(low, high, now)
-      const room = this.roomWith(sender, receiver) as number
-      const info = statement(
-        this.db,
-        `INSERT INTO message (type, room_id, receiver_uid, sender_uid, content_type, content, uuid, created_at)
-         VALUES (10, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(room, receiver, sender, input.contentType, JSON.stringify(content), input.uuid || null, now)
-      return statement(this.db, 'SELECT * FROM message WHERE msg_id = ?').get(Number(info.lastInsertRowid)) as MessageRow
-    })()
+      await trx
+        .insertInto('chat_room')
+        .values({ uid_low: low, uid_high: high, created_at: now })
+        .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doNothing())
+        .execute()
+      const room = (await this.roomWith(trx, sender, receiver)) as number
+      const inserted = await trx
+        .insertInto('message')
+        .values({
+          type: 10,
+          room_id: room,
+          receiver_uid: receiver,
+          sender_uid: sender,
+          content_type: input.contentType,
+          content: JSON.stringify(content),
+          uuid,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['sender_uid', 'uuid']).where('uuid', 'is not', null).doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      if (inserted) return { row: inserted, stored: false }
+      // the same resend arrived at the same moment and was stored first
+      return { row: (await this.sentBefore(trx, sender, uuid as string)) as MessageRow, stored: true }
+    })
+    if (stored) return (await this.toMessages([row], sender))[0]
     const room = row.room_id as number
     const conv = (peer: number): Conversation => ({ kind: 'room', room, peer, lastId: row.msg_id })
-    this.push(receiver, this.entryOf(receiver, conv(sender), [row]))
-    this.push(sender, this.entryOf(sender, conv(receiver), [row]))
-    const mine = this.toMessages([row], sender)[0]
+    this.push(receiver, await this.entryOf(receiver, conv(sender), [row]))
+    this.push(sender, await this.entryOf(sender, conv(receiver), [row]))
+    const mine = (await this.toMessages([row], sender))[0]
 
     const auto = this.autoReplies.get(receiver)
     if (auto) {
       try {
         const answer = auto(mine, sender)
-        if (answer) this.send(receiver, { receiveUid: sender, contentType: answer.contentType, content: answer.content })
+        if (answer) await this.send(receiver, { receiveUid: sender, contentType: answer.contentType, content: answer.content })
       } catch {
         // the automatic answer is a courtesy; the message itself was delivered
       }
@@ -585,53 +715,81 @@ export class Messages {
 
   // ------------------------------------------------------------------ notices
 
-  private wants(uid: number, type: NoticeType): boolean {
+  private async wants(q: Query, uid: number, type: NoticeType): Promise<boolean> {
     const column = NOTICE_SWITCH[type]
-    const row = statement(this.db, `SELECT ${column ?? '1'} AS on_ FROM user WHERE uid = ? AND closed_at IS NULL`).get(uid) as
-      { on_: number } | undefined
-    return row !== undefined && row.on_ === 1
+    const row = await q
+      .selectFrom('user')
+      .select(column ? sql.ref<number>(column).as('on_') : sql.lit(1).as('on_'))
+      .where('uid', '=', uid)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst()
+    return row !== undefined && Number(row.on_) === 1
+  }
+
+  private async welcomed(q: Query, uid: number): Promise<boolean> {
+    const row = await q
+      .selectFrom('message')
+      .select('msg_id')
+      .where('receiver_uid', '=', uid)
+      .where('type', '=', 20)
+      .where('title', '=', WELCOME.title)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /**
    * The welcome notice, once per account: the app loads the whole list right after the first sign-in,
-   * so a new account finds it there.
+   * so a new account finds it there. Two first loads at once take turns on the user's row.
    */
-  welcome(uid: number, at = Date.now()): void {
-    const has = statement(this.db, 'SELECT 1 FROM message WHERE receiver_uid = ? AND type = 20 AND title = ? LIMIT 1').get(
-      uid,
-      WELCOME.title,
-    )
-    if (!has) this.notify({ to: uid, type: 20, title: WELCOME.title, content: { text: WELCOME.text } }, at)
+  async welcome(uid: number, at = Date.now()): Promise<void> {
+    if (await this.welcomed(this.q, uid)) return
+    const row = await inTransaction(this.q, async (trx) => {
+      await lockForUpdate(trx, trx.selectFrom('user').select('uid').where('uid', '=', uid)).execute()
+      if (await this.welcomed(trx, uid)) return null
+      return this.store(trx, { to: uid, type: 20, title: WELCOME.title, content: { text: WELCOME.text } }, at)
+    })
+    if (row) await this.announce(uid, row)
   }
 
   /** The wallet notice of income just credited. */
-  income({ uid, incomeType, totalAmount, at }: { uid: number; incomeType: number; totalAmount: number; at?: number }): void {
+  async income({ uid, incomeType, totalAmount, at }: { uid: number; incomeType: number; totalAmount: number; at?: number }): Promise<void> {
     const name = (INCOME_LABELS as Record<number, string | undefined>)[incomeType] ?? '收益'
-    this.notify({ to: uid, type: 50, content: { text: `${name}到账`, sourceType: incomeType, amount: totalAmount } }, at)
+    await this.notify({ to: uid, type: 50, content: { text: `${name}到账`, sourceType: incomeType, amount: totalAmount } }, at)
   }
 
   /** Stores a notice for `to` and pushes it; see the top of this file. */
-  notify(input: NoticeInput, at = Date.now()): ChatMessage | null {
+  async notify(input: NoticeInput, at = Date.now()): Promise<ChatMessage | null> {
+    const row = await this.store(this.q, input, at)
+    return row ? this.announce(input.to, row) : null
+  }
+
+  /** Writes a notice, or nothing (null) when the receiver does not take it. */
+  private async store(q: Query, input: NoticeInput, at: number): Promise<MessageRow | null> {
     if (input.from !== undefined && input.from === input.to) return null
-    if (!this.wants(input.to, input.type)) return null
+    if (!(await this.wants(q, input.to, input.type))) return null
     const content: Record<string, unknown> = { ...(input.content ?? {}) }
     const fallback = DEFAULT_TEXT[input.type]
     if (content.text === undefined && fallback !== undefined) content.text = fallback
-    const info = statement(
-      this.db,
-      `INSERT INTO message (type, receiver_uid, sender_uid, content, title, content_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      input.type,
-      input.to,
-      input.from ?? null,
-      JSON.stringify(content),
-      input.title ?? null,
-      input.contentInfo ? JSON.stringify(input.contentInfo) : null,
-      at,
-    )
-    const row = statement(this.db, 'SELECT * FROM message WHERE msg_id = ?').get(Number(info.lastInsertRowid)) as MessageRow
-    const entry = this.entryOf(input.to, { kind: 'group', type: groupOf(input.type), lastId: row.msg_id }, [row])
-    this.push(input.to, entry)
+    return q
+      .insertInto('message')
+      .values({
+        type: input.type,
+        receiver_uid: input.to,
+        sender_uid: input.from ?? null,
+        content: JSON.stringify(content),
+        title: input.title ?? null,
+        content_info: input.contentInfo ? JSON.stringify(input.contentInfo) : null,
+        created_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  }
+
+  /** Pushes a stored notice to its receiver; answers it as the receiver sees it. */
+  private async announce(to: number, row: MessageRow): Promise<ChatMessage> {
+    const entry = await this.entryOf(to, { kind: 'group', type: groupOf(row.type), lastId: row.msg_id }, [row])
+    this.push(to, entry)
     return entry.lastMsg[0]
   }
 }

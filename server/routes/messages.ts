@@ -15,26 +15,26 @@ export const messagesRoutes: RoutePlugin = {
     app.post('/api/message/chatRoom/list', { schema: { body: chatRoomListBody } }, async (req) => {
       const { uid } = requireCaller(req, accounts)
       const { startTimestamp, chatRoomList } = req.body
-      return ok(messages.chatRooms(uid, { startTimestamp, chatRoomList }))
+      return ok(await messages.chatRooms(uid, { startTimestamp, chatRoomList }))
     })
 
     app.post('/api/message/chat/list', { schema: { body: chatListBody } }, async (req) => {
       const { uid } = requireCaller(req, accounts)
       const { type, chatUid, msgIdList } = req.body
-      return ok(messages.chatMessages(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid), msgIdList }))
+      return ok(await messages.chatMessages(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid), msgIdList }))
     })
 
     app.post('/api/message/send', { schema: { body: sendBody } }, async (req) => {
       const { uid } = requireCaller(req, accounts)
       await takeChatSend(ctx.shared, uid, ctx.settings.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS)
       const { receiveUid, contentType, content, uuid } = req.body
-      return ok(messages.send(uid, { receiveUid: toUid(receiveUid), contentType, content, uuid }))
+      return ok(await messages.send(uid, { receiveUid: toUid(receiveUid), contentType, content, uuid }))
     })
 
     app.post('/api/message/readed', { schema: { body: readedBody } }, async (req) => {
       const { uid } = requireCaller(req, accounts)
       const { type, chatUid } = req.body
-      messages.markRead(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid) })
+      await messages.markRead(uid, { type, chatUid: chatUid === undefined ? undefined : toUid(chatUid) })
       return ok(null)
     })
   },

@@ -1,4 +1,5 @@
 import { Contents } from '../content/service'
+import { inTransaction, sqliteQuery } from '../db/engine'
 import { Messages, WELCOME } from '../messages/service'
 import type { SeedModule } from './index'
 import { intWith, pickWith, seededRandom } from './random'
@@ -53,7 +54,6 @@ export const messagesSeed: SeedModule = {
   async run({ db, settings }) {
     const random = seededRandom(20240413)
     const contents = new Contents(db, settings)
-    const messages = new Messages({ db, settings })
     const now = Date.now()
     const people = (db.prepare('SELECT uid FROM user WHERE uid >= ? ORDER BY uid').all(FIRST_SEED_UID) as { uid: number }[]).map(
       (r) => r.uid,
@@ -74,7 +74,9 @@ export const messagesSeed: SeedModule = {
     const read = db.prepare('INSERT OR REPLACE INTO message_read (uid, conv, read_upto) VALUES (?, ?, ?)')
     const lastId = () => (db.prepare('SELECT MAX(msg_id) AS m FROM message').get() as { m: number }).m
 
-    db.transaction(() => {
+    // the rows go in through the raw statements and the message service on one connection, in one transaction
+    await inTransaction(sqliteQuery(db), async (trx) => {
+      const messages = new Messages({ q: trx, db, settings })
       for (let d = 0; d < DEMO_USERS; d++) {
         const me = FIRST_SEED_UID + d
         const others = people.filter((u) => u !== me && u >= FIRST_SEED_UID + DEMO_USERS)
@@ -83,18 +85,18 @@ export const messagesSeed: SeedModule = {
 
         // notices first, so the chats head the list
         // the welcome has been read, the safety reminder after it not yet
-        SYSTEM_NOTICES.forEach(([title, text], i) => {
-          messages.notify({ to: me, type: 20, title, content: { text } }, at((20 - i * 6) * DAY))
+        for (const [i, [title, text]] of SYSTEM_NOTICES.entries()) {
+          await messages.notify({ to: me, type: 20, title, content: { text } }, at((20 - i * 6) * DAY))
           if (i === 0) read.run(me, 't20', lastId())
-        })
+        }
 
         const mine = ownContent.all(me) as { content_id: number; type: number }[]
-        mine.slice(0, 3).forEach((c, i) => {
+        for (const [i, c] of mine.slice(0, 3).entries()) {
           const actor = others[(d * 3 + i) % others.length]
-          const info = contents.item(c.content_id, me)
-          if (!info) return
-          messages.notify({ to: me, from: actor, type: 31, contentInfo: info }, at((9 - i) * DAY + i * HOUR))
-          messages.notify({ to: me, from: others[(d * 3 + i + 5) % others.length], type: 32, contentInfo: info }, at((8 - i) * DAY))
+          const info = await contents.item(c.content_id, me)
+          if (!info) continue
+          await messages.notify({ to: me, from: actor, type: 31, contentInfo: info }, at((9 - i) * DAY + i * HOUR))
+          await messages.notify({ to: me, from: others[(d * 3 + i + 5) % others.length], type: 32, contentInfo: info }, at((8 - i) * DAY))
           const comments = commentOn.all(c.content_id) as {
             comment_id: number
             uid: number
@@ -103,7 +105,7 @@ export const messagesSeed: SeedModule = {
           }[]
           const top = comments.find((x) => x.uid !== me)
           const words = pickWith(random, COMMENT_TEXTS)
-          messages.notify(
+          await messages.notify(
             {
               to: me,
               from: top?.uid ?? actor,
@@ -123,20 +125,20 @@ export const messagesSeed: SeedModule = {
             },
             at((3 - i) * DAY + 2 * HOUR),
           )
-          if (i === 0) messages.notify({ to: me, from: others[(d + 7) % others.length], type: 36, contentInfo: info }, at(2 * DAY))
-        })
+          if (i === 0) await messages.notify({ to: me, from: others[(d + 7) % others.length], type: 36, contentInfo: info }, at(2 * DAY))
+        }
 
         for (const f of followers.all(me) as { follower_uid: number }[]) {
-          messages.notify({ to: me, from: f.follower_uid, type: 40 }, at(intWith(random, 1, 6) * DAY))
+          await messages.notify({ to: me, from: f.follower_uid, type: 40 }, at(intWith(random, 1, 6) * DAY))
         }
 
         const demand = demandOf.get(me) as { content_id: number } | undefined
         const enroller = others[(d + 2) % others.length]
         const offered = talentOf.get(enroller) as { content_id: number } | undefined
         if (demand) {
-          const demandInfo = contents.item(demand.content_id, me)
-          const talentInfo = offered ? contents.item(offered.content_id, me) : null
-          messages.notify(
+          const demandInfo = await contents.item(demand.content_id, me)
+          const talentInfo = offered ? await contents.item(offered.content_id, me) : null
+          await messages.notify(
             {
               to: me,
               from: enroller,
@@ -154,8 +156,8 @@ export const messagesSeed: SeedModule = {
 
         // order notices come with the seeded orders themselves (the trade seed)
 
-        messages.notify({ to: me, type: 50, content: { text: '注册赠送到账', sourceType: 60, amount: 500 } }, at(21 * DAY))
-        messages.notify({ to: me, type: 50, content: { text: '才能收益到账', sourceType: 10, amount: 18_800 } }, at(4 * DAY))
+        await messages.notify({ to: me, type: 50, content: { text: '注册赠送到账', sourceType: 60, amount: 500 } }, at(21 * DAY))
+        await messages.notify({ to: me, type: 50, content: { text: '才能收益到账', sourceType: 10, amount: 18_800 } }, at(4 * DAY))
 
         // chats: the oldest first, so the newest exchange heads the list
         const partners = [SERVICE_UID, ...[0, 1, 2].map((k) => others[(d * 5 + k * 3) % others.length])]
@@ -182,6 +184,6 @@ export const messagesSeed: SeedModule = {
         // older notices have been seen
         for (const type of [22, 23, 40, 50]) if (random() < 0.5) read.run(me, `t${type}`, lastId())
       }
-    })()
+    })
   },
 }

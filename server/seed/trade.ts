@@ -82,14 +82,13 @@ export const tradeSeed: SeedModule = {
     const now = Date.now()
     // the orders leave the order notices real use would, dated on the seed's clock
     let clock = now
-    const messages = new Messages({ db, settings })
     // the orders are written in one transaction, through it
     let trade: Trade
     const tradeOver = (q: Query) =>
       new Trade(q, settings, {
         catalog: contentCatalog(q, settings),
         wallet: new Wallet(q, settings),
-        notify: orderNotices(messages, () => clock),
+        notify: orderNotices(new Messages({ q, db, settings }), () => clock),
       })
     const setClock = (at: number) => {
       clock = at
