@@ -290,11 +290,16 @@ describe('what happens once, however many arrive at the same moment', () => {
     expect(pushed.filter((p) => p.uid === b)).toHaveLength(1)
   })
 
-  it('a new account loading its list twice at once is welcomed once', async () => {
-    const me = await person()
-    await Promise.all(Array.from({ length: 4 }, () => t.services.messages.chatRooms(me, { chatRoomList: [] })))
-    const welcomes = await t.q.selectFrom('message').select('msg_id').where('receiver_uid', '=', me).where('type', '=', 20).execute()
-    expect(welcomes).toHaveLength(1)
+  it('a new account whose first list loads arrive together is welcomed once', async () => {
+    const accounts = await Promise.all(Array.from({ length: 4 }, person))
+    await Promise.all(accounts.flatMap((me) => Array.from({ length: 4 }, () => t.services.messages.welcome(me))))
+    const welcomes = await t.q
+      .selectFrom('message')
+      .select('receiver_uid')
+      .where('receiver_uid', 'in', accounts)
+      .where('type', '=', 20)
+      .execute()
+    expect(welcomes.map((w) => w.receiver_uid).sort()).toEqual([...accounts].sort())
   })
 
   it('a read mark never moves back: a mark written later for an older message leaves the newer one', async () => {
