@@ -220,4 +220,28 @@ describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
     await settleAll()
     expect(w.findAll('.waterfall__item').map((e) => [e.text(), (e.element as HTMLElement).style.transform])).toEqual(before)
   })
+
+  it('works out the key and the estimate of each record once, however many layouts its drawn heights bring', async () => {
+    const list = feed(5000)
+    let estimated = 0
+    const estimate = (r: Rec) => {
+      estimated++
+      return r.h
+    }
+    const { w, scrollTo } = await mountInScrollBox(
+      () =>
+        h(
+          WaterfallList<Rec>,
+          { list, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) + 1, estimate },
+          { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
+        ),
+      '[data-testid="waterfall"]',
+      VIEW,
+    )
+    const total = columnHeight(w, 'left')
+    // every step draws new cards whose heights differ from their estimates: a new layout each time
+    for (let y = 0; y < total / 40; y += VIEW) await scrollTo(y)
+    expect(mounted(w, 'left').length).toBeGreaterThan(2)
+    expect(estimated).toBeLessThanOrEqual(5000)
+  }, 20_000)
 })
