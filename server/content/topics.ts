@@ -49,15 +49,16 @@ export class Topics {
 
   /** One topic; each opening counts as a read. */
   async info(tid: number, viewer: number | null): Promise<TopicRecord> {
+    // the count this opening made, whatever other openings add meanwhile
     const counted = await this.q
       .updateTable('topic')
       .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
       .where('tid', '=', tid)
+      .returning('view_num')
       .executeTakeFirst()
-    if (counted.numUpdatedRows === 0n) throw notFound('话题不存在')
-    const row = await topicRow(this.q, tid)
-    if (!row) throw notFound('话题不存在')
-    return (await this.records([row], viewer))[0]
+    const row = counted && (await topicRow(this.q, tid))
+    if (!counted || !row) throw notFound('话题不存在')
+    return (await this.records([{ ...row, viewNum: counted.view_num }], viewer))[0]
   }
 
   async follow(uid: number, tid: number, on: boolean): Promise<void> {
