@@ -74,14 +74,14 @@ export function createServices(
   const relations = new Relations(ctx.q, ctx.settings)
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
-  const contents = new Contents(ctx.db, ctx.settings, ctx.q)
+  const contents = new Contents(ctx.q, ctx.settings)
   const counters = new ContentCounters(ctx.q)
   const searchIndex = new SearchIndex(ctx.q)
   const lists = new PreparedLists(ctx.q, ctx.settings)
   const searchHistory = new SearchHistory(ctx.q)
   const feeds = new Feeds(ctx.q, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
-    messages.notify({
+    void messages.notify({
       to: e.author,
       type: 22,
       from: e.from,

@@ -10,11 +10,12 @@ import type {
   TopicRef,
 } from '../../src/types'
 import { toPublicAddress } from '../addresses'
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ServerContext } from '../context'
-import { statement, type Db } from '../db'
-import { sqliteQuery, type Query } from '../db/engine'
+import { isPostgres, type Query } from '../db/engine'
+import { afterKeys, keysetPage, readCursor, type Keyset, type ListOrder } from '../db/keyset'
+import type { Schema } from '../db/schema'
 import { notFound } from '../envelope'
-import { pageRows, type ListQuery } from '../db/keyset'
 import { PAGE_SIZE, Relations } from '../relations/service'
 import { Comments } from './comments'
 import { Complaints, Follows, Reactions } from './interactions'
@@ -22,7 +23,7 @@ import { Complaints, Follows, Reactions } from './interactions'
 /** The display style the app shows record pictures in. */
 const DISPLAY_QUERY = 'x-oss-process=style/app_front_dispaly'
 
-/** A `content` row joined with its author's name and avatar (`SELECT ${CONTENT_COLUMNS}`). */
+/** A `content` row joined with its author's name and avatar (see `contentRows`). */
 export interface ContentRow {
   content_id: number
   uid: number
@@ -63,9 +64,6 @@ export interface ContentRow {
   nickname: string
   avatar: string
 }
-
-/** Columns for a query `FROM content c JOIN user u ON u.uid = c.uid` that `toItems` turns into records. */
-export const CONTENT_COLUMNS = 'c.*, u.nickname AS nickname, u.avatar AS avatar'
 
 /** What a list adds to each record beyond the row itself. */
 export interface ItemOptions {
@@ -116,102 +114,145 @@ function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: numb
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-/** How much a record is liked and discussed: the first key of the "hot" order, and of its index. */
-export const HOT_SCORE = '(c.like_num + 2 * c.comment_num + c.favorite_num + c.share_num)'
+/** How much a record is liked and discussed: the first key of the "hot" order, written as the hot indexes' own expression. */
+export const HOT_SCORE = sql<number>`(${sql.ref('c.like_num')} + 2 * ${sql.ref('c.comment_num')} + ${sql.ref('c.favorite_num')} + ${sql.ref(
+  'c.share_num',
+)})`
 const hotScore = (r: ContentRow) => r.like_num + 2 * r.comment_num + r.favorite_num + r.share_num
 
-const LATEST_KEYS = { keys: ['c.last_modify_time', 'c.content_id'], keyOf: (r: ContentRow) => [r.last_modify_time, r.content_id] }
-const HOT_KEYS = {
+const LATEST_ORDER: ListOrder<ContentRow> = {
+  keys: ['c.last_modify_time', 'c.content_id'],
+  direction: 'DESC',
+  keyOf: (r) => [r.last_modify_time, r.content_id],
+}
+const HOT_ORDER: ListOrder<ContentRow> = {
   keys: [HOT_SCORE, 'c.last_modify_time', 'c.content_id'],
-  keyOf: (r: ContentRow) => [hotScore(r), r.last_modify_time, r.content_id],
+  direction: 'DESC',
+  keyOf: (r) => [hotScore(r), r.last_modify_time, r.content_id],
 }
 
-/** Records a filter selects, from the index in the order's own order (see the content list indexes). */
-function contentList(where: string, order: ContentFilter['order']): ListQuery<ContentRow> {
-  const { keys, keyOf } = order === 'hot' ? HOT_KEYS : LATEST_KEYS
-  return {
-    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
-      WHERE u.closed_at IS NULL AND ${where}${after}
-      ORDER BY ${keys.map((k) => `${k} DESC`).join(', ')} LIMIT @limit OFFSET @offset`,
-    keys,
-    direction: 'DESC',
-    keyOf,
+/** The order of a record list (latest change first, or hottest first), with its cursor's keys. */
+export const contentOrder = (order: ContentFilter['order']): ListOrder<ContentRow> => (order === 'hot' ? HOT_ORDER : LATEST_ORDER)
+
+/** The tables a record query names: `content c` and its author `user u`. */
+type ContentTables = Schema & { c: Schema['content']; u: Schema['user'] }
+
+/**
+ * Records with their authors' names and avatars (`content c JOIN user u`): the rows `toItems`
+ * turns into records. Narrow it with `where`, then read it (its rows are `ContentRow`s).
+ */
+export function contentRows(q: Query) {
+  return q.selectFrom('content as c').innerJoin('user as u', 'u.uid', 'c.uid').selectAll('c').select(['u.nickname', 'u.avatar'])
+}
+
+/** The rows of a query built on `contentRows` (or selecting `c.*`, `u.nickname`, `u.avatar`), as `toItems` takes them. */
+const asContentRows = (rows: readonly object[]): ContentRow[] => rows as ContentRow[]
+
+/** Sorts a query by a record order's keys. */
+function orderedBy<DB, TB extends keyof DB, O>(select: SelectQueryBuilder<DB, TB, O>, order: ListOrder<ContentRow>) {
+  const direction = order.direction === 'DESC' ? 'desc' : 'asc'
+  for (const key of order.keys) select = select.orderBy(typeof key === 'string' ? sql.ref(key) : key, direction)
+  return select
+}
+
+/**
+ * The condition of a filter on `content c` (each query checks the author's account itself). Every
+ * value is a bound parameter. `followedBy` is not part of it: the follow feed reads by author.
+ */
+function filterWhere(q: Query, eb: ExpressionBuilder<ContentTables, 'c'>, filter: ContentFilter): Expression<SqlBool> {
+  const statuses = filter.statuses ?? [2]
+  const parts: Expression<SqlBool>[] = []
+  if (statuses.length === 1) parts.push(eb('c.status', '=', statuses[0]))
+  else parts.push(statuses.length > 0 ? eb('c.status', 'in', statuses) : eb.lit(false))
+  if (filter.uid !== undefined) parts.push(eb('c.uid', '=', filter.uid))
+  if (filter.types && filter.types.length > 0) parts.push(eb('c.type', 'in', filter.types))
+  if (filter.ids) parts.push(filter.ids.length > 0 ? eb('c.content_id', 'in', filter.ids) : eb.lit(false))
+  if (filter.excludeIds && filter.excludeIds.length > 0) parts.push(eb('c.content_id', 'not in', filter.excludeIds))
+  if (filter.categoryId !== undefined) parts.push(eb('c.category_id', '=', filter.categoryId))
+  if (filter.parentCategoryId !== undefined) parts.push(eb('c.parent_category_id', '=', filter.parentCategoryId))
+  if (filter.tid !== undefined) {
+    const onTopic = eb
+      .selectFrom('content_topic as ct')
+      .select('ct.tid')
+      .whereRef('ct.content_id', '=', 'c.content_id')
+      .where('ct.tid', '=', filter.tid)
+    parts.push(eb.exists(onTopic))
   }
+  if (filter.tag !== undefined) parts.push(hasTag(q, filter.tag))
+  return eb.and(parts)
+}
+
+/** The record's tags (a JSON list of texts in `c.tags`) hold this one. */
+function hasTag(q: Query, tag: string): Expression<SqlBool> {
+  const tags = sql.ref('c.tags')
+  return isPostgres(q)
+    ? sql<SqlBool>`(${tags})::jsonb @> jsonb_build_array(${tag}::text)`
+    : sql<SqlBool>`EXISTS (SELECT 1 FROM json_each(${tags}) t WHERE t.value = ${tag})`
+}
+
+/**
+ * The statement of one page of the records a filter selects, read from the index in the order's
+ * own order (see the content list indexes), one row more than `size`.
+ */
+export function contentListPage(q: Query, filter: ContentFilter, keyset: Keyset, size: number) {
+  const order = contentOrder(filter.order)
+  if (filter.followedBy !== undefined) return followFeedPage(q, filter, filter.followedBy, order, keyset, size)
+  let select = contentRows(q)
+    .where('u.closed_at', 'is', null)
+    .where((eb) => filterWhere(q, eb, filter))
+  if (keyset.after) select = select.where(afterKeys(order.keys, order.direction, keyset.after))
+  select = orderedBy(select, order).limit(size + 1)
+  return keyset.offset > 0 ? select.offset(keyset.offset) : select
 }
 
 /**
  * The records of the authors a user follows. Read author by author from the author index, each
  * author giving at most one page after the cursor, and merged: the sort covers at most a page per
- * followed author, however many records the marketplace holds. (CROSS JOIN keeps the follows the
- * outer loop: SQLite never reorders it.)
+ * followed author, however many records the marketplace holds. SQLite reads the authors' pages
+ * through a subquery per author (its CROSS JOIN keeps the follows the outer loop: SQLite never
+ * reorders it); PostgreSQL through a lateral join.
  */
-function followFeed(where: string, order: ContentFilter['order']): ListQuery<ContentRow> {
-  const { keys, keyOf } = order === 'hot' ? HOT_KEYS : LATEST_KEYS
-  const by = keys.map((k) => `${k} DESC`).join(', ')
-  return {
-    sql: (after) => `SELECT ${CONTENT_COLUMNS} FROM follow f JOIN user u ON u.uid = f.followee_uid CROSS JOIN content c
-      WHERE f.follower_uid = @followedBy AND u.closed_at IS NULL AND c.content_id IN (
-        SELECT c.content_id FROM content c WHERE c.uid = f.followee_uid AND ${where}${after}
-        ORDER BY ${by} LIMIT @limit + @offset)
-      ORDER BY ${by} LIMIT @limit OFFSET @offset`,
-    keys,
-    direction: 'DESC',
-    keyOf,
-  }
-}
-
-/** The SQL condition of a filter on `content c` (the author's account is checked by each query), with named parameters only. */
-function filterWhere(filter: ContentFilter): { where: string; params: Record<string, unknown> } {
-  const statuses = filter.statuses ?? [2]
-  const parts: string[] = []
-  const params: Record<string, unknown> = {}
-  if (statuses.length === 1) {
-    parts.push('c.status = @status')
-    params.status = statuses[0]
+function followFeedPage(q: Query, filter: ContentFilter, follower: number, order: ListOrder<ContentRow>, keyset: Keyset, size: number) {
+  const perAuthor = size + 1 + keyset.offset
+  const authors = q
+    .selectFrom('follow as f')
+    .innerJoin('user as u', 'u.uid', 'f.followee_uid')
+    .where('f.follower_uid', '=', follower)
+    .where('u.closed_at', 'is', null)
+  let select
+  if (isPostgres(q)) {
+    select = authors
+      .innerJoinLateral(
+        (eb) => {
+          let page = eb
+            .selectFrom('content as c')
+            .selectAll('c')
+            .whereRef('c.uid', '=', 'f.followee_uid')
+            .where((w) => filterWhere(q, w as unknown as ExpressionBuilder<ContentTables, 'c'>, filter))
+          if (keyset.after) page = page.where(afterKeys(order.keys, order.direction, keyset.after))
+          return orderedBy(page, order).limit(perAuthor).as('c')
+        },
+        (join) => join.onTrue(),
+      )
+      .selectAll('c')
+      .select(['u.nickname', 'u.avatar'])
   } else {
-    parts.push('c.status IN (SELECT value FROM json_each(@statuses))')
-    params.statuses = JSON.stringify(statuses)
+    select = authors
+      .crossJoin('content as c')
+      .where('c.content_id', 'in', (eb) => {
+        let page = eb
+          .selectFrom('content as c')
+          .select('c.content_id')
+          .whereRef('c.uid', '=', 'f.followee_uid')
+          .where((w) => filterWhere(q, w as unknown as ExpressionBuilder<ContentTables, 'c'>, filter))
+        if (keyset.after) page = page.where(afterKeys(order.keys, order.direction, keyset.after))
+        return orderedBy(page, order).limit(perAuthor)
+      })
+      .selectAll('c')
+      .select(['u.nickname', 'u.avatar'])
   }
-  if (filter.uid !== undefined) {
-    parts.push('c.uid = @uid')
-    params.uid = filter.uid
-  }
-  if (filter.types && filter.types.length > 0) {
-    parts.push('c.type IN (SELECT value FROM json_each(@types))')
-    params.types = JSON.stringify(filter.types)
-  }
-  if (filter.ids) {
-    parts.push('c.content_id IN (SELECT value FROM json_each(@ids))')
-    params.ids = JSON.stringify(filter.ids)
-  }
-  if (filter.excludeIds && filter.excludeIds.length > 0) {
-    parts.push('c.content_id NOT IN (SELECT value FROM json_each(@excludeIds))')
-    params.excludeIds = JSON.stringify(filter.excludeIds)
-  }
-  if (filter.categoryId !== undefined) {
-    parts.push('c.category_id = @categoryId')
-    params.categoryId = filter.categoryId
-  }
-  if (filter.parentCategoryId !== undefined) {
-    parts.push('c.parent_category_id = @parentCategoryId')
-    params.parentCategoryId = filter.parentCategoryId
-  }
-  if (filter.tid !== undefined) {
-    parts.push('EXISTS (SELECT 1 FROM content_topic ct WHERE ct.content_id = c.content_id AND ct.tid = @tid)')
-    params.tid = filter.tid
-  }
-  if (filter.tag !== undefined) {
-    parts.push('EXISTS (SELECT 1 FROM json_each(c.tags) t WHERE t.value = @tag)')
-    params.tag = filter.tag
-  }
-  if (filter.followedBy !== undefined) params.followedBy = filter.followedBy
-  return { where: parts.join(' AND '), params }
-}
-
-/** The list query of a filter, with its parameters (the cursor's are added per page). */
-export function contentListQuery(filter: ContentFilter): { query: ListQuery<ContentRow>; params: Record<string, unknown> } {
-  const { where, params } = filterWhere(filter)
-  return { query: filter.followedBy !== undefined ? followFeed(where, filter.order) : contentList(where, filter.order), params }
+  const page = orderedBy(select, order).limit(size + 1)
+  return keyset.offset > 0 ? page.offset(keyset.offset) : page
 }
 
 /** The records of the marketplace as a viewer sees them. */
@@ -222,10 +263,8 @@ export class Contents {
   readonly complaints: Complaints
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Query,
     private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
-    // the service's one query handle; a copy over the embedded file serves the seeds
-    q: Query = sqliteQuery(db),
   ) {
     this.comments = new Comments(q, settings)
     this.reactions = new Reactions(q)
@@ -247,19 +286,17 @@ export class Contents {
   }
 
   /** One row, or null. */
-  row(contentId: number): ContentRow | null {
-    return (
-      (statement(this.db, `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid WHERE c.content_id = ?`).get(contentId) as
-        ContentRow | undefined) ?? null
-    )
+  async row(contentId: number): Promise<ContentRow | null> {
+    const row = await contentRows(this.q).where('c.content_id', '=', contentId).executeTakeFirst()
+    return row ? asContentRows([row])[0] : null
   }
 
   /**
    * The record that a call names by `contentUid` and `contentId`; refused when it is missing, deleted,
    * or belongs to someone else than the uid given.
    */
-  requireRow(contentId: number, contentUid?: number): ContentRow {
-    const row = this.row(contentId)
+  async requireRow(contentId: number, contentUid?: number): Promise<ContentRow> {
+    const row = await this.row(contentId)
     if (!row || row.status === 4 || (contentUid !== undefined && row.uid !== contentUid)) throw this.missing()
     return row
   }
@@ -275,45 +312,51 @@ export class Contents {
   }
 
   /** One record for a viewer, or null when there is none. */
-  item(contentId: number, viewer: number | null, opts: ItemOptions = {}): ContentItem | null {
-    const row = this.row(contentId)
-    return row ? this.toItems([row], viewer, opts)[0] : null
+  async item(contentId: number, viewer: number | null, opts: ItemOptions = {}): Promise<ContentItem | null> {
+    const row = await this.row(contentId)
+    return row ? (await this.toItems([row], viewer, opts))[0] : null
   }
 
   /** Records by id for a viewer, in the order of `ids`; ids without a record are left out. */
-  byIds(ids: readonly number[], viewer: number | null, opts: ItemOptions = {}, statuses: readonly number[] = [2]): ContentItem[] {
-    if (ids.length === 0) return []
-    const rows = statement(
-      this.db,
-      `SELECT ${CONTENT_COLUMNS} FROM content c JOIN user u ON u.uid = c.uid
-       WHERE c.content_id IN (SELECT value FROM json_each(?)) AND c.status IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids), JSON.stringify(statuses)) as ContentRow[]
+  async byIds(
+    ids: readonly number[],
+    viewer: number | null,
+    opts: ItemOptions = {},
+    statuses: readonly number[] = [2],
+  ): Promise<ContentItem[]> {
+    const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id))
+    if (wanted.length === 0 || statuses.length === 0) return []
+    const rows = asContentRows(await contentRows(this.q).where('c.content_id', 'in', wanted).where('c.status', 'in', statuses).execute())
     const byId = new Map(rows.map((r) => [r.content_id, r]))
     const ordered = ids.map((id) => byId.get(id)).filter((r): r is ContentRow => r !== undefined)
     return this.toItems(ordered, viewer, opts)
   }
 
   /** One page of the records a filter selects, for a viewer. */
-  list(
+  async list(
     filter: ContentFilter,
     viewer: number | null,
     nextToken: string | undefined,
     opts: ItemOptions = {},
     size = PAGE_SIZE,
-  ): PageResult<ContentItem> & { nextToken: string } {
-    const { query, params } = contentListQuery(filter)
-    const page = pageRows(this.db, query, params, nextToken, size)
-    return { ...page, list: this.toItems(page.list, viewer, opts) }
+  ): Promise<PageResult<ContentItem> & { nextToken: string }> {
+    const order = contentOrder(filter.order)
+    const keyset = readCursor(nextToken, order.keys.length)
+    const rows = asContentRows(await contentListPage(this.q, filter, keyset, size).execute())
+    const page = keysetPage(rows, size, order.keyOf)
+    return { ...page, list: await this.toItems(page.list, viewer, opts) }
   }
 
   /** How many records a filter selects. */
-  count(filter: ContentFilter): number {
-    const { where, params } = filterWhere(filter)
-    return (
-      statement(this.db, `SELECT COUNT(*) AS n FROM content c JOIN user u ON u.uid = c.uid WHERE u.closed_at IS NULL AND ${where}`).get(
-        params,
-      ) as { n: number }
-    ).n
+  async count(filter: ContentFilter): Promise<number> {
+    const row = await this.q
+      .selectFrom('content as c')
+      .innerJoin('user as u', 'u.uid', 'c.uid')
+      .where('u.closed_at', 'is', null)
+      .where((eb) => filterWhere(this.q, eb, filter))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** The author's records (any kind), latest first. */
@@ -332,40 +375,35 @@ export class Contents {
     return this.list({ types }, viewer, nextToken, opts)
   }
 
-  /** Rows (selected with `CONTENT_COLUMNS`) as records for a viewer, with a few queries for the whole page. */
-  toItems(rows: readonly ContentRow[], viewer: number | null, opts: ItemOptions = {}): ContentItem[] {
+  /** Rows (`c.*` with `u.nickname` and `u.avatar`, as `contentRows` selects them) as records for a viewer, with a few queries for the whole page. */
+  async toItems(rows: readonly ContentRow[], viewer: number | null, opts: ItemOptions = {}): Promise<ContentItem[]> {
     if (rows.length === 0) return []
-    const ids = JSON.stringify(rows.map((r) => r.content_id))
+    const ids = [...new Set(rows.map((r) => r.content_id))]
     const reactions = new Map<number, number>()
     const favourites = new Set<number>()
     const followed = new Set<number>()
+    const q = this.q
     if (viewer !== null) {
-      for (const r of statement(
-        this.db,
-        'SELECT content_id, value FROM content_reaction WHERE uid = ? AND content_id IN (SELECT value FROM json_each(?))',
-      ).all(viewer, ids) as { content_id: number; value: number }[]) {
-        reactions.set(r.content_id, r.value)
-      }
-      for (const r of statement(
-        this.db,
-        'SELECT content_id FROM content_favorite WHERE uid = ? AND content_id IN (SELECT value FROM json_each(?))',
-      ).all(viewer, ids) as { content_id: number }[]) {
-        favourites.add(r.content_id)
-      }
-      const authors = JSON.stringify([...new Set(rows.map((r) => r.uid))])
-      for (const r of statement(
-        this.db,
-        'SELECT followee_uid FROM follow WHERE follower_uid = ? AND followee_uid IN (SELECT value FROM json_each(?))',
-      ).all(viewer, authors) as { followee_uid: number }[]) {
-        followed.add(r.followee_uid)
-      }
+      const authors = [...new Set(rows.map((r) => r.uid))]
+      const [reacted, favoured, following] = await Promise.all([
+        q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
+        q.selectFrom('content_favorite').select('content_id').where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
+        q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', viewer).where('followee_uid', 'in', authors).execute(),
+      ])
+      for (const r of reacted) reactions.set(r.content_id, r.value)
+      for (const r of favoured) favourites.add(r.content_id)
+      for (const r of following) followed.add(r.followee_uid)
     }
     const topics = new Map<number, TopicRef[]>()
-    for (const r of statement(
-      this.db,
-      `SELECT ct.content_id, t.tid, t.name FROM content_topic ct JOIN topic t ON t.tid = ct.tid
-       WHERE ct.content_id IN (SELECT value FROM json_each(?)) ORDER BY ct.content_id, ct.position`,
-    ).all(ids) as { content_id: number; tid: number; name: string }[]) {
+    const topicRows = await q
+      .selectFrom('content_topic as ct')
+      .innerJoin('topic as t', 't.tid', 'ct.tid')
+      .select(['ct.content_id', 't.tid', 't.name'])
+      .where('ct.content_id', 'in', ids)
+      .orderBy('ct.content_id')
+      .orderBy('ct.position')
+      .execute()
+    for (const r of topicRows) {
       let list = topics.get(r.content_id)
       if (!list) topics.set(r.content_id, (list = []))
       list.push({ tid: r.tid, name: r.name })
@@ -373,11 +411,14 @@ export class Contents {
     const images = new Map<number, ImageMeta[]>()
     const stored = new Map<number, string[]>()
     if (opts.imgMetas || opts.imgs) {
-      for (const r of statement(
-        this.db,
-        `SELECT content_id, url, width, height FROM content_image
-         WHERE content_id IN (SELECT value FROM json_each(?)) ORDER BY content_id, position`,
-      ).all(ids) as { content_id: number; url: string; width: number | null; height: number | null }[]) {
+      const imageRows = await q
+        .selectFrom('content_image')
+        .select(['content_id', 'url', 'width', 'height'])
+        .where('content_id', 'in', ids)
+        .orderBy('content_id')
+        .orderBy('position')
+        .execute()
+      for (const r of imageRows) {
         let list = images.get(r.content_id)
         if (!list) images.set(r.content_id, (list = []))
         list.push(this.imageMeta(r.url, r.width, r.height))
@@ -386,8 +427,7 @@ export class Contents {
         urls.push(r.url)
       }
     }
-    const showcases = opts.showcase ? this.showcaseItems(rows) : new Map<number, ShowcaseItem>()
-
+    const showcases = opts.showcase ? await this.showcaseItems(rows) : new Map<number, ShowcaseItem>()
     return rows.map((r) => {
       const reaction = reactions.get(r.content_id) ?? 0
       const item: ContentItem = {
@@ -450,18 +490,18 @@ export class Contents {
   }
 
   /** The published talents the rows showcase, by id. */
-  private showcaseItems(rows: readonly ContentRow[]): Map<number, ShowcaseItem> {
-    const wanted = [...new Set(rows.flatMap((r) => parseJson<number[]>(r.showcase, [])))]
+  private async showcaseItems(rows: readonly ContentRow[]): Promise<Map<number, ShowcaseItem>> {
+    const wanted = [...new Set(rows.flatMap((r) => this.showcaseIds(r)))]
     const found = new Map<number, ShowcaseItem>()
     if (wanted.length === 0) return found
-    for (const r of statement(
-      this.db,
-      `SELECT content_id, uid, title, cover_url, cover_width, cover_height, starting_price FROM content
-       WHERE content_id IN (SELECT value FROM json_each(?)) AND type = 1 AND status = 2`,
-    ).all(JSON.stringify(wanted)) as Pick<
-      ContentRow,
-      'content_id' | 'uid' | 'title' | 'cover_url' | 'cover_width' | 'cover_height' | 'starting_price'
-    >[]) {
+    const talents = await this.q
+      .selectFrom('content')
+      .select(['content_id', 'uid', 'title', 'cover_url', 'cover_width', 'cover_height', 'starting_price'])
+      .where('content_id', 'in', wanted)
+      .where('type', '=', 1)
+      .where('status', '=', 2)
+      .execute()
+    for (const r of talents) {
       found.set(r.content_id, {
         contentId: r.content_id,
         uid: String(r.uid),

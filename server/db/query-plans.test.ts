@@ -2,11 +2,11 @@ import { CompiledQuery, sql, type Compilable, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Comments } from '../content/comments'
 import { Follows } from '../content/interactions'
-import { contentListQuery, type ContentFilter } from '../content/service'
+import { contentListPage, contentOrder, type ContentFilter } from '../content/service'
 import { historyList } from '../feed/search-history'
 import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
 import { groupsOf, latestOfGroups, latestOfRooms, roomsOf, unreadOf } from '../messages/service'
-import { Relations } from '../relations/service'
+import { PAGE_SIZE, Relations } from '../relations/service'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
 import { contentCatalog } from '../trade/catalog'
@@ -15,7 +15,7 @@ import { enrolmentList, favouredList, likedList, viewedList, type UserList } fro
 import { Wallet } from '../wallet/service'
 import { refreshStatistics } from './index'
 import type { Query } from './engine'
-import { afterCursor, pageQuery, writeCursor, type ListQuery } from './keyset'
+import { pageQuery, writeCursor } from './keyset'
 
 let t: TestApp
 beforeAll(async () => {
@@ -23,24 +23,6 @@ beforeAll(async () => {
   if (TEST_ENGINE === 'sqlite') refreshStatistics(t.db, true)
 })
 afterAll(() => t.close())
-
-/** A value for each named parameter of a statement: lists as JSON texts, search texts as phrases, the rest numbers. */
-function paramsOf(sql: string, given: Record<string, unknown>): Record<string, unknown> {
-  const params: Record<string, unknown> = {}
-  for (const [, name] of sql.matchAll(/@(\w+)/g)) {
-    if (name in given) params[name] = given[name]
-    else if (/^(types|statuses|ids|excludeIds|uids|rooms)$/.test(name)) params[name] = '[1, 2]'
-    else if (name === 'match') params[name] = '"设计"'
-    else params[name] = 1
-  }
-  return params
-}
-
-/** What SQLite plans for a statement: one line per step, with the step's depth. */
-function plan(sql: string, given: Record<string, unknown> = {}): string[] {
-  const rows = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(paramsOf(sql, given)) as { id: number; parent: number; detail: string }[]
-  return rows.map((r) => r.detail)
-}
 
 /** A top-level comment that has replies, as [record, comment]. */
 async function aThread(): Promise<[number, number]> {
@@ -86,12 +68,6 @@ const searchPhase = (short: boolean, phase: 1 | 2, before: number | null): Searc
   offset: 0,
 })
 
-/** Both shapes of a list query: the first page, and a page after a cursor. */
-const shapes = (query: ListQuery<never>) => [
-  ['first page', query.sql('')],
-  ['after a cursor', query.sql(` AND ${afterCursor(query.keys, query.direction)}`)],
-]
-
 const contentFilters: [string, ContentFilter][] = [
   ['home feed, latest', { types: [0, 1, 2, 4] }],
   ['home feed, hot', { types: [0, 1, 2, 4], order: 'hot' }],
@@ -106,9 +82,11 @@ const contentFilters: [string, ContentFilter][] = [
   ['an author’s own records in every state', { uid: 2, statuses: [-1, 1, 2, 3] }],
 ]
 
-const lists: [string, ListQuery<never>][] = [
-  ...contentFilters.map(([name, filter]): [string, ListQuery<never>] => [name, contentListQuery(filter).query as ListQuery<never>]),
-] as [string, ListQuery<never>][]
+/** Both shapes of a record list: the first page, and a page after a cursor. */
+const contentShapes = (filter: ContentFilter): [string, Compilable][] => [
+  ['first page', contentListPage(t.q, filter, { after: null, offset: 0 }, PAGE_SIZE)],
+  ['after a cursor', contentListPage(t.q, filter, { after: contentOrder(filter.order).keys.map(() => 1), offset: 0 }, PAGE_SIZE)],
+]
 
 /** A step that reads a whole table (a SCAN not led by an index) or sorts what it read. */
 const unindexed = (step: string) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(step) || step.includes('TEMP B-TREE')
@@ -123,9 +101,11 @@ function unindexedOf(steps: string[]): string[] {
 }
 
 describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in its order', () => {
-  it.each(lists.flatMap(([name, query]) => shapes(query).map(([shape, sql]) => [`${name}, ${shape}`, sql])))('%s', (_, sql) => {
-    const steps = plan(sql)
-    expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+  it.each(contentFilters)('%s', (_, filter) => {
+    for (const [shape, query] of contentShapes(filter)) {
+      const steps = builtPlan(query)
+      expect(steps.filter(unindexed), `${shape}\n${steps.join('\n')}`).toEqual([])
+    }
   })
 
   // lists written with the query builder: the statements their first page and a later page run
@@ -211,9 +191,8 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
   })
 
   it('the follow feed reads each followed author from the author index and sorts at most a page of each', () => {
-    const { query } = contentListQuery({ types: [0, 1, 2, 4], followedBy: 2 })
-    for (const [, sql] of shapes(query as ListQuery<never>)) {
-      const steps = plan(sql)
+    for (const [, query] of contentShapes({ types: [0, 1, 2, 4], followedBy: 2 })) {
+      const steps = builtPlan(query)
       expect(
         steps.filter((s) => /^SCAN (?!.*(USING|VIRTUAL TABLE))/.test(s)),
         steps.join('\n'),

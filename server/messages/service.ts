@@ -287,7 +287,7 @@ export class Messages {
   constructor(private readonly ctx: Ctx) {
     this.q = ctx.q
     // Cards carry the record as the viewer sees it; a deleted one, or one named with another author, is none.
-    const contents = new Contents(ctx.db!, ctx.settings, ctx.q)
+    const contents = new Contents(ctx.q, ctx.settings)
     this.contentLookup = async (cards, viewer) => {
       const author = new Map(cards.map((c) => [c.contentId, c.contentUid]))
       const items = await contents.byIds([...author.keys()], viewer, {}, LIVE_STATUSES)

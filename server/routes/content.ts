@@ -113,7 +113,7 @@ export const contentRoutes: RoutePlugin = {
       if (b.contentId !== undefined) {
         // the published talents a record shows off
         const row = await contents.row(toUid(b.contentId))
-        const ids = row && row.status === 2 && (b.oUid === undefined || row.uid === owner) ? await contents.showcaseIds(row) : []
+        const ids = row && row.status === 2 && (b.oUid === undefined || row.uid === owner) ? contents.showcaseIds(row) : []
         const shown = (await contents.byIds(ids, viewer, opts)).filter((i) => !types || (types as readonly number[]).includes(i.type ?? -1))
         return ok({ list: shown, isNoMore: true, nextToken: '' })
       }

@@ -53,7 +53,6 @@ export const messagesSeed: SeedModule = {
   name: 'messages',
   async run({ db, settings }) {
     const random = seededRandom(20240413)
-    const contents = new Contents(db, settings)
     const now = Date.now()
     const people = (db.prepare('SELECT uid FROM user WHERE uid >= ? ORDER BY uid').all(FIRST_SEED_UID) as { uid: number }[]).map(
       (r) => r.uid,
@@ -77,6 +76,7 @@ export const messagesSeed: SeedModule = {
     // the rows go in through the raw statements and the message service on one connection, in one transaction
     await inTransaction(sqliteQuery(db), async (trx) => {
       const messages = new Messages({ q: trx, db, settings })
+      const contents = new Contents(trx, settings)
       for (let d = 0; d < DEMO_USERS; d++) {
         const me = FIRST_SEED_UID + d
         const others = people.filter((u) => u !== me && u >= FIRST_SEED_UID + DEMO_USERS)
