@@ -11,10 +11,8 @@
  */
 import type { ServerSettings } from '../context'
 import { objectKeyOf, toStoredAddress } from '../addresses'
-import { statement, type Db } from '../db'
 import type { Query } from '../db/engine'
 import { badRequest } from '../envelope'
-import { ensureObjectTable } from './storage'
 import { userFolder } from './keys'
 
 interface Purpose {
@@ -53,16 +51,6 @@ export interface OwnUploadDeps {
   settings: Pick<ServerSettings, 'domain'>
 }
 
-/**
- * The embedded database itself, for the callers that still check inside one of its synchronous
- * transactions; they get their answer at once. Goes once every caller passes `q`.
- */
-export interface SqliteUploadDeps {
-  db: Db
-  settings: Pick<ServerSettings, 'domain'>
-  q?: undefined
-}
-
 export interface OwnUploadOptions {
   /** stored addresses ("oss:…") the record already holds; they pass unchanged */
   kept?: ReadonlySet<string> | readonly string[]
@@ -70,78 +58,32 @@ export interface OwnUploadOptions {
   message?: string
 }
 
-type ObjectOwner = { owner_uid: number | null; kind: string } | undefined
-
-const tablesReady = new WeakSet<object>()
-
-function ownerAndKindNow(db: Db, key: string): ObjectOwner {
-  if (!tablesReady.has(db)) {
-    ensureObjectTable(db)
-    tablesReady.add(db)
-  }
-  return statement(db, 'SELECT owner_uid, kind FROM oss_object WHERE key = ?').get(key) as ObjectOwner
-}
-
-const ownerAndKind = (q: Query, key: string): Promise<ObjectOwner> =>
+const ownerAndKind = (q: Query, key: string) =>
   q.selectFrom('oss_object').select(['owner_uid', 'kind']).where('key', '=', key).executeTakeFirst()
 
-/** Where `url` stands before its object is looked up: a problem, a kept address (null), or the key to look up. */
-function addressProblem(
-  settings: Pick<ServerSettings, 'domain'>,
-  uid: number,
-  purpose: UploadPurpose,
-  url: unknown,
-  kept: OwnUploadOptions['kept'],
-): { problem: string | null } | { key: string } {
-  const spec: Purpose = UPLOAD_PURPOSES[purpose]
-  const key = typeof url === 'string' ? objectKeyOf(url, settings) : null
-  if (key === null) return { problem: 'not an address of our store' }
-  const stored = toStoredAddress(url as string, settings)
-  if (kept && (Array.isArray(kept) ? kept.includes(stored) : (kept as ReadonlySet<string>).has(stored))) return { problem: null }
-  const inOwnFolder = spec.folders.some((prefix) => {
-    const folder = userFolder(prefix, uid)
-    return key.startsWith(folder) && key.length > folder.length
-  })
-  if (!inOwnFolder) return { problem: 'not in the caller’s folder for this purpose' }
-  return { key }
-}
-
-function objectProblem(purpose: UploadPurpose, uid: number, row: ObjectOwner): string | null {
-  const spec: Purpose = UPLOAD_PURPOSES[purpose]
-  if (!row) return 'no such object'
-  if (row.owner_uid !== uid) return 'uploaded by someone else'
-  if (spec.kind !== null && row.kind !== spec.kind) return `not a${spec.kind === 'image' ? 'n image' : ' video'}`
-  return null
-}
-
 /** Why `url` is not an upload of `uid` for `purpose`, or null when it is. */
-export function ownUploadProblem(
+export async function ownUploadProblem(
   deps: OwnUploadDeps,
   uid: number,
   purpose: UploadPurpose,
   url: unknown,
   kept?: OwnUploadOptions['kept'],
-): Promise<string | null>
-export function ownUploadProblem(
-  deps: SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  url: unknown,
-  kept?: OwnUploadOptions['kept'],
-): string | null
-export function ownUploadProblem(
-  deps: OwnUploadDeps | SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  url: unknown,
-  kept?: OwnUploadOptions['kept'],
-): Promise<string | null> | string | null {
-  const found = addressProblem(deps.settings, uid, purpose, url, kept)
-  if (deps.q) {
-    const q = deps.q
-    return 'key' in found ? ownerAndKind(q, found.key).then((row) => objectProblem(purpose, uid, row)) : Promise.resolve(found.problem)
-  }
-  return 'key' in found ? objectProblem(purpose, uid, ownerAndKindNow((deps as SqliteUploadDeps).db, found.key)) : found.problem
+): Promise<string | null> {
+  const spec: Purpose = UPLOAD_PURPOSES[purpose]
+  const key = typeof url === 'string' ? objectKeyOf(url, deps.settings) : null
+  if (key === null) return 'not an address of our store'
+  const stored = toStoredAddress(url as string, deps.settings)
+  if (kept && (Array.isArray(kept) ? kept.includes(stored) : (kept as ReadonlySet<string>).has(stored))) return null
+  const inOwnFolder = spec.folders.some((prefix) => {
+    const folder = userFolder(prefix, uid)
+    return key.startsWith(folder) && key.length > folder.length
+  })
+  if (!inOwnFolder) return 'not in the caller’s folder for this purpose'
+  const row = await ownerAndKind(deps.q, key)
+  if (!row) return 'no such object'
+  if (row.owner_uid !== uid) return 'uploaded by someone else'
+  if (spec.kind !== null && row.kind !== spec.kind) return `not a${spec.kind === 'image' ? 'n image' : ' video'}`
+  return null
 }
 
 function refusal(purpose: UploadPurpose, options: OwnUploadOptions): string {
@@ -149,64 +91,26 @@ function refusal(purpose: UploadPurpose, options: OwnUploadOptions): string {
 }
 
 /** The stored form of `url` when it is the caller's own upload for `purpose`; otherwise a 400. */
-export function requireOwnUpload(
+export async function requireOwnUpload(
   deps: OwnUploadDeps,
   uid: number,
   purpose: UploadPurpose,
   url: unknown,
-  options?: OwnUploadOptions,
-): Promise<string>
-export function requireOwnUpload(
-  deps: SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  url: unknown,
-  options?: OwnUploadOptions,
-): string
-export function requireOwnUpload(
-  deps: OwnUploadDeps | SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  url: unknown,
   options: OwnUploadOptions = {},
-): Promise<string> | string {
-  const taken = (problem: string | null) => {
-    if (problem !== null) throw badRequest(refusal(purpose, options))
-    return toStoredAddress(url as string, deps.settings)
-  }
-  if (deps.q) return ownUploadProblem(deps as OwnUploadDeps, uid, purpose, url, options.kept).then(taken)
-  return taken(ownUploadProblem(deps as SqliteUploadDeps, uid, purpose, url, options.kept))
+): Promise<string> {
+  if ((await ownUploadProblem(deps, uid, purpose, url, options.kept)) !== null) throw badRequest(refusal(purpose, options))
+  return toStoredAddress(url as string, deps.settings)
 }
 
 /** `requireOwnUpload` over a list: every address must pass, or none is taken. */
-export function requireOwnUploads(
+export async function requireOwnUploads(
   deps: OwnUploadDeps,
   uid: number,
   purpose: UploadPurpose,
   urls: readonly unknown[],
-  options?: OwnUploadOptions,
-): Promise<string[]>
-export function requireOwnUploads(
-  deps: SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  urls: readonly unknown[],
-  options?: OwnUploadOptions,
-): string[]
-export function requireOwnUploads(
-  deps: OwnUploadDeps | SqliteUploadDeps,
-  uid: number,
-  purpose: UploadPurpose,
-  urls: readonly unknown[],
   options: OwnUploadOptions = {},
-): Promise<string[]> | string[] {
-  if (deps.q) {
-    const q = deps as OwnUploadDeps
-    return (async () => {
-      const stored: string[] = []
-      for (const url of urls) stored.push(await requireOwnUpload(q, uid, purpose, url, options))
-      return stored
-    })()
-  }
-  return urls.map((url) => requireOwnUpload(deps as SqliteUploadDeps, uid, purpose, url, options))
+): Promise<string[]> {
+  const stored: string[] = []
+  for (const url of urls) stored.push(await requireOwnUpload(deps, uid, purpose, url, options))
+  return stored
 }
