@@ -57,17 +57,21 @@ const statusOf = async (orderId: number) =>
   (await t.q.selectFrom('trade_order').select('status').where('order_id', '=', orderId).executeTakeFirstOrThrow()).status
 
 describe('at once', () => {
-  it('completes an order once when the buyer confirms it 20 times at once: one income for the seller, one notice of the move', async () => {
+  it('completes an order once when the buyer confirms it 20 times at once: one income for the seller, one notice of each', async () => {
     const orderId = await orderAfter([
       ['s', OrderStatus.working],
       ['s', OrderStatus.delivered],
     ])
+    const walletNotices = async () =>
+      (await t.q.selectFrom('message').select('msg_id').where('type', '=', 50).where('receiver_uid', '=', talent.uid).execute()).length
+    const walletBefore = await walletNotices()
     const answers = await Promise.allSettled(Array.from({ length: 20 }, () => trade.manage(BUYER, orderId, OrderStatus.toEvaluate)))
     expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1)
     for (const a of answers) if (a.status === 'rejected') expect(a.reason).toMatchObject({ code: 409 })
     expect(await statusOf(orderId)).toBe(OrderStatus.toEvaluate)
     const { aftertaxIncomeForSeller } = await trade.info(talent.uid, orderId)
     expect(await incomeOf(talent.uid, `order:${orderId}`)).toEqual([{ uid: talent.uid, total_amount: aftertaxIncomeForSeller }])
+    expect(await walletNotices()).toBe(walletBefore + 1)
     expect(await noticesAbout(talent.uid, orderId, '买家已确认完成订单')).toBe(1)
   })
 
