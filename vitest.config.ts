@@ -5,9 +5,10 @@ import { rpxToColumnUnits } from './scripts/rpx.ts'
 import { NO_POSTGRES_REASON, NO_REDIS_REASON, postgresBinaries, redisServerBinary } from './server/test/binaries.ts'
 
 // the service tests run once on SQLite and once on PostgreSQL + Redis, where both can be started
-// (while the services move onto the query builder, only with QUORLIN_TEST_POSTGRES=1)
-const bothEngines = process.env.QUORLIN_TEST_POSTGRES === '1' && postgresBinaries() !== null && redisServerBinary() !== null
-if (process.env.QUORLIN_TEST_POSTGRES === '1' && !bothEngines && !process.env.VITEST_WORKER_ID) {
+// (QUORLIN_TEST_POSTGRES=0 keeps a run on SQLite alone)
+const postgresWanted = process.env.QUORLIN_TEST_POSTGRES !== '0'
+const bothEngines = postgresWanted && postgresBinaries() !== null && redisServerBinary() !== null
+if (postgresWanted && !bothEngines && !process.env.VITEST_WORKER_ID) {
   console.warn(postgresBinaries() ? NO_REDIS_REASON : NO_POSTGRES_REASON)
 }
 
@@ -16,6 +17,8 @@ const serverTests = {
   pool: 'forks' as const,
   // each file seeds a whole marketplace first; on a busy machine that alone can pass 10 s
   hookTimeout: 60_000,
+  // a test that starts processes or sends hundreds of calls can pass 5 s on a busy machine
+  testTimeout: 30_000,
 }
 
 export default defineConfig({

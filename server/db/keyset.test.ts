@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_SIZE } from '../relations/service'
 import { FIRST_SEED_UID, usersSeed } from '../seed/users'
-import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
-import { afterCursor, pageQuery, readCursor, writeCursor } from './keyset'
+import { createTestApp, type TestApp } from '../test/harness'
+import { pageQuery, readCursor, writeCursor } from './keyset'
 
 const ME = FIRST_SEED_UID
 const OTHER = FIRST_SEED_UID + 1
@@ -56,17 +56,6 @@ describe('the cursor', () => {
         )
         expect(page.list.map((r) => [r.a, r.b])).toEqual(ordered.slice(i + 1))
       }
-    }
-  })
-
-  it.skipIf(TEST_ENGINE === 'postgres')('"after" is the next row in the order, ties broken by the id (SQLite text)', () => {
-    const cond = afterCursor(['a', 'b'], 'DESC')
-    for (let i = 0; i < rows.length; i++) {
-      const [k0, k1] = rows[i]
-      const after = t.db
-        .prepare(`SELECT a, b FROM (SELECT value ->> 0 AS a, value ->> 1 AS b FROM json_each(@rows)) WHERE ${cond} ORDER BY a DESC, b DESC`)
-        .all({ rows: JSON.stringify(rows), k0, k1 }) as { a: number; b: number }[]
-      expect(after.map((r) => [r.a, r.b])).toEqual(rows.slice(i + 1))
     }
   })
 })

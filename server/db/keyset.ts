@@ -1,6 +1,5 @@
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { badRequest } from '../envelope'
-import { statement, type Db } from './index'
 
 /**
  * Keyset paging. A list is read from an index in its ORDER BY's order; the cursor handed out with a
@@ -50,47 +49,6 @@ export function keysetPage<T>(rows: T[], size: number, keyOf: (row: T) => readon
   const isNoMore = rows.length <= size
   const list = rows.slice(0, size)
   return { list, isNoMore, nextToken: isNoMore || list.length === 0 ? '' : writeCursor(keyOf(list[list.length - 1])) }
-}
-
-/**
- * The condition "after the cursor" for an ORDER BY of `columns` (sort keys, then the id), all in
- * one direction, over the parameters `@k0`, `@k1`, ... Written as nested ranges rather than a row
- * value so that every engine (and SQLite's planner) reads it as a range on the index.
- */
-export function afterCursor(columns: readonly string[], direction: 'ASC' | 'DESC'): string {
-  const [lt, le] = direction === 'DESC' ? ['<', '<='] : ['>', '>=']
-  const build = (i: number): string => {
-    const column = columns[i]
-    if (i === columns.length - 1) return `${column} ${lt} @k${i}`
-    return `${column} ${le} @k${i} AND (${column} ${lt} @k${i} OR (${build(i + 1)}))`
-  }
-  return `(${build(0)})`
-}
-
-/** The named parameters of a keyset (`@k0`..., `@offset`) and the page's `@limit` (one row more than `size`). */
-export function cursorParams(keyset: Keyset, size: number): Record<string, number> {
-  const params: Record<string, number> = { limit: size + 1, offset: keyset.offset }
-  keyset.after?.forEach((k, i) => (params[`k${i}`] = k))
-  return params
-}
-
-/** A list query read page by page: its text, and the columns of its ORDER BY with their direction. */
-export interface ListQuery<R> {
-  /** the statement; `after` is empty on the first page, else ` AND (...)` to put into its WHERE */
-  sql: (after: string) => string
-  /** the ORDER BY columns as the statement names them, the unique id last */
-  keys: readonly string[]
-  direction: 'ASC' | 'DESC'
-  /** a row's values of `keys`, for the cursor */
-  keyOf: (row: R) => readonly number[]
-}
-
-/** One page of a list query: read from its index after the cursor, with one prepared statement per shape. */
-export function pageRows<R>(db: Db, query: ListQuery<R>, params: Record<string, unknown>, token: string | undefined, size: number) {
-  const keyset = readCursor(token, query.keys.length)
-  const after = keyset.after ? ` AND ${afterCursor(query.keys, query.direction)}` : ''
-  const rows = statement(db, query.sql(after)).all({ ...params, ...cursorParams(keyset, size) }) as R[]
-  return keysetPage(rows, size, query.keyOf)
 }
 
 /** How a list built with the query builder is ordered and where its cursor comes from. */

@@ -18,15 +18,6 @@ export interface SummaryRow {
   is_followed: number
 }
 
-/**
- * The user's followers count and the viewer's follow flags, as every user row of a list shows them
- * (SQLite text, for the lists not yet written with the query builder; see `summaryColumns`).
- */
-export const SUMMARY_COLUMNS = `u.uid, u.avatar, u.nickname, u.is_share,
-  (SELECT COUNT(*) FROM follow x WHERE x.followee_uid = u.uid) AS followed_num,
-  EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = @viewer AND x.followee_uid = u.uid) AS is_follow,
-  EXISTS (SELECT 1 FROM follow x WHERE x.follower_uid = u.uid AND x.followee_uid = @viewer) AS is_followed`
-
 /** A query that reads users as `u`. */
 type WithUsers = Schema & { u: UserTable }
 
