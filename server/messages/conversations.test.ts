@@ -21,7 +21,7 @@ function countingMessages(): { messages: Messages; counted<T>(work: () => Promis
     },
     transformResult: async (args) => args.result,
   }
-  const messages = new Messages({ q: t.q.withPlugin(counter), db: t.db, settings: t.settings })
+  const messages = new Messages({ q: t.q.withPlugin(counter), settings: t.settings })
   return {
     messages,
     async counted(work) {

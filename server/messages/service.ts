@@ -67,7 +67,7 @@ export type ContentLookup = (
 /** What the customer-service account answers to a chat message; null answers nothing. */
 export type AutoReply = (message: ChatMessage, from: number) => { contentType: 0; content: { text: string } } | null
 
-type Ctx = Pick<ServerContext, 'q' | 'settings'> & Partial<Pick<ServerContext, 'notify' | 'db'>>
+type Ctx = Pick<ServerContext, 'q' | 'settings'> & Partial<Pick<ServerContext, 'notify'>>
 
 export const NOTICE_GROUPS = [20, 22, 23, 30, 40, 50] as const
 const INTERACTION_TYPES = [31, 32, 33, 36] as const

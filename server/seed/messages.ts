@@ -75,7 +75,7 @@ export const messagesSeed: SeedModule = {
 
     // the rows go in through the raw statements and the message service on one connection, in one transaction
     await inTransaction(sqliteQuery(db), async (trx) => {
-      const messages = new Messages({ q: trx, db, settings })
+      const messages = new Messages({ q: trx, settings })
       const contents = new Contents(trx, settings)
       for (let d = 0; d < DEMO_USERS; d++) {
         const me = FIRST_SEED_UID + d

@@ -88,7 +88,7 @@ export const tradeSeed: SeedModule = {
       new Trade(q, settings, {
         catalog: contentCatalog(q, settings),
         wallet: new Wallet(q, settings),
-        notify: orderNotices(new Messages({ q, db, settings }), () => clock),
+        notify: orderNotices(new Messages({ q, settings }), () => clock),
       })
     const setClock = (at: number) => {
       clock = at
