@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCEPT_WINDOW_MS, IncomeType, OrderStatus } from '../../src/types'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, type TestApp } from '../test/harness'
-import type { Trade } from './service'
+import { contentCatalog } from './catalog'
+import { Trade } from './service'
 
 // Requests that arrive at once, as they do from several processes: whatever must happen once (an
 // order move and what follows it, a payment notice, a withdrawal against the balance) happens once.
@@ -155,5 +156,20 @@ describe('at once', () => {
     const rows = await t.q.selectFrom('withdrawal').select(['amount', 'remainder']).where('uid', '=', uid).execute()
     expect(rows.reduce((sum, r) => sum + r.amount, 0)).toBeLessThanOrEqual(50_000)
     expect(rows.map((r) => r.remainder).sort((a, b) => b - a)).toEqual([38_000, 26_000, 14_000, 2_000])
+  })
+})
+
+describe('a notice that cannot be written', () => {
+  it('leaves the move it follows stored and answered as done', async () => {
+    const failing = new Trade(t.q, t.settings, {
+      catalog: contentCatalog(t.q, t.settings),
+      wallet: t.services.wallet,
+      notify: () => Promise.reject(new Error('the notices are down')),
+    })
+    const [order] = await failing.submit(BUYER, [{ contentUid: talent.uid, contentId: talent.content_id, skuId: talent.skuId, buyNum: 1 }])
+    const { payOrderId } = JSON.parse((await failing.pay(BUYER, 'WX_APP', [order.orderId])).orderInfo) as { payOrderId: string }
+    await failing.paymentNotified(payOrderId)
+    await expect(failing.manage(talent.uid, order.orderId, OrderStatus.working)).resolves.not.toThrow()
+    expect(await statusOf(order.orderId)).toBe(OrderStatus.working)
   })
 })

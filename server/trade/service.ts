@@ -908,12 +908,17 @@ export class Trade {
     }
   }
 
+  /** Tells one side of a move that is already stored: a notice that cannot be written never turns that move into a failure. */
   async #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status], fromService = false): Promise<void> {
     if (!text) return
-    const fresh = (await this.#row(this.q, row.order_id)) ?? row
-    const toBuyer = uid === row.buyer_uid
-    const from = fromService ? undefined : toBuyer ? row.seller_uid : row.buyer_uid
-    await this.#notify({ uid, from, orderId: row.order_id, status, text, order: await this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
+    try {
+      const fresh = (await this.#row(this.q, row.order_id)) ?? row
+      const toBuyer = uid === row.buyer_uid
+      const from = fromService ? undefined : toBuyer ? row.seller_uid : row.buyer_uid
+      await this.#notify({ uid, from, orderId: row.order_id, status, text, order: await this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
+    } catch {
+      // the order list and its counts show the move all the same
+    }
   }
 }
 
