@@ -333,7 +333,7 @@ export async function benchPhone(): Promise<BenchRow[]> {
     const repeatLimit = transferTime(answerBytes) + 3 * RTT_MS
 
     // long feeds: the sandbox's feed made long enough, then the same wheel steps on the bare page
-    fillFeed(sandbox.ctx.db, 5200)
+    fillFeed(sandbox.ctx.sqlite!, 5200)
     const short = await scrollFeed(browser, appUrl, 520)
     const shortBare = await scrollBare(browser, bare.url, short.steps)
     const long = await scrollFeed(browser, appUrl, 5000)

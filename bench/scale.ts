@@ -173,7 +173,7 @@ async function measure(records: number, log: (line: string) => void) {
   const barePort = (bare.server.address() as { port: number }).port
   try {
     const { port, appKey, appSecret } = sandbox.ctx.settings
-    const db = sandbox.ctx.db
+    const db = sandbox.ctx.sqlite!
     const sessions = new Sessions(sandbox.ctx.q)
     const span = built.lastUid - built.firstUid + 1
     const viewers = Array.from({ length: CONCURRENCY }, (_, i) => built.firstUid + Math.floor(((i + 0.5) * span) / CONCURRENCY))
@@ -232,7 +232,7 @@ async function mixedWrites(
   signed: (kind: string, service: string, path: string, body: unknown, token?: string) => Call,
   log: (line: string) => void,
 ): Promise<WriteFigures> {
-  const db = sandbox.ctx.db
+  const db = sandbox.ctx.sqlite!
   const sessions = new Sessions(sandbox.ctx.q)
   const span = built.lastUid - built.firstUid + 1
   const clients = Array.from({ length: CONCURRENCY }, (_, i) => built.firstUid + ((i * 7 + 3) % span))

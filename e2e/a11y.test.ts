@@ -9,7 +9,7 @@ let stack: Stack
 stackForFile((s) => (stack = s))
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-const db = () => stack.sandbox.ctx.db
+const db = () => stack.sandbox.ctx.sqlite!
 
 interface Finding {
   id: string
@@ -30,7 +30,14 @@ async function audit(page: Page): Promise<Finding[]> {
     )
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: { target: string[]; failureSummary?: string }) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) }))
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 4)
+          .map((n: { target: string[]; failureSummary?: string }) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }))
   })
 }
 
@@ -48,9 +55,9 @@ function screens(): Array<[string, string]> {
     uid: number
   }
   const tid = (db().prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
-  const order = db().prepare('SELECT order_id FROM trade_order WHERE buyer_uid = (SELECT uid FROM user WHERE phone = ?) LIMIT 1').get('13800138001') as
-    | { order_id: number }
-    | undefined
+  const order = db()
+    .prepare('SELECT order_id FROM trade_order WHERE buyer_uid = (SELECT uid FROM user WHERE phone = ?) LIMIT 1')
+    .get('13800138001') as { order_id: number } | undefined
   return [
     ['首页', '/pages/home/index/index'],
     ['发现', '/pages/live/index/index'],

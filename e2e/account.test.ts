@@ -17,7 +17,7 @@ const toastGone = (page: Page) =>
     .first()
     .waitFor({ state: 'hidden', timeout: 5000 })
     .catch(() => undefined)
-const db = () => stack.sandbox.ctx.db
+const db = () => stack.sandbox.ctx.sqlite!
 
 async function signedInPhone(phone: string) {
   const p = await openPhone(stack, { storage: { started: true }, path: '/pages/auth/phone/index' })

@@ -535,4 +535,4 @@ export async function signInByCode(page: Page, stack: Stack, phone: string): Pro
 }
 
 /** Makes the published feed at least `count` records long (see `fillFeed` of the sandbox's test tools). */
-export const fillFeed = (sandbox: Sandbox, count: number): number => fillFeedRows(sandbox.ctx.db, count)
+export const fillFeed = (sandbox: Sandbox, count: number): number => fillFeedRows(sandbox.ctx.sqlite!, count)

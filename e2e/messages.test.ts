@@ -8,7 +8,7 @@ stackForFile((s) => (stack = s))
 
 const byTestId = (page: Page, id: string) => topPage(page).getByTestId(id)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 })
-const db = () => stack.sandbox.ctx.db
+const db = () => stack.sandbox.ctx.sqlite!
 
 async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((hash) => (location.hash = hash), path)

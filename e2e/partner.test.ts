@@ -27,7 +27,7 @@ describe('partner programme', () => {
 
   it('an invitation poster is shared and saved; the link brings a friend with a tricky nickname in the name to the landing page and credits the inviter', async () => {
     const nickname = '小满 & Co=1 #2 &inviter=10002'
-    const { db } = stack.sandbox.ctx
+    const db = stack.sandbox.ctx.sqlite!
     db.prepare('UPDATE user SET nickname = ? WHERE phone = ?').run(nickname, '13800138005')
     const { page, errors } = await openPhone(stack, { storage: { started: true }, path: '/pages/auth/phone/index' })
     const inviter = await signInByCode(page, stack, '13800138005')

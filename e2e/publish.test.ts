@@ -88,8 +88,8 @@ async function approve(contentId: number) {
 }
 
 const latestOf = (uid: unknown, type: number) =>
-  stack.sandbox.ctx.db
-    .prepare('SELECT content_id, status, title FROM content WHERE uid = ? AND type = ? ORDER BY content_id DESC LIMIT 1')
+  stack.sandbox.ctx
+    .sqlite!.prepare('SELECT content_id, status, title FROM content WHERE uid = ? AND type = ? ORDER BY content_id DESC LIMIT 1')
     .get(Number(uid), type) as { content_id: number; status: number; title: string } | undefined
 
 async function chooseCategory(page: Page) {
@@ -235,7 +235,7 @@ describe('publishing', () => {
     await tap(next)
     await toast(page, '发布成功')
     const record = latestOf(user.uid, 2)!
-    expect(stack.sandbox.ctx.db.prepare('SELECT budget, status FROM content WHERE content_id = ?').get(record.content_id)).toEqual({
+    expect(stack.sandbox.ctx.sqlite!.prepare('SELECT budget, status FROM content WHERE content_id = ?').get(record.content_id)).toEqual({
       budget: '500',
       status: 1,
     })
@@ -278,7 +278,7 @@ describe('publishing', () => {
 
     const record = latestOf(user.uid, 5)!
     await approve(record.content_id)
-    const tid = (stack.sandbox.ctx.db.prepare("SELECT tid FROM topic WHERE name = '西湖漫步'").get() as { tid: number }).tid
+    const tid = (stack.sandbox.ctx.sqlite!.prepare("SELECT tid FROM topic WHERE name = '西湖漫步'").get() as { tid: number }).tid
     const feed = await serviceCall('feed', '/api/feed/recommend', { topics: [tid], type: -1 }, String(user.token))
     expect(feed.data.list.map((i: { contentId: number }) => i.contentId)).toEqual([record.content_id])
     await go(page, `/pages/topic/detail/index?tid=${tid}`)
@@ -321,7 +321,7 @@ describe('publishing', () => {
 
   it('publishes a video from the topic page: the upload gives its first frame as the cover', async () => {
     const { page, user } = await signedIn('13800138006')
-    const tid = (stack.sandbox.ctx.db.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
+    const tid = (stack.sandbox.ctx.sqlite!.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
     await go(page, `/pages/topic/detail/index?tid=${tid}`)
     await tap(byTestId(page, 'topic-publish'))
     await page.getByTestId('topic-publish-sheet').waitFor()
@@ -338,8 +338,8 @@ describe('publishing', () => {
     await expect.poll(() => byTestId(page, 'wizard-next').innerText()).toBe('发布')
     await tap(byTestId(page, 'wizard-next'))
     await toast(page, '发布成功')
-    const row = stack.sandbox.ctx.db
-      .prepare('SELECT video_url, cover_url, status FROM content WHERE uid = ? AND type = 4 ORDER BY content_id DESC LIMIT 1')
+    const row = stack.sandbox.ctx
+      .sqlite!.prepare('SELECT video_url, cover_url, status FROM content WHERE uid = ? AND type = 4 ORDER BY content_id DESC LIMIT 1')
       .get(Number(user.uid)) as { video_url: string; cover_url: string; status: number }
     expect(row.status).toBe(1)
     expect(row.video_url).toMatch(new RegExp(`^oss:video/${user.uid}/`))

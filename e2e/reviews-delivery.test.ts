@@ -11,7 +11,7 @@ const FIRST_UID = 10001
 const byTestId = (page: Page, id: string) => topPage(page).locator(`[data-testid="${id}"]`)
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const textOf = async (loc: Locator) => ((await loc.textContent()) ?? '').trim()
-const db = () => stack.sandbox.ctx.db
+const db = () => stack.sandbox.ctx.sqlite!
 const trade = () => stack.sandbox.services.trade
 
 let visit = 0

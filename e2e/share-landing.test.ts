@@ -29,8 +29,8 @@ interface Seeded {
   title: string
 }
 function seeded(type: number): Seeded {
-  const row = stack.sandbox.ctx.db
-    .prepare('SELECT content_id AS contentId, uid, title FROM content WHERE status = 2 AND type = ? ORDER BY content_id LIMIT 1')
+  const row = stack.sandbox.ctx
+    .sqlite!.prepare('SELECT content_id AS contentId, uid, title FROM content WHERE status = 2 AND type = ? ORDER BY content_id LIMIT 1')
     .get(type)
   if (!row) throw new Error(`no seeded record of type ${type}`)
   return row as Seeded

@@ -28,8 +28,12 @@ describe('the small ways users look for', () => {
   it('我的 shows the orders by state, the cart and the wallet; a state opens its tab of the order list', async () => {
     const { page, errors } = await openPhone(stack, { storage: { started: true }, path: '/pages/auth/phone/index' })
     const user = (await signInByCode(page, stack, '13800138002')) as { uid: number }
-    const db = stack.sandbox.ctx.db
-    const unpaid = (db.prepare('SELECT COUNT(*) AS n FROM trade_order WHERE buyer_uid = ? AND buyer_deleted = 0 AND status = 0').get(user.uid) as { n: number }).n
+    const db = stack.sandbox.ctx.sqlite!
+    const unpaid = (
+      db.prepare('SELECT COUNT(*) AS n FROM trade_order WHERE buyer_uid = ? AND buyer_deleted = 0 AND status = 0').get(user.uid) as {
+        n: number
+      }
+    ).n
     const cart = (db.prepare('SELECT COUNT(*) AS n FROM cart_line WHERE uid = ?').get(user.uid) as { n: number }).n
     await go(page, '/pages/user/index/index')
     const shortcuts = byTestId(page, 'home-shortcuts')
@@ -68,7 +72,7 @@ describe('the small ways users look for', () => {
     await shot(page, 'invite-copy-link')
     expect(await clipboard()).toMatch(new RegExp(`/#/pages/partner/login/index\\?inviter=${user.uid}&name=`))
 
-    const talent = stack.sandbox.ctx.db.prepare('SELECT content_id, uid FROM content WHERE type = 1 AND status = 2 LIMIT 1').get() as {
+    const talent = stack.sandbox.ctx.sqlite!.prepare('SELECT content_id, uid FROM content WHERE type = 1 AND status = 2 LIMIT 1').get() as {
       content_id: number
       uid: number
     }

@@ -33,7 +33,7 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-const db = () => stack.sandbox.ctx.db
+const db = () => stack.sandbox.ctx.sqlite!
 const orderRow = (id: number) =>
   db().prepare('SELECT status, remarks, work_id, total_fee_buyer, income_seller FROM trade_order WHERE order_id = ?').get(id) as {
     status: number

@@ -14,7 +14,7 @@ stackForFile((s) => (stack = s))
 const FEEDBACK = '/pages/user/service/feedback'
 const byTestId = (page: Page, id: string) => topPage(page).getByTestId(id)
 const storedObjects = (prefix: string) =>
-  (stack.sandbox.ctx.db.prepare('SELECT COUNT(*) AS n FROM oss_object WHERE key LIKE ?').get(`${prefix}%`) as { n: number }).n
+  (stack.sandbox.ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM oss_object WHERE key LIKE ?').get(`${prefix}%`) as { n: number }).n
 
 /** A picture of noise: it does not compress, so it takes its time on a slow line. */
 async function noisyPicture(): Promise<Buffer> {
@@ -22,7 +22,9 @@ async function noisyPicture(): Promise<Buffer> {
   const height = 700
   const raw = Buffer.alloc(width * height * 3)
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer()
 }
 
 /** Limits how fast the page may send and receive, in bytes a second (-1: no limit). */
@@ -93,9 +95,21 @@ describe('uploads', () => {
   it('shows a video’s upload in the publish wizard, cancels it, uploads it again and shows it being processed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorlin-upload-'))
     const clip = join(dir, 'clip.mp4')
-    execFileSync(ffmpeg.path, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25', '-t', '4', '-pix_fmt', 'yuv420p', clip])
+    execFileSync(ffmpeg.path, [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=360x640:rate=25',
+      '-t',
+      '4',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ])
     const bytes = statSync(clip).size
-    const tid = (stack.sandbox.ctx.db.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
+    const tid = (stack.sandbox.ctx.sqlite!.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
     const { page, errors, cdp } = await signedIn('13800138008', `/pages/topic/detail/index?tid=${tid}`)
 
     // the clip takes about eight seconds on this line

@@ -185,7 +185,7 @@ describe('customer service', () => {
     await tap(byTestId(page, 'feedback-submit').getByRole('button'))
     await waitForRoute(page, '/pages/user/service/index')
     await toast(page, '反馈成功')
-    const stored = stack.sandbox.ctx.db.prepare('SELECT content, phone, imgs FROM feedback').all() as { imgs: string }[]
+    const stored = stack.sandbox.ctx.sqlite!.prepare('SELECT content, phone, imgs FROM feedback').all() as { imgs: string }[]
     expect(stored).toEqual([{ content: '付款后订单列表里没有看到新订单', phone: '13700001234', imgs: expect.any(String) }])
     expect(JSON.parse(stored[0].imgs)).toEqual([expect.stringMatching(/^oss:images\/feedback\//)])
 

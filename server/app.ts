@@ -175,7 +175,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
     }
   }, 1000)
   // PostgreSQL's autovacuum keeps its own statistics
-  const everyHour = setInterval(() => ctx.engine === 'sqlite' && refreshStatistics(ctx.db), 3_600_000)
+  const everyHour = setInterval(() => ctx.sqlite && refreshStatistics(ctx.sqlite), 3_600_000)
   everySecond.unref()
   everyHour.unref()
   app.addHook('onClose', async () => {

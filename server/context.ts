@@ -57,8 +57,8 @@ export interface ServerContext {
   /** the queries over the marketplace's data, on either engine */
   q: Query
   engine: EngineName
-  /** the embedded database itself: SQLite only, for what only SQLite has (its statistics) */
-  db: Database.Database
+  /** the embedded database itself, for what only SQLite has (its statistics, the tools that fill it); null on PostgreSQL */
+  sqlite: Database.Database | null
   log: FastifyBaseLogger
   /** the nonces and rate-limit counters the processes of the service share */
   shared: SharedStore

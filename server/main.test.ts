@@ -78,7 +78,10 @@ describe('the whole sandbox', () => {
     const after = await signedCategoryList(second)
     expect(after.data.list.length).toBe(before.data.list.length)
     expect(after.data.list[0].defaultImage[0]).toBe(cover.replace(`:${first.ctx.settings.port}/`, `:${second.ctx.settings.port}/`))
-    const seeded = second.ctx.db.prepare('SELECT COUNT(*) AS n FROM category').get() as { n: number }
+    const seeded = await second.ctx.q
+      .selectFrom('category')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(seeded.n).toBe(before.data.list.length + before.data.list.reduce((n: number, c: { list: unknown[] }) => n + c.list.length, 0))
   }, 30_000) // the first start seeds the whole demo marketplace, pictures and videos included
 })

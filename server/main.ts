@@ -91,7 +91,6 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
   const log = Fastify({ logger: opts.quiet ? false : logOptions }).log
 
   const data = await openServiceDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
-  const db = data.sqlite!
   const cleanups: (() => unknown)[] = [() => data.close()]
   const closeAll = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
@@ -119,7 +118,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       settings,
       q: data.q,
       engine: data.engine,
-      db,
+      sqlite: data.sqlite,
       log,
       shared,
       verifyGateway: async () => ({ ok: false, reason: 'not ready' }),

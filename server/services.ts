@@ -53,7 +53,7 @@ export interface Services {
 
 /** The domain services over the context's database; they hold no state of their own but rate limits. */
 export function createServices(
-  ctx: Pick<ServerContext, 'db' | 'q' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
+  ctx: Pick<ServerContext, 'q' | 'settings' | 'onSmsSent'> & Partial<Pick<ServerContext, 'notify' | 'shared'>>,
 ): Services {
   const shared = ctx.shared ?? new MemoryStore()
   const users = new Users(ctx.q, ctx.settings)

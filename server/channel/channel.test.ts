@@ -123,7 +123,7 @@ function context(): ServerContext {
     settings,
     q: sqliteQuery(db),
     engine: 'sqlite',
-    db,
+    sqlite: db,
     log: Fastify({ logger: false }).log,
     shared: new MemoryStore(),
     verifyGateway: async (req) => testVerifier(req),

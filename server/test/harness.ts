@@ -104,7 +104,7 @@ export async function createTestApp(
     settings,
     q: data.q,
     engine: data.engine,
-    db,
+    sqlite: data.sqlite,
     log: Fastify({ logger: false }).log,
     shared,
     verifyGateway: createGatewayVerifier({
