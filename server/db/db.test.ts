@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { inTransaction } from './engine'
 import { migrate, openDatabase } from './index'
+import { sqliteServiceDatabase } from './open'
 import { MIGRATIONS, type Migration } from './migrations'
 
 const dirs: string[] = []
@@ -64,5 +66,38 @@ describe('the database', () => {
     }
     openDatabase(file, [...MIGRATIONS, extra]).close()
     expect(() => openDatabase(file)).toThrow(/newer than this program/)
+  })
+})
+
+describe('the embedded database under concurrent requests', () => {
+  it('answers reads while a transaction waits on its next step, and queues writes behind it', async () => {
+    const data = sqliteServiceDatabase(openDatabase(tempFile()))
+    const nickname = async (uid: number) =>
+      (await data.q.selectFrom('user').select('nickname').where('uid', '=', uid).executeTakeFirst())?.nickname
+    try {
+      await data.q.insertInto('user').values({ uid: 1, nickname: 'before', created_at: 0 }).execute()
+      let finish!: () => void
+      const paused = new Promise<void>((resolve) => (finish = resolve))
+      const transaction = inTransaction(data.q, async (trx) => {
+        await trx.updateTable('user').set({ nickname: 'inside' }).where('uid', '=', 1).execute()
+        await paused
+      })
+      // the transaction has begun and holds the writer
+      await new Promise(setImmediate)
+      expect(await nickname(1)).toBe('before')
+      let written = false
+      const write = data.q
+        .insertInto('user')
+        .values({ uid: 2, nickname: 'later', created_at: 0 })
+        .execute()
+        .then(() => (written = true))
+      await new Promise(setImmediate)
+      expect(written).toBe(false)
+      finish()
+      await Promise.all([transaction, write])
+      expect([await nickname(1), await nickname(2)]).toEqual(['inside', 'later'])
+    } finally {
+      await data.close()
+    }
   })
 })

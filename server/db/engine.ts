@@ -48,16 +48,22 @@ export function lockForUpdate<O>(q: Query, select: SelectQueryBuilder<Schema, ke
 /**
  * A query handle over an open better-sqlite3 database. Statements are prepared once per text and
  * kept; a transaction starts as the writer (`BEGIN IMMEDIATE`), so two processes sharing the file
- * never both read and then fail to write.
+ * never both read and then fail to write. The one connection writes; given `reader`, a second,
+ * read-only connection to the same file answers the reads made outside a transaction, so they do
+ * not wait behind a transaction that is awaiting its next step (the write-ahead log lets a reader
+ * see every committed row while a writer works).
  */
-export function sqliteQuery(db: BetterSqlite3.Database): Query {
-  return new Kysely<Schema>({ dialect: new SqliteDirectDialect(db) })
+export function sqliteQuery(db: BetterSqlite3.Database, reader?: BetterSqlite3.Database): Query {
+  return new Kysely<Schema>({ dialect: new SqliteDirectDialect(db, reader) })
 }
 
 class SqliteDirectDialect implements Dialect {
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly reader?: BetterSqlite3.Database,
+  ) {}
   createAdapter = () => new SqliteAdapter()
-  createDriver = (): Driver => new SqliteDirectDriver(this.db)
+  createDriver = (): Driver => new SqliteDirectDriver(this.db, this.reader)
   createQueryCompiler = () => new SqliteQueryCompiler()
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
 }
@@ -65,59 +71,98 @@ class SqliteDirectDialect implements Dialect {
 /** better-sqlite3 binds no booleans; the schema keeps them as 0 and 1. */
 const bindable = (value: unknown) => (value === true ? 1 : value === false ? 0 : value)
 
+function run<R>(db: BetterSqlite3.Database, compiled: CompiledQuery): QueryResult<R> {
+  const prepared = statement(db, compiled.sql)
+  const params = compiled.parameters.map(bindable)
+  if (prepared.reader) return { rows: prepared.all(params) as R[] }
+  const { changes, lastInsertRowid } = prepared.run(params)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+}
+
+/** One use of the driver: a single query, or a transaction from its BEGIN to its end. */
+class SqliteSession implements DatabaseConnection {
+  inTransaction = false
+  holdsWriter = false
+
+  constructor(private readonly driver: SqliteDirectDriver) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute<R>(this, compiled)
+  }
+
+  streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('streamed reads are not used')
+  }
+}
+
 class SqliteDirectDriver implements Driver {
-  readonly #connection: DatabaseConnection
+  // the writer: a transaction keeps it until it ends, every other write (and, without a reader, every read) waits its turn
   #held = false
   readonly #waiting: (() => void)[] = []
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.#connection = {
-      executeQuery: async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => this.#run<R>(compiled),
-      streamQuery: () => {
-        throw new Error('streamed reads are not used')
-      },
-    }
-  }
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly reader?: BetterSqlite3.Database,
+  ) {}
 
-  #run<R>(compiled: CompiledQuery): QueryResult<R> {
-    const prepared = statement(this.db, compiled.sql)
-    const params = compiled.parameters.map(bindable)
-    if (prepared.reader) return { rows: prepared.all(params) as R[] }
-    const { changes, lastInsertRowid } = prepared.run(params)
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
-  }
-
-  async init(): Promise<void> {}
-
-  // one connection: a transaction keeps it until it ends, every other query waits its turn
-  acquireConnection(): Promise<DatabaseConnection> {
+  #lock(): Promise<void> {
     if (!this.#held) {
       this.#held = true
-      return Promise.resolve(this.#connection)
+      return Promise.resolve()
     }
-    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#connection)))
+    return new Promise((resolve) => this.#waiting.push(resolve))
   }
 
-  async releaseConnection(): Promise<void> {
+  #unlock(): void {
     const next = this.#waiting.shift()
     if (next) next()
     else this.#held = false
   }
 
+  async execute<R>(session: SqliteSession, compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (session.inTransaction) return run<R>(this.db, compiled)
+    if (this.reader && statement(this.db, compiled.sql).readonly) return run<R>(this.reader, compiled)
+    await this.#lock()
+    try {
+      return run<R>(this.db, compiled)
+    } finally {
+      this.#unlock()
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteSession(this)
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const session = connection as SqliteSession
+    if (session.holdsWriter) {
+      session.holdsWriter = false
+      session.inTransaction = false
+      this.#unlock()
+    }
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+    const session = connection as SqliteSession
+    await this.#lock()
+    session.holdsWriter = true
+    session.inTransaction = true
+    run(this.db, CompiledQuery.raw('BEGIN IMMEDIATE'))
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('COMMIT'))
+  async commitTransaction(): Promise<void> {
+    run(this.db, CompiledQuery.raw('COMMIT'))
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  async rollbackTransaction(): Promise<void> {
+    if (this.db.inTransaction) run(this.db, CompiledQuery.raw('ROLLBACK'))
   }
 
   async destroy(): Promise<void> {
-    // the database belongs to whoever opened it
+    // the databases belong to whoever opened them
   }
 }
 

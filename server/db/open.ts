@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import path from 'node:path'
 import pg from 'pg'
 import { openDatabase, type Db } from './index'
@@ -15,15 +16,21 @@ export interface ServiceDatabase {
   close(): Promise<void>
 }
 
-/** An already open SQLite database as the service's data (tests, tools). */
+/**
+ * An already open SQLite database as the service's data (tests, tools). A database in a file also
+ * gets a read-only connection of its own for the reads made outside a transaction.
+ */
 export function sqliteServiceDatabase(db: Db): ServiceDatabase {
-  const q = sqliteQuery(db)
+  const reader = db.memory ? undefined : new Database(db.name, { readonly: true, fileMustExist: true })
+  reader?.pragma('busy_timeout = 5000')
+  const q = sqliteQuery(db, reader)
   return {
     engine: 'sqlite',
     q,
     sqlite: db,
     async close() {
       await q.destroy()
+      reader?.close()
       db.close()
     },
   }
