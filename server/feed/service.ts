@@ -10,7 +10,7 @@ import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import type { Relations, SummaryRow } from '../relations/service'
 import { keysetPage, offsetPage, readCursor, readOffset } from '../db/keyset'
 import { phrase, shortQueryWord } from '../db/search-text'
-import { PAGE_SIZE } from '../relations/service'
+import { PAGE_SIZE, summaryColumns } from '../relations/service'
 import type { SearchHistory } from './search-history'
 
 type Page<T> = PageResult<T> & { nextToken: string }
@@ -133,25 +133,6 @@ function nearbyAll(q: Query, at: { lat: number; lng: number }, shrink: number, t
     .orderBy(d2)
     .orderBy('c.content_id')
     .limit(limit)
-}
-
-/** Users as lists show them: followers counted, the viewer's follow flags as 0 or 1. */
-function userSummaries(q: Query, viewer: number) {
-  return q
-    .selectFrom('user as u')
-    .select((eb) => [
-      'u.uid',
-      'u.avatar',
-      'u.nickname',
-      'u.is_share',
-      eb.selectFrom('follow as x').select(eb.fn.countAll().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
-      sql<number>`CASE WHEN ${eb.exists(
-        eb.selectFrom('follow as x').select('x.follower_uid').where('x.follower_uid', '=', viewer).whereRef('x.followee_uid', '=', 'u.uid'),
-      )} THEN 1 ELSE 0 END`.as('is_follow'),
-      sql<number>`CASE WHEN ${eb.exists(
-        eb.selectFrom('follow as x').select('x.follower_uid').whereRef('x.follower_uid', '=', 'u.uid').where('x.followee_uid', '=', viewer),
-      )} THEN 1 ELSE 0 END`.as('is_followed'),
-    ])
 }
 
 /** The side of a map cell (see the migration of `place_cell`), in degrees. */
@@ -340,7 +321,9 @@ export class Feeds {
 
   private async searchUsers(viewer: number | null, query: string, nextToken: string | undefined): Promise<Page<UserSummary>> {
     const offset = readOffset(nextToken)
-    const rows = (await userSummaries(this.q, viewer ?? 0)
+    const rows = (await this.q
+      .selectFrom('user as u')
+      .select(summaryColumns(viewer))
       .where('u.closed_at', 'is', null)
       .where('u.uid', '>', 1)
       .where(containsText(this.q, 'u.nickname', query))

@@ -1,12 +1,11 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { ChatMessage, ContentItem, ContentStatistics, PageResult, UserSummary } from '../../src/types'
 import type { ContentCounters } from '../content/counters'
 import type { ContentRow, Contents } from '../content/service'
 import { inTransaction, lockForUpdate, type Query } from '../db/engine'
 import { badRequest, forbidden, notFound, signedOut } from '../envelope'
 import { pageQuery, type ListOrder } from '../db/keyset'
-import type { Schema } from '../db/schema'
-import { PAGE_SIZE, type Relations } from '../relations/service'
+import { PAGE_SIZE, summaryColumns, type Relations } from '../relations/service'
 
 type Page = PageResult<ContentItem> & { nextToken: string }
 
@@ -82,42 +81,6 @@ export function enrolmentList(q: Query, which: { demand: number } | { caller: nu
   select =
     'demand' in which ? select.where('e.content_id', '=', which.demand) : select.where('e.uid', '=', which.caller).where('c.status', '=', 2)
   return { select, order: { keys: ['e.created_at', 'e.id'], direction: 'DESC', keyOf: (r) => [r.created_at, r.id] } }
-}
-
-/** The users of a list row with their followers count and the viewer's follow flags, as `Relations.summary` reads them. */
-function summaryRows(q: Query, uids: readonly number[], viewer: number) {
-  const follows = (eb: ExpressionBuilder<Schema & { u: Schema['user'] }, 'u'>, follower: 'viewer' | 'user') =>
-    eb
-      .case()
-      .when(
-        eb.exists(
-          eb
-            .selectFrom('follow as x')
-            .select(sql.lit(1).as('one'))
-            .where('x.follower_uid', '=', follower === 'viewer' ? eb.val(viewer) : eb.ref('u.uid'))
-            .where('x.followee_uid', '=', follower === 'viewer' ? eb.ref('u.uid') : eb.val(viewer)),
-        ),
-      )
-      .then(1)
-      .else(0)
-      .end()
-  return q
-    .selectFrom('user as u')
-    .select((eb) => [
-      'u.uid',
-      'u.avatar',
-      'u.nickname',
-      'u.is_share',
-      eb
-        .selectFrom('follow as x')
-        .select((x) => x.fn.countAll<number>().as('n'))
-        .whereRef('x.followee_uid', '=', 'u.uid')
-        .as('followed_num'),
-      follows(eb, 'viewer').as('is_follow'),
-      follows(eb, 'user').as('is_followed'),
-    ])
-    .where('u.uid', 'in', uids)
-    .execute()
 }
 
 /** A user's own lists (likes, favourites, history) and what an author does with their own records. */
@@ -249,7 +212,7 @@ export class UserSpace {
   /** The enrolling users as list rows show them, with the viewer's follow flags. */
   private async userSummaries(uids: readonly number[], viewer: number): Promise<Map<number, UserSummary>> {
     if (uids.length === 0) return new Map()
-    const rows = await summaryRows(this.q, uids, viewer)
+    const rows = await this.q.selectFrom('user as u').select(summaryColumns(viewer)).where('u.uid', 'in', uids).execute()
     return new Map(rows.map((r) => [r.uid, this.relations.summary(r as Parameters<Relations['summary']>[0])]))
   }
 
