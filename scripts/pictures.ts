@@ -199,7 +199,17 @@ export async function buildPictures(options: PictureBuildOptions = {}): Promise<
       result.rendered.push(key)
     }
   }
-  await Promise.all(Array.from({ length: PARALLEL }, worker))
+  // on a failure the other workers stop taking jobs, and the build answers only once none is still writing
+  const settled = await Promise.allSettled(
+    Array.from({ length: PARALLEL }, () =>
+      worker().catch((err: unknown) => {
+        queue.length = 0
+        throw err
+      }),
+    ),
+  )
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected')
+  if (failed) throw failed.reason
   await writeFile(stampFile, JSON.stringify(next, Object.keys(next).sort(), 1) + '\n')
   return result
 }
