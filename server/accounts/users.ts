@@ -162,14 +162,8 @@ export class Users {
     return row !== undefined
   }
 
-  async hasBlocked(uid: number, target: number): Promise<boolean> {
-    const row = await this.q
-      .selectFrom('blacklist')
-      .select('uid')
-      .where('uid', '=', uid)
-      .where('target_uid', '=', target)
-      .executeTakeFirst()
-    return row !== undefined
+  hasBlocked(uid: number, target: number): Promise<boolean> {
+    return hasBlocked(this.q, uid, target)
   }
 
   async #counts(uid: number) {
@@ -270,4 +264,10 @@ export class Users {
       .where('uid', '=', uid)
       .execute()
   }
+}
+
+/** Whether `uid` has put `target` on their blacklist. */
+export async function hasBlocked(q: Query, uid: number, target: number): Promise<boolean> {
+  const row = await q.selectFrom('blacklist').select('uid').where('uid', '=', uid).where('target_uid', '=', target).executeTakeFirst()
+  return row !== undefined
 }

@@ -21,6 +21,7 @@
  * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
  * the content service's record (`setContentLookup` replaces that lookup).
  */
+import { hasBlocked } from '../accounts/users'
 import { sql, type Expression, type Selectable } from 'kysely'
 import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
 import { toPublicAddress } from '../addresses'
@@ -357,16 +358,6 @@ export class Messages {
     return out
   }
 
-  private async blocked(uid: number, target: number): Promise<boolean> {
-    const row = await this.q
-      .selectFrom('blacklist')
-      .select('uid')
-      .where('uid', '=', uid)
-      .where('target_uid', '=', target)
-      .executeTakeFirst()
-    return row !== undefined
-  }
-
   private async userExists(uid: number): Promise<boolean> {
     const row = await this.q.selectFrom('user').select('uid').where('uid', '=', uid).where('closed_at', 'is', null).executeTakeFirst()
     return row !== undefined
@@ -656,8 +647,8 @@ export class Messages {
     const receiver = input.receiveUid
     if (receiver === sender) throw badRequest('不能给自己发消息')
     if (!(await this.userExists(receiver))) throw notFound('用户不存在')
-    if (await this.blocked(receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
-    if (await this.blocked(sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
+    if (await hasBlocked(this.q, receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
+    if (await hasBlocked(this.q, sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
 
     const uuid = input.uuid !== undefined && input.uuid !== '' ? input.uuid : null
     if (uuid !== null) {
