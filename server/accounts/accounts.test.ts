@@ -465,24 +465,24 @@ describe('calls of one person at the same moment', () => {
     expect(new Set(answers.map((a) => a.data.uid))).toEqual(new Set(uids))
   })
 
-  it('makes one account for a new WeChat identity and for a new Apple ID signed in twice at once', async () => {
+  it('makes one account for a new WeChat identity and for a new Apple ID signed in several times at once', async () => {
     const wechat = async () => {
       const auth = (await t.site('POST', '/sandbox/wechat/authorize', { account: 'wx_race' })).json()
       await t.site('POST', '/sandbox/wechat/userinfo', { openid: auth.openid, access_token: auth.access_token })
       return auth as { openid: string; unionid: string }
     }
-    const [a, b] = [await wechat(), await wechat()]
+    const auths = [await wechat(), await wechat(), await wechat(), await wechat()]
     const byWechat = await Promise.all(
-      [a, b].map((auth) =>
+      auths.map((auth) =>
         company('/api/account/login', {
           type: 4,
           loginInfo: { wxAppOpenid: auth.openid, wxUnionid: auth.unionid, nickname: 'x', avatar: '', gender: 0, location: {} },
         }),
       ),
     )
-    expect(byWechat.map((r) => r.success)).toEqual([true, true])
-    expect(await usersWith('wx_openid', a.openid)).toEqual([byWechat[0].data.uid])
-    expect(byWechat[1].data.uid).toBe(byWechat[0].data.uid)
+    expect(byWechat.map((r) => r.success)).toEqual([true, true, true, true])
+    expect(await usersWith('wx_openid', auths[0].openid)).toEqual([byWechat[0].data.uid])
+    expect(new Set(byWechat.map((r) => r.data.uid))).toEqual(new Set([byWechat[0].data.uid]))
 
     const apple = async () => (await t.site('POST', '/sandbox/apple/authorize', { account: 'apple_race' })).json()
     const grants = [await apple(), await apple()]

@@ -1,4 +1,4 @@
-import { inTransaction, isPostgres, type Query } from '../db/engine'
+import { inTransaction, isPostgres, lockForUpdate, type Query } from '../db/engine'
 import { searchGrams, searchText } from '../db/search-text'
 
 const BATCH = 500
@@ -61,7 +61,7 @@ export class SearchIndex {
  */
 async function writeBatch(trx: Query): Promise<number> {
   const pick = trx.selectFrom('content_search_queue').select('content_id').orderBy('content_id').limit(BATCH)
-  const ids = (await (isPostgres(trx) ? pick.forUpdate().skipLocked() : pick).execute()).map((r) => r.content_id)
+  const ids = (await lockForUpdate(trx, pick, { skipLocked: true }).execute()).map((r) => r.content_id)
   if (ids.length === 0) return 0
   const rows = (await trx
     .selectFrom('content')

@@ -41,8 +41,13 @@ export async function inTransaction<T>(q: Query, work: (trx: Query) => Promise<T
 }
 
 /** Locks the selected rows until the transaction ends (PostgreSQL); SQLite's writer lock already holds them. */
-export function lockForUpdate<O>(q: Query, select: SelectQueryBuilder<Schema, keyof Schema & string, O>) {
-  return isPostgres(q) ? select.forUpdate() : select
+export function lockForUpdate<O>(
+  q: Query,
+  select: SelectQueryBuilder<Schema, keyof Schema & string, O>,
+  { skipLocked = false }: { skipLocked?: boolean } = {},
+) {
+  if (!isPostgres(q)) return select
+  return skipLocked ? select.forUpdate().skipLocked() : select.forUpdate()
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Query } from '../db/engine'
+import { lockForUpdate, type Query } from '../db/engine'
 
 /** how long an issued token or identity token can be used */
 const TOKEN_TTL_MS = 10 * 60 * 1000
@@ -83,14 +83,20 @@ export function signInStandIns(q: Query, now: () => number = Date.now): SignInSt
     async redeemWechat(openid, unionid) {
       const found = await q.selectFrom('sandbox_wechat_accounts').select(WECHAT_IDENTITY).where('openid', '=', openid).executeTakeFirst()
       if (!found || unionid !== found.unionid) return null
-      const grant = q
-        .selectFrom('sandbox_wechat_grants')
-        .select('id')
-        .where('openid', '=', openid)
-        .where('spent', '=', 0)
-        .where('created_at', '>=', now() - GRANT_TTL_MS)
-        .orderBy('id')
-        .limit(1)
+      // Two sign-ins at once with two grants of one account each take a grant of their own: a grant
+      // the other is spending is passed over rather than waited for and then found spent.
+      const grant = lockForUpdate(
+        q,
+        q
+          .selectFrom('sandbox_wechat_grants')
+          .select('id')
+          .where('openid', '=', openid)
+          .where('spent', '=', 0)
+          .where('created_at', '>=', now() - GRANT_TTL_MS)
+          .orderBy('id')
+          .limit(1),
+        { skipLocked: true },
+      )
       const spent = await q
         .updateTable('sandbox_wechat_grants')
         .set({ spent: 1 })
