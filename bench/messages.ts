@@ -1,7 +1,11 @@
 /**
  * Messaging: how long `updateChatList` takes to merge 1 000 conversations of 50 messages each into
  * 1 000 held ones (it must stay linear: maps by msgId and uuid, no pairwise search), and how long a
- * message takes from `send` to the receiver's NF frame on loopback (median and p99 of 1 000).
+ * message takes from `send` to the receiver's NF frame on loopback (median and p99 of 1 000), one at
+ * a time and as a burst of 50 pairs × 20 messages beside a bare node relay in the same run.
+ *
+ * `npx tsx bench/messages.ts` runs this part alone; `--burst` runs only the burst and its relay,
+ * `--merge` only the store's merge (printed as JSON).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -333,9 +337,7 @@ async function benchBareRelay(): Promise<Burst[]> {
   }
 }
 
-export async function benchMessages() {
-  const merge = benchMerge()
-  const delivery = await benchDelivery()
+async function burstRows() {
   // the relay and the sandbox take turns, so that both meet the same machine
   const relay: Burst[] = []
   const sandbox: Burst[] = []
@@ -348,10 +350,6 @@ export async function benchMessages() {
   const ours = { median: med(sandbox.map((r) => r.median)), p99: med(sandbox.map((r) => r.p99)) }
   const burstName = `${PAIRS} pairs × ${PER_PAIR} messages at once`
   return [
-    { name: 'updateChatList 1000 conversations × 50 new messages', value: round(merge.first, 1), unit: 'ms', budget: 50 },
-    { name: 'updateChatList the same again (all matched)', value: round(merge.again, 1), unit: 'ms', budget: 50 },
-    { name: `send → receiver's NF, one at a time, median of ${MESSAGES}`, value: round(delivery.median, 2), unit: 'ms', budget: 20 },
-    { name: `send → receiver's NF, one at a time, p99 of ${MESSAGES}`, value: round(delivery.p99, 2), unit: 'ms', budget: 50 },
     {
       name: `${burstName}: send → NF median / bare relay`,
       value: round(ours.median / bare.median, 2),
@@ -368,6 +366,18 @@ export async function benchMessages() {
   ]
 }
 
+export async function benchMessages() {
+  const merge = benchMerge()
+  const delivery = await benchDelivery()
+  return [
+    { name: 'updateChatList 1000 conversations × 50 new messages', value: round(merge.first, 1), unit: 'ms', budget: 50 },
+    { name: 'updateChatList the same again (all matched)', value: round(merge.again, 1), unit: 'ms', budget: 50 },
+    { name: `send → receiver's NF, one at a time, median of ${MESSAGES}`, value: round(delivery.median, 2), unit: 'ms', budget: 20 },
+    { name: `send → receiver's NF, one at a time, p99 of ${MESSAGES}`, value: round(delivery.p99, 2), unit: 'ms', budget: 50 },
+    ...(await burstRows()),
+  ]
+}
+
 if (process.argv.includes('--merge')) {
   measureMerge().then(
     (r) => {
@@ -380,7 +390,7 @@ if (process.argv.includes('--merge')) {
     },
   )
 } else if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  benchMessages().then(
+  ;(process.argv.includes('--burst') ? burstRows() : benchMessages()).then(
     (rows) => {
       console.table(rows)
       process.exit(0)
