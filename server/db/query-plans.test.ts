@@ -190,6 +190,14 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
     expect(unindexedOf(steps), steps.join('\n')).toEqual([])
   })
 
+  it('a chat room’s unread count is read from an index alone, however many messages the room holds', () => {
+    const steps = builtPlan(unreadOf(t.q, 1, [1], [])!)
+    expect(
+      steps.some((s) => s.startsWith('SEARCH m USING COVERING INDEX')),
+      steps.join('\n'),
+    ).toBe(true)
+  })
+
   it('the follow feed reads each followed author from the author index and sorts at most a page of each', () => {
     for (const [, query] of contentShapes({ types: [0, 1, 2, 4], followedBy: 2 })) {
       const steps = builtPlan(query)

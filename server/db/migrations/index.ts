@@ -18,6 +18,7 @@ import { contentSearch } from './111-content-search'
 import { placeCells } from './112-place-cells'
 import { objectStore } from './113-object-store'
 import { signInStandIns } from './114-sign-in-stand-ins'
+import { roomUnread } from './115-room-unread'
 
 /**
  * Where a step writes its schema. A step's statements are written once, in the SQL both engines
@@ -56,4 +57,5 @@ export const MIGRATIONS: readonly Migration[] = [
   placeCells,
   objectStore,
   signInStandIns,
+  roomUnread,
 ]
