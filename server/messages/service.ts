@@ -75,6 +75,7 @@ const INTERACTION_TYPES = [31, 32, 33, 36] as const
 const CONVERSATION_PAGE = 20
 const MESSAGE_PAGE = 20
 const PULL_LIMIT = 100
+const WELCOMED_KEPT = 100_000
 const IMAGE_STYLE = '?x-oss-process=style/app_front_dispaly'
 /** every state of a record but deleted: a card shows the record as long as it exists */
 const LIVE_STATUSES = [-1, 0, 1, 2, 3]
@@ -258,6 +259,9 @@ interface RoomRow {
 /** A conversation of one user: a chat room or a notice group. */
 type Conversation = { kind: 'room'; room: number; peer: number; lastId: number } | { kind: 'group'; type: number; lastId: number }
 
+/** Users by uid, as one viewer sees them. */
+type People = Map<number, ChatUser & Record<string, unknown>>
+
 const sendersOf = (rows: readonly MessageRow[]) => rows.flatMap((r) => (r.sender_uid === null ? [] : [r.sender_uid]))
 
 const convKey = (c: Conversation) => (c.kind === 'room' ? `r${c.room}` : `t${c.type}`)
@@ -284,6 +288,8 @@ export class Messages {
   private readonly q: Query
   private contentLookup: ContentLookup | null = null
   private readonly autoReplies = new Map<number, AutoReply>()
+  /** accounts known to hold their welcome notice */
+  private readonly welcomedUids = new Set<number>()
 
   constructor(private readonly ctx: Ctx) {
     this.q = ctx.q
@@ -311,8 +317,16 @@ export class Messages {
   // ------------------------------------------------------------------ people
 
   /** Users as a list shows them to `viewer`: their followers count and the follow flags both ways. */
-  private async people(uids: Iterable<number>, viewer: number): Promise<Map<number, ChatUser & Record<string, unknown>>> {
-    const out = new Map<number, ChatUser & Record<string, unknown>>()
+  private async people(uids: Iterable<number>, viewer: number): Promise<People> {
+    return (await this.peopleSeenBy(uids, [viewer])).get(viewer)!
+  }
+
+  /**
+   * Users as each of `viewers` sees them, in one query however many viewers (a send shows the
+   * message to both of its sides): the followers count once, the follow flags once per viewer.
+   */
+  private async peopleSeenBy(uids: Iterable<number>, viewers: readonly number[]): Promise<Map<number, People>> {
+    const out = new Map<number, People>(viewers.map((v) => [v, new Map()]))
     const wanted = [...new Set(uids)]
     if (wanted.length === 0) return out
     const rows = await this.q
@@ -323,36 +337,41 @@ export class Messages {
         'u.nickname',
         'u.is_share',
         eb.selectFrom('follow as x').select(eb.fn.countAll<number>().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
-        eb
-          .exists(
-            eb
-              .selectFrom('follow as x')
-              .select(sql.lit(1).as('one'))
-              .where('x.follower_uid', '=', viewer)
-              .whereRef('x.followee_uid', '=', 'u.uid'),
-          )
-          .as('is_follow'),
-        eb
-          .exists(
-            eb
-              .selectFrom('follow as x')
-              .select(sql.lit(1).as('one'))
-              .whereRef('x.follower_uid', '=', 'u.uid')
-              .where('x.followee_uid', '=', viewer),
-          )
-          .as('is_followed'),
+        ...viewers.flatMap((viewer, i) => [
+          eb
+            .exists(
+              eb
+                .selectFrom('follow as x')
+                .select(sql.lit(1).as('one'))
+                .where('x.follower_uid', '=', viewer)
+                .whereRef('x.followee_uid', '=', 'u.uid'),
+            )
+            .as(`follows_${i}`),
+          eb
+            .exists(
+              eb
+                .selectFrom('follow as x')
+                .select(sql.lit(1).as('one'))
+                .whereRef('x.follower_uid', '=', 'u.uid')
+                .where('x.followee_uid', '=', viewer),
+            )
+            .as(`followed_${i}`),
+        ]),
       ])
       .where('u.uid', 'in', wanted)
       .execute()
-    for (const r of rows) {
-      out.set(r.uid, {
-        uid: String(r.uid),
-        nickname: r.nickname,
-        avatar: toPublicAddress(r.avatar, this.ctx.settings),
-        followedNum: Number(r.followed_num ?? 0),
-        isFollow: isTrue(r.is_follow),
-        isFollowed: isTrue(r.is_followed),
-        isShare: r.is_share === 1,
+    for (const r of rows as (Record<string, unknown> & { uid: number; avatar: string | null; nickname: string; is_share: number })[]) {
+      const avatar = toPublicAddress(r.avatar, this.ctx.settings)
+      viewers.forEach((viewer, i) => {
+        out.get(viewer)!.set(r.uid, {
+          uid: String(r.uid),
+          nickname: r.nickname,
+          avatar,
+          followedNum: Number(r.followed_num ?? 0),
+          isFollow: isTrue(r[`follows_${i}`]),
+          isFollowed: isTrue(r[`followed_${i}`]),
+          isShare: r.is_share === 1,
+        })
       })
     }
     return out
@@ -372,7 +391,7 @@ export class Messages {
   private async toMessages(
     rows: readonly MessageRow[],
     viewer: number,
-    known?: Map<number, ChatUser & Record<string, unknown>>,
+    known?: People,
   ): Promise<ChatMessage[]> {
     const people = known ?? (await this.people(sendersOf(rows), viewer))
     const contents = rows.map((r) => parseJson(r.content))
@@ -465,11 +484,17 @@ export class Messages {
    * Conversations as list entries with their messages (`rows`, by conversation key): a fixed number
    * of queries however many conversations and messages there are.
    */
-  private async entries(viewer: number, convs: readonly Conversation[], rows: Map<string, MessageRow[]>): Promise<ChatEntry[]> {
+  private async entries(
+    viewer: number,
+    convs: readonly Conversation[],
+    rows: Map<string, MessageRow[]>,
+    /** the senders and peers as the viewer sees them, when the caller read them already */
+    known?: People,
+  ): Promise<ChatEntry[]> {
     if (convs.length === 0) return []
     const unread = await this.unread(viewer, convs)
     const all = convs.flatMap((c) => rows.get(convKey(c)) ?? [])
-    const people = await this.people([...sendersOf(all), ...convs.flatMap((c) => (c.kind === 'room' ? [c.peer] : []))], viewer)
+    const people = known ?? (await this.people([...sendersOf(all), ...convs.flatMap((c) => (c.kind === 'room' ? [c.peer] : []))], viewer))
     const messages = new Map((await this.toMessages(all, viewer, people)).map((m) => [m.msgId, m]))
     return convs.map((c) => {
       const entry: ChatEntry = {
@@ -486,8 +511,8 @@ export class Messages {
     })
   }
 
-  private async entryOf(viewer: number, c: Conversation, rows: MessageRow[]): Promise<ChatEntry> {
-    return (await this.entries(viewer, [c], new Map([[convKey(c), rows]])))[0]
+  private async entryOf(viewer: number, c: Conversation, rows: MessageRow[], known?: People): Promise<ChatEntry> {
+    return (await this.entries(viewer, [c], new Map([[convKey(c), rows]]), known))[0]
   }
 
   /**
@@ -660,12 +685,15 @@ export class Messages {
     const { row, stored } = await inTransaction(this.q, async (trx) => {
       // the pair's room is made once, whichever of the two writes first
       const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
-      await trx
-        .insertInto('chat_room')
-        .values({ uid_low: low, uid_high: high, created_at: now })
-        .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doNothing())
-        .execute()
-      const room = (await this.roomWith(trx, sender, receiver)) as number
+      let room = await this.roomWith(trx, sender, receiver)
+      if (room === null) {
+        await trx
+          .insertInto('chat_room')
+          .values({ uid_low: low, uid_high: high, created_at: now })
+          .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doNothing())
+          .execute()
+        room = (await this.roomWith(trx, sender, receiver)) as number
+      }
       const inserted = await trx
         .insertInto('message')
         .values({
@@ -688,9 +716,12 @@ export class Messages {
     if (stored) return (await this.toMessages([row], sender))[0]
     const room = row.room_id as number
     const conv = (peer: number): Conversation => ({ kind: 'room', room, peer, lastId: row.msg_id })
-    this.push(receiver, await this.entryOf(receiver, conv(sender), [row]))
-    this.push(sender, await this.entryOf(sender, conv(receiver), [row]))
-    const mine = (await this.toMessages([row], sender))[0]
+    // both sides' entries from one read of the two users; the sender's entry holds the answer
+    const seen = await this.peopleSeenBy([sender, receiver], [receiver, sender])
+    this.push(receiver, await this.entryOf(receiver, conv(sender), [row], seen.get(receiver)))
+    const own = await this.entryOf(sender, conv(receiver), [row], seen.get(sender))
+    this.push(sender, own)
+    const mine = own.lastMsg[0]
 
     const auto = this.autoReplies.get(receiver)
     if (auto) {
@@ -734,13 +765,21 @@ export class Messages {
    * so a new account finds it there. Two first loads at once take turns on the user's row.
    */
   async welcome(uid: number, at = Date.now()): Promise<void> {
-    if (await this.welcomed(this.q, uid)) return
-    const row = await inTransaction(this.q, async (trx) => {
-      await lockForUpdate(trx, trx.selectFrom('user').select('uid').where('uid', '=', uid)).execute()
-      if (await this.welcomed(trx, uid)) return null
-      return this.store(trx, { to: uid, type: 20, title: WELCOME.title, content: { text: WELCOME.text } }, at)
-    })
-    if (row) await this.announce(uid, row)
+    if (this.welcomedUids.has(uid)) return
+    let held = await this.welcomed(this.q, uid)
+    if (!held) {
+      const row = await inTransaction(this.q, async (trx) => {
+        await lockForUpdate(trx, trx.selectFrom('user').select('uid').where('uid', '=', uid)).execute()
+        if (await this.welcomed(trx, uid)) return 'held' as const
+        return this.store(trx, { to: uid, type: 20, title: WELCOME.title, content: { text: WELCOME.text } }, at)
+      })
+      held = row !== null
+      if (row !== null && row !== 'held') await this.announce(uid, row)
+    }
+    // a welcome stays (messages are never deleted), so each account's full loads ask once per process
+    if (!held) return
+    if (this.welcomedUids.size >= WELCOMED_KEPT) this.welcomedUids.clear()
+    this.welcomedUids.add(uid)
   }
 
   /** The wallet notice of income just credited. */

@@ -362,19 +362,21 @@ export class Trade {
   async submit(uid: number, lines: NumericLine[]): Promise<OrderRecord[]> {
     const now = this.now()
     const priced = await this.#price(uid, lines)
+    const works: CatalogRecord[] = []
     for (const line of lines) {
       if (line.workId === undefined) continue
       const demand = await this.#catalog.record(line.workId)
       if (!demand || demand.type !== DEMAND || demand.uid !== uid || demand.status === 4) {
         throw badRequest('只能关联自己发布的需求')
       }
+      works.push(demand)
     }
-    const ids = await inTransaction(this.q, async (trx) => {
-      const ids: number[] = []
+    const rows = await inTransaction(this.q, async (trx) => {
+      const rows: OrderRow[] = []
       for (const [i, p] of priced.entries()) {
         const line = lines[i]
         if (line.cartId !== undefined && !(await dropCartLine(trx, uid, line.cartId))) throw notFound('购物车中没有这件商品')
-        const { order_id } = await trx
+        const row = await trx
           .insertInto('trade_order')
           .values({
             buyer_uid: uid,
@@ -396,17 +398,23 @@ export class Trade {
             status: S.unpaid,
             create_time: now,
           })
-          .returning('order_id')
+          .returningAll()
           .executeTakeFirstOrThrow()
-        ids.push(order_id)
+        rows.push(row)
       }
-      return ids
+      return rows
     })
+    // the new orders as both sides see them, from what was read above: the talents just priced, the
+    // demands just checked, one read of the people, and no revisions used yet
+    const ahead: Ahead = {
+      people: await this.#people(rows),
+      records: new Map([...priced.map((p) => p.talent), ...works].map((r) => [r.contentId, r])),
+      revisions: new Map(),
+    }
     const records: OrderRecord[] = []
-    for (const id of ids) {
-      const row = (await this.#row(this.q, id))!
-      await this.#tell(row, row.seller_uid, 0)
-      records.push(await this.#record(row, OrderSide.buyer))
+    for (const row of rows) {
+      await this.#tell(row, row.seller_uid, 0, undefined, false, ahead)
+      records.push(await this.#record(row, OrderSide.buyer, ahead))
     }
     return records
   }
@@ -497,6 +505,16 @@ export class Trade {
    */
   async #expireOverdue(): Promise<void> {
     const now = this.now()
+    // Almost always nothing is overdue: a read (from its index, on the readers' connection) says so,
+    // and the update that would queue behind every writer runs only when there is something to move.
+    const due = await this.q
+      .selectFrom('trade_order')
+      .select('order_id')
+      .where('status', '=', S.paid)
+      .where('create_time', '<=', now - ACCEPT_WINDOW_MS)
+      .limit(1)
+      .executeTakeFirst()
+    if (!due) return
     const cancelled = await this.q
       .updateTable('trade_order')
       .set({ status: S.cancelled, refund_time: now })
@@ -524,8 +542,7 @@ export class Trade {
 
   /** The people, catalog records and revision counts that `rows` name, read in one query each. */
   async #readAhead(rows: readonly OrderRow[]): Promise<Ahead> {
-    const uids = [...new Set([CUSTOMER_SERVICE_UID, ...rows.flatMap((r) => [r.buyer_uid, r.seller_uid])])]
-    const people = await this.q.selectFrom('user').select(['uid', 'nickname', 'avatar']).where('uid', 'in', uids).execute()
+    const people = await this.#people(rows)
     const records = await this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
     const orderIds = rows.map((r) => r.order_id)
     const revisions =
@@ -539,10 +556,17 @@ export class Trade {
             .groupBy('order_id')
             .execute()
     return {
-      people: new Map(people.map((p) => [p.uid, p])),
+      people,
       records,
       revisions: new Map(revisions.map((r) => [r.order_id, Number(r.n)])),
     }
+  }
+
+  /** Both sides of `rows` and the customer service they name, in one read. */
+  async #people(rows: readonly OrderRow[]): Promise<Ahead['people']> {
+    const uids = [...new Set([CUSTOMER_SERVICE_UID, ...rows.flatMap((r) => [r.buyer_uid, r.seller_uid])])]
+    const people = await this.q.selectFrom('user').select(['uid', 'nickname', 'avatar']).where('uid', 'in', uids).execute()
+    return new Map(people.map((p) => [p.uid, p]))
   }
 
   async #catalogRecord(contentId: number, ahead?: Ahead): Promise<CatalogRecord | null> {
@@ -909,13 +933,22 @@ export class Trade {
   }
 
   /** Tells one side of a move that is already stored: a notice that cannot be written never turns that move into a failure. */
-  async #tell(row: OrderRow, uid: number, status: number, text = NOTICE_TEXTS[status], fromService = false): Promise<void> {
+  async #tell(
+    row: OrderRow,
+    uid: number,
+    status: number,
+    text = NOTICE_TEXTS[status],
+    fromService = false,
+    /** given when `row` was just written: it is the order as it stands, with what its record needs read already */
+    written?: Ahead,
+  ): Promise<void> {
     if (!text) return
     try {
-      const fresh = (await this.#row(this.q, row.order_id)) ?? row
+      const fresh = written ? row : ((await this.#row(this.q, row.order_id)) ?? row)
       const toBuyer = uid === row.buyer_uid
       const from = fromService ? undefined : toBuyer ? row.seller_uid : row.buyer_uid
-      await this.#notify({ uid, from, orderId: row.order_id, status, text, order: await this.#record(fresh, toBuyer ? 'buyer' : 'seller') })
+      const order = await this.#record(fresh, toBuyer ? 'buyer' : 'seller', written)
+      await this.#notify({ uid, from, orderId: row.order_id, status, text, order })
     } catch {
       // the order list and its counts show the move all the same
     }
