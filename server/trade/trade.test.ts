@@ -231,6 +231,20 @@ describe('cart', () => {
     })
     await expect(trade.submit(STRANGER, [line('0', 1, { workId: DEMAND })])).rejects.toThrow('只能关联自己发布的需求')
   })
+
+  it("tells the seller of each new order with the order as the seller's own view shows it, linked demand and both sides included", async () => {
+    const before = (await sellerNotices()).length
+    const orders = await trade.submit(BUYER, [line('0', 1, { workId: DEMAND }), line('2', 2)])
+    const told = (await sellerNotices()).slice(before).map((n) => JSON.parse(n.content).orderInfo)
+    expect(told.map((o) => o.orderId)).toEqual(orders.map((o) => o.orderId))
+    for (const [i, o] of orders.entries()) {
+      const { history: _, ...seen } = await trade.info(SELLER, o.orderId)
+      expect(told[i]).toEqual(JSON.parse(JSON.stringify({ ...seen, contentInfo: seen.goodInfo })))
+      // the head of the seller's card is the buyer; the buyer's answer names the seller
+      expect([told[i].goodInfo.userInfo.uid, o.goodInfo.userInfo?.uid]).toEqual([String(BUYER), String(SELLER)])
+    }
+    expect(told[0].workInfo).toMatchObject({ contentId: DEMAND, title: '我要一个Logo' })
+  })
 })
 
 describe('payment', () => {
