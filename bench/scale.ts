@@ -57,16 +57,44 @@ interface CallResult {
   reply?: string
 }
 
-export function drive(port: number, streams: Call[][]): Promise<{ seconds: number; results: CallResult[] }> {
-  return new Promise((done, fail) => {
-    const worker = new Worker(new URL('./scale-client.mjs', import.meta.url), { workerData: { port, streams } })
-    worker.once('message', (r: { seconds: number; results: CallResult[] } | { error: string }) => {
-      void worker.terminate()
-      if ('error' in r) fail(new Error(r.error))
-      else done(r)
-    })
-    worker.once('error', fail)
-  })
+/** Threads the load client runs in: one Node thread sends some 12 000 plain calls a second at most. */
+const CLIENT_THREADS = 4
+
+type ClientAnswer = { started: number; ended: number; results: CallResult[] } | { error: string }
+
+/**
+ * Sends the streams (one connection each) from `CLIENT_THREADS` threads at once, all starting
+ * together; the time is from the first call sent to the last reply read, over every thread.
+ */
+export async function drive(port: number, streams: Call[][]): Promise<{ seconds: number; results: CallResult[] }> {
+  const share = Math.ceil(streams.length / CLIENT_THREADS)
+  const parts = Array.from({ length: Math.ceil(streams.length / share) }, (_, t) => t * share)
+  const workers = parts.map(
+    (first) =>
+      new Worker(new URL('./scale-client.mjs', import.meta.url), {
+        workerData: { port, first, streams: streams.slice(first, first + share) },
+      }),
+  )
+  try {
+    await Promise.all(workers.map((w) => new Promise((ready, fail) => (w.once('message', ready), w.once('error', fail)))))
+    const answers = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<ClientAnswer>((done, fail) => {
+            w.once('message', done)
+            w.once('error', fail)
+            w.postMessage('go')
+          }),
+      ),
+    )
+    const failed = answers.find((a): a is { error: string } => 'error' in a)
+    if (failed) throw new Error(failed.error)
+    const ran = answers as Exclude<ClientAnswer, { error: string }>[]
+    const seconds = (Math.max(...ran.map((a) => a.ended)) - Math.min(...ran.map((a) => a.started))) / 1000
+    return { seconds, results: ran.flatMap((a) => a.results) }
+  } finally {
+    for (const w of workers) void w.terminate()
+  }
 }
 
 /** `calls` spread over `CONCURRENCY` connections. */

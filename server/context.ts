@@ -42,8 +42,12 @@ export interface GatewayRequest {
   address?: string
 }
 
-/** `reason` is for the log; `msg`, when given, is what the caller is told. */
-export type GatewayVerdict = { ok: true } | { ok: false; reason: string; msg?: string }
+/**
+ * `reason` is for the log; `msg`, when given, is what the caller is told. A passed request carries
+ * the session its `token` header names, as the gateway looked it up (uid null: none or no longer
+ * valid), so the handlers need not look again.
+ */
+export type GatewayVerdict = { ok: true; session?: { token: string; uid: number | null } } | { ok: false; reason: string; msg?: string }
 
 export interface ObjectStorePut {
   key: string

@@ -268,8 +268,11 @@ describe('the replay store', () => {
 
   it('counts a signed-in user across addresses, and an IPv6 client by its /64', async () => {
     const { from } = gateway({ maxNonces: 100, userOf: (token) => (token === 'tok' ? 7 : null) })
-    for (let i = 0; i < 5; i++) expect(await from(`192.0.2.${i}`, { token: 'tok' })).toEqual({ ok: true })
+    // the passed call carries the session the gateway found, so the handlers need not look again
+    for (let i = 0; i < 5; i++)
+      expect(await from(`192.0.2.${i}`, { token: 'tok' })).toEqual({ ok: true, session: { token: 'tok', uid: 7 } })
     expect(await from('192.0.2.99', { token: 'tok' })).toMatchObject({ reason: 'replay quota' })
+    expect(await from('192.0.2.98', { token: 'gone' })).toEqual({ ok: true, session: { token: 'gone', uid: null } })
     expect(await from('192.0.2.99')).toEqual({ ok: true })
     for (let i = 0; i < 5; i++) expect(await from(`2001:db8:1:2::${i + 1}`)).toEqual({ ok: true })
     expect(await from('2001:db8:1:2:ffff::1')).toMatchObject({ reason: 'replay quota' })

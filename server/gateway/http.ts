@@ -14,6 +14,18 @@ declare module 'fastify' {
 
 export const API_BODY_LIMIT = 1024 * 1024
 
+/** The session each passed request's token named, as the gateway found it (see `sessionSeenByGateway`). */
+const sessions = new WeakMap<FastifyRequest, { token: string; uid: number | null }>()
+
+/**
+ * The signed-in user the gateway found behind `token` for this request: a uid, null when the token
+ * names no valid session, undefined when the gateway did not look that token up.
+ */
+export function sessionSeenByGateway(req: FastifyRequest, token: string): number | null | undefined {
+  const seen = sessions.get(req)
+  return seen && seen.token === token ? seen.uid : undefined
+}
+
 /**
  * Refuses a request that carries Host more than once. Node keeps only the first, while a proxy in
  * front may route by another one, so the two could disagree about which service is asked.
@@ -83,6 +95,7 @@ export function registerGatewayCheck(scope: FastifyInstance, ctx: Pick<ServerCon
       req.log.info({ reason: verdict.reason, url: req.url }, 'gateway refused a request')
       throw new ServiceError(Code.forbidden, verdict.msg ?? gatewayMessage(verdict.reason))
     }
+    if (verdict.session) sessions.set(req, verdict.session)
     if (req.malformedBody) throw badRequest('请求内容不是有效的JSON')
     if (req.body === undefined || req.body === null) req.body = {}
   })

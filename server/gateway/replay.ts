@@ -57,34 +57,38 @@ export class ReplayStore {
 
   /**
    * Records `nonce` until `until` (ms) for `sources`; says whether it was fresh, seen before, or
-   * refused for space. The nonce is counted against its sources first and the counts checked after,
-   * each count one atomic step, so nonces arriving at the same moment (at any process) cannot all
-   * slip under a quota; a refused nonce gives its counts back.
+   * refused for space. The nonce is counted against its sources and kept in one atomic step (one
+   * round trip where the store is a server), and the counts checked after, so nonces arriving at the
+   * same moment (at any process) cannot all slip under a quota; a refused nonce gives its counts
+   * back, and the nonce itself when this step was what kept it.
    */
   async remember(nonce: string, until: number, at: number, sources: readonly string[]): Promise<Remembered> {
     const slot = Math.floor(at / this.#windowMs)
     const countedUntil = (slot + 2) * this.#windowMs
     const counted = [...sources, '*']
+    const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
+    const kept = `rp:${digest}`
+    const step = await this.store.batch({
+      counters: counted.map((source) => ({ key: `rp:n:${source}:${slot}`, expiresAt: countedUntil })),
+      reads: counted.map((source) => `rp:n:${source}:${slot - 1}`),
+      keep: { key: kept, expiresAt: until },
+    })
     // what each source holds with this nonce: this window's count after the step, and the last window's
-    const holding = new Map<string, number>()
-    for (const source of counted) {
-      const now = await this.store.increment(`rp:n:${source}:${slot}`, countedUntil)
-      holding.set(source, now + (await this.store.read(`rp:n:${source}:${slot - 1}`)))
-    }
+    const holding = (i: number) => step.counted[i] + step.read[i]
     const giveBack = async (answer: Remembered): Promise<Remembered> => {
-      for (const source of counted) await this.store.increment(`rp:n:${source}:${slot}`, countedUntil, -1)
+      await this.store.batch({ counters: counted.map((source) => ({ key: `rp:n:${source}:${slot}`, expiresAt: countedUntil, by: -1 })) })
+      if (step.kept) await this.store.remove(kept)
       return answer
     }
     // held before this nonce
-    const heaviest = Math.max(0, ...sources.map((source) => holding.get(source)! - 1))
+    const heaviest = Math.max(0, ...sources.map((_, i) => holding(i) - 1))
     if (heaviest >= this.#perSource) return giveBack('over quota')
-    const total = holding.get('*')! - 1
+    const total = holding(sources.length) - 1
     if (total >= this.maxEntries) {
       const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
       if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return giveBack('full')
     }
-    const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
-    if (!(await this.store.addOnce(`rp:${digest}`, until))) return giveBack('replayed')
+    if (!step.kept) return giveBack('replayed')
     return 'fresh'
   }
 }

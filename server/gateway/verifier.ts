@@ -170,12 +170,13 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
 
     // once its timestamp has left the window the call is refused anyway, so the nonce can go then
     const sources = [`addr:${clientKey(req.address)}`]
-    const uid = (await options.userOf?.(headerText(headers, 'token') || undefined)) ?? null
+    const token = headerText(headers, 'token') || undefined
+    const uid = (await options.userOf?.(token)) ?? null
     if (uid !== null) sources.push(`uid:${uid}`)
     const remembered = await seen.remember(nonce, timestamp + windowMs, at, sources)
     if (remembered === 'replayed') return refuse('nonce replayed')
     if (remembered === 'full') return refuse('replay store full')
     if (remembered === 'over quota') return refuse('replay quota')
-    return { ok: true }
+    return token !== undefined && options.userOf ? { ok: true, session: { token, uid } } : { ok: true }
   }
 }

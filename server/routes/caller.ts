@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Accounts, Caller } from '../accounts/service'
 import { signedOut } from '../envelope'
+import { sessionSeenByGateway } from '../gateway/http'
 
 function tokenOf(req: FastifyRequest): string {
   const value = req.headers.token
@@ -12,15 +13,18 @@ const lookups = new WeakMap<Accounts, WeakMap<FastifyRequest, Caller | null>>()
 
 /**
  * Looks up the session of every request that carries a token, once its body has passed the schema
- * and before the handler runs: the lookup reads the database, and the handlers then read the
- * caller at once (`optionalCaller`, `requireCaller`).
+ * and before the handler runs: the lookup reads the database (unless the gateway has just looked
+ * up that token for its own count), and the handlers then read the caller at once
+ * (`optionalCaller`, `requireCaller`).
  */
 export function registerCallerLookup(scope: FastifyInstance, accounts: Accounts): void {
   const found = lookups.get(accounts) ?? new WeakMap<FastifyRequest, Caller | null>()
   lookups.set(accounts, found)
   scope.addHook('preHandler', async (req) => {
     const token = tokenOf(req)
-    if (token !== '') found.set(req, await accounts.caller(token))
+    if (token === '') return
+    const seen = sessionSeenByGateway(req, token)
+    found.set(req, seen === undefined ? await accounts.caller(token) : seen === null ? null : { uid: seen, token })
   })
 }
 

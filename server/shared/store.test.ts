@@ -87,4 +87,40 @@ describe.each(forms)('the shared store $name', ({ needsRedis, make }) => {
     expect(await store.read('d')).toBe(0)
     expect(await store.increment('d', until + 3 * HOUR)).toBe(1)
   })
+
+  it.skipIf(needsRedis && !withRedis)('takes counts, reads and a kept key as one step, exactly, across handles', async () => {
+    const { store, other, passTime, expiryOf } = await make()
+    const until = Date.now() + HOUR
+    await store.increment('old', until, 7)
+    const step = (s: SharedStore, i: number) =>
+      s.batch({
+        counters: [
+          { key: 'a', expiresAt: until },
+          { key: 'b', expiresAt: until, by: 2 },
+        ],
+        reads: ['old', 'none'],
+        keep: { key: `k${i % 3}`, expiresAt: until },
+      })
+    const steps = await Promise.all(Array.from({ length: 30 }, (_, i) => step(i % 2 ? store : other, i)))
+    // every step saw its own counts, in one order for both counters
+    expect(steps.map((r) => r.counted[0]).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+    for (const r of steps) expect(r.counted[1]).toBe(2 * r.counted[0])
+    expect(steps.every((r) => r.read[0] === 7 && r.read[1] === 0)).toBe(true)
+    // each of the three kept keys was new to exactly one step
+    expect(steps.filter((r) => r.kept)).toHaveLength(3)
+    if (expiryOf) expect(await expiryOf('k0')).toBe(until)
+    // a step that gives counts back, without a key to keep
+    expect(await other.batch({ counters: [{ key: 'a', expiresAt: until, by: -1 }] })).toEqual({ counted: [29], read: [], kept: true })
+    // a key whose time has passed already is not kept
+    expect((await store.batch({ counters: [], keep: { key: 'past', expiresAt: until - 2 * HOUR } })).kept).toBe(true)
+    expect(await store.addOnce('past', until)).toBe(true)
+    await passTime()
+    expect(
+      await store.batch({ counters: [{ key: 'a', expiresAt: until + 3 * HOUR }], keep: { key: 'k0', expiresAt: until + 3 * HOUR } }),
+    ).toEqual({
+      counted: [1],
+      read: [],
+      kept: true,
+    })
+  })
 })

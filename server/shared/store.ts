@@ -13,6 +13,24 @@ export interface SharedStore {
   read(key: string): Promise<number>
   /** Forgets a key. (DEL) */
   remove(key: string): Promise<void>
+  /**
+   * Several steps as one atomic step (one round trip to a server): `increment` of each counter,
+   * `read` of each of `reads`, then `addOnce` of `keep` when it is given. Answers the counters' new
+   * values, the values read, and whether `keep` was not kept before (true when none was given).
+   */
+  batch(step: BatchStep): Promise<BatchResult>
+}
+
+export interface BatchStep {
+  counters: readonly { key: string; expiresAt: number; by?: number }[]
+  reads?: readonly string[]
+  keep?: { key: string; expiresAt: number }
+}
+
+export interface BatchResult {
+  counted: number[]
+  read: number[]
+  kept: boolean
 }
 
 /** Width of one expiry bucket of kept keys; a bucket leaves at once, never key by key. */
@@ -64,6 +82,15 @@ export class MemoryStore implements SharedStore {
   async read(key: string): Promise<number> {
     const counter = this.#counters.get(key)
     return counter && counter.expiresAt > this.now() ? counter.value : 0
+  }
+
+  async batch({ counters, reads = [], keep }: BatchStep): Promise<BatchResult> {
+    // nothing else runs between these steps in one process: together they are one step
+    const counted: number[] = []
+    for (const c of counters) counted.push(await this.increment(c.key, c.expiresAt, c.by))
+    const read: number[] = []
+    for (const key of reads) read.push(await this.read(key))
+    return { counted, read, kept: keep ? await this.addOnce(keep.key, keep.expiresAt) : true }
   }
 
   async remove(key: string): Promise<void> {
