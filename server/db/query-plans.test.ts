@@ -5,7 +5,7 @@ import { Follows } from '../content/interactions'
 import { contentListPage, contentOrder, type ContentFilter } from '../content/service'
 import { historyList } from '../feed/search-history'
 import { nearbyInCells, searchQuery, type SearchPhase } from '../feed/service'
-import { groupsOf, latestOfGroups, latestOfRooms, roomsOf, unreadOf } from '../messages/service'
+import { conversationsOf, groupsOf, latestOfConversations, latestOfGroups, latestOfRooms, roomsOf, unreadOf } from '../messages/service'
 import { PAGE_SIZE, Relations } from '../relations/service'
 import { FIRST_SEED_UID } from '../seed/users'
 import { createTestApp, TEST_ENGINE, type TestApp } from '../test/harness'
@@ -185,6 +185,12 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
     ['the newest notices of some groups', (q: Query) => latestOfGroups(q, 1, [20, 30], { limit: 20 })],
     ['the notices of some groups since a time', (q: Query) => latestOfGroups(q, 1, [20, 30], { since: 1, limit: 100 })],
     ['unread counts', (q: Query) => unreadOf(q, 1, [1, 2], [20, 30])!],
+    ['every conversation of a user', (q: Query) => conversationsOf(q, 1)],
+    ['the newest messages of some rooms and groups', (q: Query) => latestOfConversations(q, 1, [1, 2], [20, 30], { limit: 20 })!],
+    [
+      'the messages of some rooms and groups since a time',
+      (q: Query) => latestOfConversations(q, 1, [1, 2], [20, 30], { since: 1, limit: 100 })!,
+    ],
   ])('conversations: %s', (_, query) => {
     const steps = builtPlan(query(t.q))
     expect(unindexedOf(steps), steps.join('\n')).toEqual([])

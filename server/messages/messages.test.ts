@@ -202,6 +202,26 @@ describe('notices', () => {
     )
   })
 
+  it('names a chat sender by uid, nickname and avatar, and a follower as the user lists do, seen by the receiver', async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    await t.q.insertInto('follow').values({ follower_uid: a.uid, followee_uid: b.uid, created_at: Date.now() }).execute()
+    await t.services.messages.notify({ to: b.uid, from: a.uid, type: 40 })
+    const sent = await message('send', text(b, 'hi'), a)
+    const list: ChatEntry[] = (await message('chatRoom/list', { chatRoomList: [] }, b)).data.list
+    const senders = [
+      sent.data.userInfo,
+      pushed.find((p) => p.uid === b.uid && p.entry.type === 10)!.entry.lastMsg[0].userInfo,
+      list.find((e) => e.type === 10)!.lastMsg[0].userInfo,
+    ]
+    for (const sender of senders) expect(sender).toEqual({ uid: String(a.uid), nickname: expect.any(String), avatar: expect.any(String) })
+    expect(list.find((e) => e.type === 40)!.lastMsg[0].userInfo).toMatchObject({
+      uid: String(a.uid),
+      followedNum: 0,
+      isFollow: false,
+      isFollowed: true,
+    })
+  })
+
   it('respects the receiver switches and drops notices about oneself', async () => {
     const [a, b] = [await signIn(), await signIn()]
     await t.q.updateTable('user').set({ can_receive_like_notify: 0 }).where('uid', '=', b.uid).execute()

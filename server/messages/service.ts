@@ -124,10 +124,15 @@ export function roomsOf(q: Query, viewer: number) {
     )
 }
 
-/** The newest notice of each of a user's notice groups (`g20`, `g22`, ...): the last entry of the group's range in its index. */
+/**
+ * The newest notice of each of a user's notice groups, a row each (`peer` the group, no room id):
+ * the last entry of the group's range in its index.
+ */
 export function groupsOf(q: Query, viewer: number) {
-  return q.selectNoFrom((eb) =>
-    NOTICE_GROUPS.map((g) =>
+  const arm = (g: number) =>
+    q.selectNoFrom((eb) => [
+      sql<number | null>`NULL`.as('id'),
+      sql.lit(g).as('peer'),
       eb
         .selectFrom('message as m')
         .select('m.msg_id')
@@ -135,10 +140,15 @@ export function groupsOf(q: Query, viewer: number) {
         .where(groupOfRow('m'), '=', g)
         .orderBy('m.msg_id', 'desc')
         .limit(1)
-        .as(`g${g}`),
-    ),
-  )
+        .as('last_id'),
+    ])
+  const [first, ...rest] = NOTICE_GROUPS
+  return rest.reduce((all, g) => all.unionAll(arm(g)), arm(first))
 }
+
+/** Every conversation of a user, its chat rooms and its notice groups, in one query (rooms have an id). */
+export const conversationsOf = (q: Query, viewer: number) =>
+  roomsOf(q, viewer).$castTo<{ id: number | null; peer: number; last_id: number | null }>().unionAll(groupsOf(q, viewer))
 
 /**
  * The newest messages of some chat rooms, at most `limit` each, read room by room from its index
@@ -171,6 +181,19 @@ export function latestOfGroups(q: Query, viewer: number, groups: readonly number
   }
   const [first, ...rest] = groups
   return rest.reduce((all, group) => all.unionAll(arm(group)), arm(first))
+}
+
+/** The newest messages of some chat rooms and notice groups of the viewer (as the two above), in one query; null for none. */
+export function latestOfConversations(
+  q: Query,
+  viewer: number,
+  rooms: readonly number[],
+  groups: readonly number[],
+  opts: { since?: number; limit: number },
+) {
+  const ofRooms = rooms.length > 0 ? latestOfRooms(q, rooms, opts) : null
+  const ofGroups = groups.length > 0 ? latestOfGroups(q, viewer, groups, opts) : null
+  return ofRooms && ofGroups ? ofRooms.unionAll(ofGroups) : (ofRooms ?? ofGroups)
 }
 
 /** The read mark of conversation `conv` (an SQL text) for `viewer`, 0 when none. */
@@ -251,7 +274,8 @@ const DEFAULT_TEXT: Partial<Record<NoticeType, string>> = {
 export const groupOf = (type: number): number => ((INTERACTION_TYPES as readonly number[]).includes(type) ? 30 : type)
 
 interface RoomRow {
-  id: number
+  /** null for a notice group, whose code `peer` holds */
+  id: number | null
   peer: number
   last_id: number | null
 }
@@ -388,11 +412,7 @@ export class Messages {
    * Rows as the viewer's messages: one query for all their senders (unless the caller read them
    * already, in `people`) and one lookup for all the content cards among them.
    */
-  private async toMessages(
-    rows: readonly MessageRow[],
-    viewer: number,
-    known?: People,
-  ): Promise<ChatMessage[]> {
+  private async toMessages(rows: readonly MessageRow[], viewer: number, known?: People): Promise<ChatMessage[]> {
     const people = known ?? (await this.people(sendersOf(rows), viewer))
     const contents = rows.map((r) => parseJson(r.content))
     const cards = rows.flatMap((r, i) =>
@@ -415,7 +435,8 @@ export class Messages {
       if (r.content_type !== null) msg.contentType = r.content_type
       if (r.uuid !== null && r.sender_uid === viewer) msg.uuid = r.uuid
       const sender = r.sender_uid === null ? undefined : people.get(r.sender_uid)
-      if (sender) msg.userInfo = sender
+      // a chat message names its sender; the notices list their actors as the user lists do
+      if (sender) msg.userInfo = r.type === 10 ? { uid: sender.uid, nickname: sender.nickname, avatar: sender.avatar } : sender
       if (r.title !== null) msg.title = r.title
       if (r.content_info !== null) msg.contentInfo = parseJson(r.content_info)
       if (r.type === 10) msg.receiveUid = String(r.receiver_uid)
@@ -426,15 +447,14 @@ export class Messages {
   // ------------------------------------------------------------------ conversations
 
   private async conversations(viewer: number): Promise<Conversation[]> {
-    const rooms = (await roomsOf(this.q, viewer).execute()) as RoomRow[]
-    const last = ((await groupsOf(this.q, viewer).executeTakeFirst()) ?? {}) as Record<string, number | null>
-    const list: Conversation[] = [
-      ...rooms.filter((r) => r.last_id !== null).map((r) => ({ kind: 'room' as const, room: r.id, peer: r.peer, lastId: r.last_id ?? 0 })),
-      ...NOTICE_GROUPS.flatMap((g) => {
-        const lastId = last[`g${g}`]
-        return lastId === null || lastId === undefined ? [] : [{ kind: 'group' as const, type: g as number, lastId }]
-      }),
-    ]
+    const rows = (await conversationsOf(this.q, viewer).execute()) as RoomRow[]
+    const list = rows.flatMap((r): Conversation[] => {
+      if (r.last_id === null) return []
+      const lastId = Number(r.last_id)
+      return r.id === null
+        ? [{ kind: 'group', type: Number(r.peer), lastId }]
+        : [{ kind: 'room', room: Number(r.id), peer: Number(r.peer), lastId }]
+    })
     return list.sort((a, b) => b.lastId - a.lastId)
   }
 
@@ -454,10 +474,8 @@ export class Messages {
   ): Promise<Map<string, MessageRow[]>> {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
-    const rows: MessageRow[] = [
-      ...(rooms.length > 0 ? await latestOfRooms(this.q, rooms, opts).execute() : []),
-      ...(groups.length > 0 ? await latestOfGroups(this.q, viewer, groups, opts).execute() : []),
-    ]
+    const query = latestOfConversations(this.q, viewer, rooms, groups, opts)
+    const rows: MessageRow[] = query ? await query.execute() : []
     const byConv = new Map<string, MessageRow[]>()
     for (const r of rows.sort((a, b) => b.msg_id - a.msg_id)) {
       const key = r.room_id !== null ? `r${r.room_id}` : `t${groupOf(r.type)}`

@@ -544,7 +544,8 @@ export class Trade {
   async #readAhead(rows: readonly OrderRow[]): Promise<Ahead> {
     const people = await this.#people(rows)
     const records = await this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
-    const orderIds = rows.map((r) => r.order_id)
+    // only a package with a limit shows how many revisions are left
+    const orderIds = rows.filter((r) => revisionLimitOf(parseJson<TierLines>(r.skus, {}), r.sku_id) !== null).map((r) => r.order_id)
     const revisions =
       orderIds.length === 0
         ? []
