@@ -29,6 +29,7 @@ import { requireOwnUpload } from '../oss/own-upload'
 import { Contents } from '../content/service'
 import type { ServerContext } from '../context'
 import { inTransaction, isPostgres, lockForUpdate, type Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 import type { MessageTable, Schema } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../envelope'
 
@@ -242,6 +243,70 @@ export function unreadOf(q: Query, viewer: number, rooms: readonly number[], gro
   return rest.reduce((all: typeof first, arm) => all.unionAll(arm), first)
 }
 
+/** Users with their followers count and, for each of `viewers`, the follow flags both ways (`follows_{i}`, `followed_{i}`). */
+const peopleQuery = prepared((q, v: { uids: number[]; viewers: number[] }) =>
+  q
+    .selectFrom('user as u')
+    .select((eb) => [
+      'u.uid',
+      'u.avatar',
+      'u.nickname',
+      'u.is_share',
+      eb.selectFrom('follow as x').select(eb.fn.countAll<number>().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
+      ...v.viewers.flatMap((viewer, i) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('follow as x')
+              .select(sql.lit(1).as('one'))
+              .where('x.follower_uid', '=', viewer)
+              .whereRef('x.followee_uid', '=', 'u.uid'),
+          )
+          .as(`follows_${i}`),
+        eb
+          .exists(
+            eb
+              .selectFrom('follow as x')
+              .select(sql.lit(1).as('one'))
+              .whereRef('x.follower_uid', '=', 'u.uid')
+              .where('x.followee_uid', '=', viewer),
+          )
+          .as(`followed_${i}`),
+      ]),
+    ])
+    .where('u.uid', 'in', v.uids),
+)
+
+// The statements of a send, each built once
+const openAccount = prepared((q, v: { uid: number }) =>
+  q.selectFrom('user').select('uid').where('uid', '=', v.uid).where('closed_at', 'is', null),
+)
+const roomOfPair = prepared((q, v: { low: number; high: number }) =>
+  q.selectFrom('chat_room').select('id').where('uid_low', '=', v.low).where('uid_high', '=', v.high),
+)
+const sentWithUuid = prepared((q, v: { sender: number; uuid: string }) =>
+  q.selectFrom('message').selectAll().where('sender_uid', '=', v.sender).where('uuid', '=', v.uuid),
+)
+const insertChat = prepared(
+  (q, v: { room: number; receiver: number; sender: number; contentType: number; content: string; uuid: string | null; now: number }) =>
+    q
+      .insertInto('message')
+      .values({
+        type: 10,
+        room_id: v.room,
+        receiver_uid: v.receiver,
+        sender_uid: v.sender,
+        content_type: v.contentType,
+        content: v.content,
+        uuid: v.uuid,
+        created_at: v.now,
+      })
+      .onConflict((oc) => oc.columns(['sender_uid', 'uuid']).where('uuid', 'is not', null).doNothing())
+      .returningAll(),
+)
+/** The unread counts of chat rooms only (what a push carries). */
+const roomsUnread = prepared((q, v: { viewer: number; rooms: number[] }) => unreadOf(q, v.viewer, v.rooms, [])!)
+
 /** The system notice every new account finds in its message centre. */
 export const WELCOME = {
   title: '欢迎来到Quorlin',
@@ -353,37 +418,7 @@ export class Messages {
     const out = new Map<number, People>(viewers.map((v) => [v, new Map()]))
     const wanted = [...new Set(uids)]
     if (wanted.length === 0) return out
-    const rows = await this.q
-      .selectFrom('user as u')
-      .select((eb) => [
-        'u.uid',
-        'u.avatar',
-        'u.nickname',
-        'u.is_share',
-        eb.selectFrom('follow as x').select(eb.fn.countAll<number>().as('n')).whereRef('x.followee_uid', '=', 'u.uid').as('followed_num'),
-        ...viewers.flatMap((viewer, i) => [
-          eb
-            .exists(
-              eb
-                .selectFrom('follow as x')
-                .select(sql.lit(1).as('one'))
-                .where('x.follower_uid', '=', viewer)
-                .whereRef('x.followee_uid', '=', 'u.uid'),
-            )
-            .as(`follows_${i}`),
-          eb
-            .exists(
-              eb
-                .selectFrom('follow as x')
-                .select(sql.lit(1).as('one'))
-                .whereRef('x.follower_uid', '=', 'u.uid')
-                .where('x.followee_uid', '=', viewer),
-            )
-            .as(`followed_${i}`),
-        ]),
-      ])
-      .where('u.uid', 'in', wanted)
-      .execute()
+    const rows = await peopleQuery(this.q, { uids: wanted, viewers: [...viewers] })
     for (const r of rows as (Record<string, unknown> & { uid: number; avatar: string | null; nickname: string; is_share: number })[]) {
       const avatar = toPublicAddress(r.avatar, this.ctx.settings)
       viewers.forEach((viewer, i) => {
@@ -402,8 +437,7 @@ export class Messages {
   }
 
   private async userExists(uid: number): Promise<boolean> {
-    const row = await this.q.selectFrom('user').select('uid').where('uid', '=', uid).where('closed_at', 'is', null).executeTakeFirst()
-    return row !== undefined
+    return (await openAccount(this.q, { uid })).length > 0
   }
 
   // ------------------------------------------------------------------ rows to records
@@ -462,7 +496,10 @@ export class Messages {
   private async unread(viewer: number, convs: readonly Conversation[]): Promise<Map<string, number>> {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
-    const rows = (await unreadOf(this.q, viewer, rooms, groups)?.execute()) ?? []
+    if (rooms.length === 0 && groups.length === 0) return new Map()
+    // a push (rooms only) takes the statement built once; a list load builds its own
+    const rows =
+      groups.length === 0 ? await roomsUnread(this.q, { viewer, rooms }) : await unreadOf(this.q, viewer, rooms, groups)!.execute()
     return new Map(rows.map((r) => [r.conv, Number(r.n ?? 0)]))
   }
 
@@ -571,7 +608,7 @@ export class Messages {
 
   private async roomWith(q: Query, viewer: number, peer: number): Promise<number | null> {
     const [low, high] = viewer < peer ? [viewer, peer] : [peer, viewer]
-    const row = await q.selectFrom('chat_room').select('id').where('uid_low', '=', low).where('uid_high', '=', high).executeTakeFirst()
+    const [row] = await roomOfPair(q, { low, high })
     return row?.id ?? null
   }
 
@@ -678,8 +715,8 @@ export class Messages {
     }
   }
 
-  private sentBefore(q: Query, sender: number, uuid: string): Promise<MessageRow | undefined> {
-    return q.selectFrom('message').selectAll().where('sender_uid', '=', sender).where('uuid', '=', uuid).executeTakeFirst()
+  private async sentBefore(q: Query, sender: number, uuid: string): Promise<MessageRow | undefined> {
+    return (await sentWithUuid(q, { sender, uuid }))[0]
   }
 
   /**
@@ -712,21 +749,15 @@ export class Messages {
           .execute()
         room = (await this.roomWith(trx, sender, receiver)) as number
       }
-      const inserted = await trx
-        .insertInto('message')
-        .values({
-          type: 10,
-          room_id: room,
-          receiver_uid: receiver,
-          sender_uid: sender,
-          content_type: input.contentType,
-          content: JSON.stringify(content),
-          uuid,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['sender_uid', 'uuid']).where('uuid', 'is not', null).doNothing())
-        .returningAll()
-        .executeTakeFirst()
+      const [inserted] = await insertChat(trx, {
+        room,
+        receiver,
+        sender,
+        contentType: input.contentType,
+        content: JSON.stringify(content),
+        uuid,
+        now,
+      })
       if (inserted) return { row: inserted, stored: false }
       // the same resend arrived at the same moment and was stored first
       return { row: (await this.sentBefore(trx, sender, uuid as string)) as MessageRow, stored: true }
