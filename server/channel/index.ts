@@ -87,6 +87,8 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   const maxPerUser = options.maxChannelsPerUser ?? MAX_CHANNELS_PER_USER
   const messageHost = `${settings.env}.message.${settings.domain}`.toLowerCase()
   const open = new Set<Connection>()
+  // registered sockets by user, so that a push looks at the receiver's sockets only
+  const byUser = new Map<number, Set<Connection>>()
   const fanout = options.fanout
   // this process's own notices come back from the fan-out too; they were delivered already
   const origin = randomBytes(8).toString('hex')
@@ -204,6 +206,9 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   function registerChannel(conn: Connection, uid: number) {
     conn.uid = uid
     conn.registeredAt = Date.now()
+    let mine = byUser.get(uid)
+    if (!mine) byUser.set(uid, (mine = new Set()))
+    mine.add(conn)
     send(conn, registrationReply({ success: true, code: 200, msg: '注册成功', data: { channelId: conn.id } }))
     log.info({ channel: conn.id, uid }, 'channel registered')
     const held = registered(uid)
@@ -242,6 +247,11 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
     ws.on('error', (err) => log.debug({ err: err.message, channel: conn.id }, 'channel socket error'))
     ws.on('close', () => {
       open.delete(conn)
+      const mine = conn.uid === null ? undefined : byUser.get(conn.uid)
+      if (mine) {
+        mine.delete(conn)
+        if (mine.size === 0) byUser.delete(conn.uid as number)
+      }
       if (conn.pending.length > 0) {
         log.warn({ channel: conn.id, uid: conn.uid, unacknowledged: conn.pending.length }, 'channel closed with unacknowledged notices')
       }
@@ -270,7 +280,7 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   }, options.sweepMs ?? 1000)
   sweep.unref()
 
-  const registered = (uid: number) => [...open].filter((c) => !c.closing && c.uid !== null && c.uid === uid)
+  const registered = (uid: number) => [...(byUser.get(uid) ?? [])].filter((c) => !c.closing)
 
   function notify(uid: number, entry: unknown): void {
     let json: string | undefined
