@@ -56,7 +56,8 @@ export function lockForUpdate<O>(
  * never both read and then fail to write. The one connection writes; given `reader`, a second,
  * read-only connection to the same file answers the reads made outside a transaction, so they do
  * not wait behind a transaction that is awaiting its next step (the write-ahead log lets a reader
- * see every committed row while a writer works).
+ * see every committed row while a writer works). Writes that end in the same turn of the event
+ * loop share one COMMIT (see `CommitGroup`).
  */
 export function sqliteQuery(db: BetterSqlite3.Database, reader?: BetterSqlite3.Database): Query {
   return new Kysely<Schema>({ dialect: new SqliteDirectDialect(db, reader) })
@@ -88,6 +89,8 @@ function run<R>(db: BetterSqlite3.Database, compiled: CompiledQuery): QueryResul
 class SqliteSession implements DatabaseConnection {
   inTransaction = false
   holdsWriter = false
+  /** the transaction is a savepoint in the open transaction of a commit group */
+  nested = false
 
   constructor(private readonly driver: SqliteDirectDriver) {}
 
@@ -100,10 +103,39 @@ class SqliteSession implements DatabaseConnection {
   }
 }
 
+/** Transactions one COMMIT carries at most, so that the first of them does not wait long for it. */
+const GROUP_LIMIT = 32
+
+/**
+ * Transactions written in one SQLite transaction and committed together: a COMMIT writes every
+ * page the transactions changed to the log, and transactions ending in the same turn of the event
+ * loop mostly change the same pages. Each is a savepoint of its own (a rollback undoes only it) and
+ * is answered only once that COMMIT has succeeded; a COMMIT that fails fails all of them. A
+ * transaction that takes the writer while the group is open (one waiting for it, or one starting
+ * before the turn ends) joins it, so the group is committed when the last of them ends.
+ */
+class CommitGroup {
+  /** transactions (and single statements) that ended in it */
+  ended = 0
+  readonly done: Promise<void>
+  settle!: (err?: unknown) => void
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.settle = (err) => (err === undefined ? resolve() : reject(err))
+    })
+    // a group nobody waits on (its one transaction failed) has no one to tell
+    this.done.catch(() => {})
+  }
+}
+
 class SqliteDirectDriver implements Driver {
   // the writer: a transaction keeps it until it ends, every other write (and, without a reader, every read) waits its turn
   #held = false
   readonly #waiting: (() => void)[] = []
+  /** the group whose SQLite transaction is open, or null */
+  #group: CommitGroup | null = null
+  #commitScheduled = false
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -124,15 +156,73 @@ class SqliteDirectDriver implements Driver {
     else this.#held = false
   }
 
+  /**
+   * The writer's holder is done with the group's transaction (`ended`: it wrote something that
+   * waits for the COMMIT). The next in line takes the writer and the open transaction; with nobody
+   * in line the group is committed once this turn of the event loop has run, so that the
+   * transactions ending in it share the COMMIT. Resolves when the group is committed.
+   */
+  #endTurn(group: CommitGroup, ended: boolean): Promise<void> {
+    if (ended) group.ended++
+    if (!this.db.inTransaction) {
+      // SQLite undid the whole transaction (a failure it does not go on from): the group's writes are gone
+      const err = new Error('the transaction was rolled back by the database')
+      this.#group = null
+      group.settle(err)
+      this.#unlock()
+      return group.done
+    }
+    if (group.ended >= GROUP_LIMIT) {
+      this.#commit(group)
+      this.#unlock()
+      return group.done
+    }
+    this.#unlock()
+    if (!this.#commitScheduled) {
+      this.#commitScheduled = true
+      setImmediate(() => {
+        this.#commitScheduled = false
+        // a transaction holding the writer now commits the group when it ends
+        if (this.#group && !this.#held) this.#commit(this.#group)
+      })
+    }
+    return group.done
+  }
+
+  #commit(group: CommitGroup): void {
+    this.#group = null
+    try {
+      run(this.db, CompiledQuery.raw('COMMIT'))
+      group.settle()
+    } catch (err) {
+      if (this.db.inTransaction) run(this.db, CompiledQuery.raw('ROLLBACK'))
+      group.settle(err)
+    }
+  }
+
   async execute<R>(session: SqliteSession, compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (session.inTransaction) return run<R>(this.db, compiled)
     if (this.reader && statement(this.db, compiled.sql).readonly) return run<R>(this.reader, compiled)
     await this.#lock()
-    try {
-      return run<R>(this.db, compiled)
-    } finally {
-      this.#unlock()
+    const group = this.#group
+    if (!group) {
+      try {
+        return run<R>(this.db, compiled)
+      } finally {
+        this.#unlock()
+      }
     }
+    // inside a group's open transaction the statement is committed with the group
+    let result: QueryResult<R>
+    try {
+      result = run<R>(this.db, compiled)
+    } catch (err) {
+      // a failed statement undoes only itself
+      void this.#endTurn(group, false)
+      throw err
+    }
+    await this.#endTurn(group, true)
+    return result
   }
 
   async init(): Promise<void> {}
@@ -141,33 +231,78 @@ class SqliteDirectDriver implements Driver {
     return new SqliteSession(this)
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const session = connection as SqliteSession
-    if (session.holdsWriter) {
-      session.holdsWriter = false
-      session.inTransaction = false
-      this.#unlock()
-    }
+  async releaseConnection(): Promise<void> {
+    // a transaction gives the writer back when it ends (commit or rollback)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const session = connection as SqliteSession
     await this.#lock()
+    const group = this.#group
+    if (group) {
+      try {
+        run(this.db, CompiledQuery.raw('SAVEPOINT grouped'))
+      } catch (err) {
+        void this.#endTurn(group, false)
+        throw err
+      }
+      session.nested = true
+    } else {
+      try {
+        run(this.db, CompiledQuery.raw('BEGIN IMMEDIATE'))
+      } catch (err) {
+        this.#unlock()
+        throw err
+      }
+      this.#group = new CommitGroup()
+    }
     session.holdsWriter = true
     session.inTransaction = true
-    run(this.db, CompiledQuery.raw('BEGIN IMMEDIATE'))
   }
 
-  async commitTransaction(): Promise<void> {
-    run(this.db, CompiledQuery.raw('COMMIT'))
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as SqliteSession
+    const group = this.#group as CommitGroup
+    session.inTransaction = false
+    if (session.nested && this.db.inTransaction) {
+      try {
+        run(this.db, CompiledQuery.raw('RELEASE grouped'))
+      } catch (err) {
+        session.inTransaction = true
+        throw err
+      }
+    }
+    // the writer passes on with the group's transaction
+    session.holdsWriter = false
+    await this.#endTurn(group, true)
   }
 
-  async rollbackTransaction(): Promise<void> {
-    if (this.db.inTransaction) run(this.db, CompiledQuery.raw('ROLLBACK'))
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as SqliteSession
+    // a transaction whose group failed to commit has ended already
+    if (!session.holdsWriter) return
+    session.holdsWriter = false
+    session.inTransaction = false
+    const group = this.#group as CommitGroup
+    if (!session.nested) {
+      // the group's first transaction: the group holds nothing else yet
+      this.#group = null
+      if (this.db.inTransaction) run(this.db, CompiledQuery.raw('ROLLBACK'))
+      group.settle()
+      this.#unlock()
+      return
+    }
+    if (this.db.inTransaction) {
+      run(this.db, CompiledQuery.raw('ROLLBACK TO grouped'))
+      run(this.db, CompiledQuery.raw('RELEASE grouped'))
+    }
+    // the transactions before this one in the group still wait for the COMMIT
+    void this.#endTurn(group, false)
   }
 
   async destroy(): Promise<void> {
-    // the databases belong to whoever opened them
+    // what waits for its COMMIT is written before the databases close (they belong to whoever opened them)
+    if (this.#group && !this.#held) this.#commit(this.#group)
   }
 }
 
