@@ -9,7 +9,8 @@
  *   interval p95 against a bare page scrolled with the same wheel steps, long tasks, DOM nodes and
  *   JS heap at the end.
  * Medians of several runs, cold and bare runs interleaved.
- * Runs inside `npm run bench`, or alone: `npx tsx bench/phone.ts`.
+ * Runs inside `npm run bench`, or alone: `npx tsx bench/phone.ts`. `BENCH_PHONE=start` measures only the
+ * cold and repeat start (no scrolling), for iterating on the start path.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -61,35 +62,44 @@ async function slowPhone(context: BrowserContext, page: Page, network = true): P
 // Scripts for the page are plain text: functions compiled by this runner carry helpers that the
 // page does not have.
 
-/** Installed before any script of the page: notes when the first card's text and picture are there. */
+/**
+ * Installed before any script of the page: notes when the first card's text is on screen (the
+ * frame that paints it, not the moment it is put in the page: the main thread may hold the paint
+ * back) and when its picture has loaded. The kept still copy of the start screen counts, as it is
+ * what the user sees; the live app's first card is noted beside it.
+ */
 const watchFirstCard = `(() => {
+  const hasText = (el) => el && (el.textContent || '').trim()
+  const inFrame = (name) => {
+    window[name] = null
+    requestAnimationFrame(() => (window[name] = performance.now()))
+  }
   const check = () => {
-    if (window.__firstText !== undefined) return
-    const title = document.querySelector('[data-testid="grid-card"] .grid-card__title')
-    if (title && (title.textContent || '').trim()) window.__firstText = performance.now()
+    if (window.__firstText === undefined && hasText(document.querySelector('#app-root .grid-card__title'))) inFrame('__firstText')
+    if (window.__firstLive === undefined && hasText(document.querySelector('[data-testid="grid-card"] .grid-card__title'))) inFrame('__firstLive')
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
   document.addEventListener('load', (e) => {
     const t = e.target
-    if (window.__firstPicture === undefined && t.tagName === 'IMG' && t.closest('[data-testid="grid-card"] .grid-card__cover')) {
+    if (window.__firstPicture === undefined && t.tagName === 'IMG' && t.closest('#app-root .grid-card__cover')) {
       window.__firstPicture = performance.now()
     }
   }, true)
 })()`
 
-async function firstCard(page: Page, url: string): Promise<{ text: number; picture: number }> {
+async function firstCard(page: Page, url: string): Promise<{ text: number; picture: number; live: number }> {
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(
     () => {
-      const w = window as unknown as { __firstText?: number; __firstPicture?: number }
-      return w.__firstText !== undefined && w.__firstPicture !== undefined
+      const w = window as unknown as { __firstText?: number | null; __firstPicture?: number; __firstLive?: number | null }
+      return typeof w.__firstText === 'number' && w.__firstPicture !== undefined && typeof w.__firstLive === 'number'
     },
     undefined,
     { timeout: 60_000, polling: 100 },
   )
   return page.evaluate(() => {
-    const w = window as unknown as { __firstText: number; __firstPicture: number }
-    return { text: w.__firstText, picture: w.__firstPicture }
+    const w = window as unknown as { __firstText: number; __firstPicture: number; __firstLive: number }
+    return { text: w.__firstText, picture: w.__firstPicture, live: w.__firstLive }
   })
 }
 
@@ -295,7 +305,7 @@ export async function benchPhone(): Promise<BenchRow[]> {
     const pictureLimit = textLimit + transferTime(pictureBytes)
 
     const cold: { text: number; picture: number }[] = []
-    const repeat: number[] = []
+    const repeat: { text: number; live: number }[] = []
     const bareRuns: { text: number; picture: number }[] = []
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser)
@@ -305,19 +315,21 @@ export async function benchPhone(): Promise<BenchRow[]> {
         const page = await context.newPage()
         await slowPhone(context, page)
         cold.push(await firstCard(page, appUrl))
+        // the shell worker registers a few seconds after the first screen: the repeat start waits for it
         await page.evaluate(async () => {
           if (!('serviceWorker' in navigator)) return
-          const reg = await navigator.serviceWorker.getRegistration()
-          if (!reg) return
-          await navigator.serviceWorker.ready
-          if (!navigator.serviceWorker.controller) {
-            await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-          }
+          const inCharge = (async () => {
+            await navigator.serviceWorker.ready
+            if (!navigator.serviceWorker.controller) {
+              await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+            }
+          })()
+          await Promise.race([inCharge, new Promise((resolve) => setTimeout(resolve, 20_000))])
         })
         await page.close()
         const again = await context.newPage()
         await slowPhone(context, again)
-        repeat.push((await firstCard(again, appUrl)).text)
+        repeat.push(await firstCard(again, appUrl))
       } finally {
         await context.close()
       }
@@ -332,18 +344,10 @@ export async function benchPhone(): Promise<BenchRow[]> {
     }
     const repeatLimit = transferTime(answerBytes) + 3 * RTT_MS
 
-    // long feeds: the sandbox's feed made long enough, then the same wheel steps on the bare page
-    fillFeed(sandbox.ctx.sqlite!, 5200)
-    const short = await scrollFeed(browser, appUrl, 520)
-    const shortBare = await scrollBare(browser, bare.url, short.steps)
-    const long = await scrollFeed(browser, appUrl, 5000)
-    const longBare = await scrollBare(browser, bare.url, long.steps)
-    await bare.close()
-
     const med = (xs: number[]) => round(median(xs))
     const coldText = med(cold.map((c) => c.text))
     const coldPicture = med(cold.map((c) => c.picture))
-    const repeatText = med(repeat)
+    const repeatText = med(repeat.map((r) => r.text))
     const note = (xs: number[], what: string) => `${what}; runs ${xs.map((x) => round(x)).join(', ')}`
     const rows: BenchRow[] = [
       {
@@ -371,9 +375,25 @@ export async function benchPhone(): Promise<BenchRow[]> {
         value: round(repeatText / repeatLimit, 2),
         unit: '×',
         budget: 1.3,
-        note: note(repeat, `${repeatText} ms vs ${round(repeatLimit)} ms (the feed answer + 3 RTT)`),
+        note: note(
+          repeat.map((r) => r.text),
+          `${repeatText} ms vs ${round(repeatLimit)} ms (the feed answer + 3 RTT); the live app's first card ${med(repeat.map((r) => r.live))} ms`,
+        ),
       },
     ]
+    if (process.env.BENCH_PHONE === 'start') {
+      await bare.close()
+      return rows
+    }
+
+    // long feeds: the sandbox's feed made long enough, then the same wheel steps on the bare page
+    fillFeed(sandbox.ctx.sqlite!, 5200)
+    const short = await scrollFeed(browser, appUrl, 520)
+    const shortBare = await scrollBare(browser, bare.url, short.steps)
+    const long = await scrollFeed(browser, appUrl, 5000)
+    const longBare = await scrollBare(browser, bare.url, long.steps)
+    await bare.close()
+
     for (const [n, app, barePage] of [
       [520, short, shortBare],
       [5000, long, longBare],

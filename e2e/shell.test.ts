@@ -19,7 +19,45 @@ function shellInCharge(page: Page): Promise<unknown> {
   })
 }
 
+/** Notes, from before the page's own scripts, what the kept copy of the start screen looked like when it showed. */
+const watchStartCopy = `(() => {
+  const note = () => {
+    const copy = document.querySelector('#app-root > .start-copy')
+    if (!copy || window.__startCopy) return
+    window.__startCopy = {
+      inert: copy.hasAttribute('inert'),
+      hooks: copy.querySelectorAll('[data-testid]').length,
+      title: (copy.querySelector('.grid-card__title')?.textContent || '').trim(),
+      popup: !!copy.querySelector('.partner-pop'),
+    }
+  }
+  new MutationObserver(note).observe(document, { childList: true, subtree: true })
+})()`
+
 describe('the app shell on the device', () => {
+  it('paints the home screen the last start drew before any script runs; the live screen then takes over, partner picture and all', async () => {
+    const phone = await openPhone(stack, { storage: { started: true } })
+    const { page, context } = phone
+    await waitForRoute(page, homeRoute)
+    const firstTitle = (await page.locator('[data-testid="grid-card"] .grid-card__title').first().textContent())?.trim()
+    await page.getByTestId('partner-popup').waitFor()
+    // kept once the first covers are in, while the page is idle
+    await page.waitForFunction(() => localStorage.getItem('__platform.startScreen') !== null)
+
+    await context.addInitScript({ content: watchStartCopy })
+    await page.reload({ waitUntil: 'commit' })
+    await page.getByTestId('grid-card').first().waitFor()
+    const copy = await page.evaluate(() => (window as unknown as { __startCopy?: Record<string, unknown> }).__startCopy)
+    // still (taps wait for the live screen), without test hooks, without the picture each start shows afresh
+    expect(copy).toEqual({ inert: true, hooks: 0, title: firstTitle, popup: false })
+    expect(await page.locator('.start-copy').count()).toBe(0)
+    await page.getByTestId('partner-popup').waitFor()
+    await shot(page, 'shell-repeat-start')
+    expect(phone.errors).toEqual([])
+    await phone.close()
+  })
+
+
   it('starts again without network and shows the tab bar', async () => {
     const phone = await openPhone(stack, { storage: { started: true } })
     const { page, context } = phone

@@ -38,8 +38,8 @@ export function firstScreenChunk(): (id: string, graph: ModuleGraph) => string |
 }
 
 /**
- * Vite plugin: index.html asks for the first-screen chunk and its styles at once, beside the entry,
- * instead of when the entry has run and imports it.
+ * Vite plugin: index.html asks for the first-screen chunk, the chunks it imports and its styles at
+ * once, beside the entry, instead of when the entry has run and imports them.
  */
 export function preloadFirstScreen(): Plugin {
   return {
@@ -48,14 +48,25 @@ export function preloadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((o) => o.type === 'chunk' && o.name === 'first-screen')
+        const bundle = ctx.bundle ?? {}
+        const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.name === 'first-screen')
         if (!chunk || chunk.type !== 'chunk') return []
         const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        // The chunk's own static imports too: found only once it has arrived, each would cost one more round trip.
+        const entry = Object.values(bundle).find((o) => o.type === 'chunk' && o.isEntry)
+        const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
+        const files = [chunk.fileName, ...chunk.imports.filter((f) => !already.has(f))]
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          // applied from the start, not when the chunk has run: a start that paints the kept copy of
+          // its first screen (src/platform/web/startScreen.ts) draws it with these styles
           ...css.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
         ]

@@ -1,4 +1,4 @@
-import { createApp, type Component } from 'vue'
+import { createApp, defineAsyncComponent, watch, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, type Platform } from '@/platform'
 import { awaitWebConsent, createWebPlatform } from '@/platform/web'
@@ -7,9 +7,13 @@ import { pageTable } from '@/app/pages'
 import { declarations } from '@/config/declarations'
 import { STARTED_KEY } from '@/config/keys'
 import { installKit } from '@/components/kit/install'
-import { ImageViewer } from '@/components/kit/ImageViewer'
 import { wireRequestLayer } from '@/app/wiring'
 import { askFirstRecommendPageEarly } from '@/utils/request/api/feed'
+import { keepStartScreen } from '@/platform/web/startScreen'
+import { firstCoverShown } from '@/components/content/cards'
+
+// the picture viewer's code comes in when it first opens, not with the start
+const ImageViewer = defineAsyncComponent(() => import('@/components/kit/ImageViewer').then((m) => m.ImageViewer))
 
 // The app root, once it is there; until then the bare page stack.
 const roots = import.meta.glob<{ default: Component }>('./app/App.vue')
@@ -40,12 +44,27 @@ async function start() {
   wireRequestLayer()
   // The home feed's first page travels while the first screen's code loads, not after it has run.
   // A first start opens the guide and asks nothing yet, nor does a start on any page but home.
-  if (started && opensHome(platform)) askFirstRecommendPageEarly()
+  // Its first covers are fetched as soon as it is in, before the screen that draws them has run.
+  if (started && opensHome(platform)) {
+    const covers = import('@/components/discovery/FeedGrid/firstCovers')
+    void Promise.all([askFirstRecommendPageEarly(), covers]).then(([page, { firstCoverSources }]) => {
+      const list = Array.isArray(page?.list) ? page.list : []
+      platform.media.prefetchImages(firstCoverSources(list, platform.system.getSystemInfo()))
+    }, () => undefined)
+  }
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const root = rootLoad ? (await rootLoad).default : PageHost
   const app = createApp(root).use(pinia)
   installKit(app)
   app.mount('#app-root')
+  // the home screen as drawn once its first covers are in: the next start paints this copy at once
+  if (opensHome(platform)) {
+    const keep = () => {
+      if (platform.nav.getCurrentPages().length === 1 && opensHome(platform)) keepStartScreen(platform.storage)
+    }
+    if (firstCoverShown.value) keep()
+    else watch(firstCoverShown, keep, { once: true })
+  }
 }
 
 void start()

@@ -215,6 +215,11 @@ export interface MediaFacet {
    * the addresses; the first when it names none). Resolves when the viewer closes.
    */
   previewImage(opts: { urls: string[]; current?: number | string }): Promise<void>
+  /**
+   * Starts fetching pictures the screen is about to draw, ahead of everything else it fetches, so
+   * that they are there when it draws them. Only a hint: nothing waits on it, a failure is silent.
+   */
+  prefetchImages(urls: readonly string[]): void
 }
 
 // ---------------------------------------------------------------- canvas and QR codes

@@ -1,7 +1,7 @@
 export { PageFrame, registerFramePopups, useFramePopups, FRAME_POPUPS } from './PageFrame'
 export type { FrameContent, FramePopupComponents, FramePopups } from './PageFrame'
 export { NavBar, navInsets } from './NavBar'
-export { MImage, resolveImageSrc } from './MImage'
+export { drawnSrc, MImage, resolveImageSrc } from './MImage'
 export { ImageViewer } from './ImageViewer'
 export { MGesture, useSwipe } from './MGesture'
 export type { SwipeDirection, SwipeKind } from './MGesture'

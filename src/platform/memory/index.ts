@@ -258,6 +258,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
     openedFiles: [] as Array<{ url: string; name: string; download: boolean }>,
     /** every picture viewer opened, oldest first; each closes at once */
     previews: [] as Array<{ urls: string[]; current?: number | string }>,
+    /** pictures fetched ahead of drawing, oldest first */
+    prefetched: [] as string[],
   }
 
   const upload = createMemoryUpload()
@@ -335,6 +337,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions) {
       },
       async previewImage({ urls, current }) {
         media.previews.push({ urls: [...urls], current })
+      },
+      prefetchImages(urls) {
+        media.prefetched.push(...urls)
       },
     },
     canvas: canvas.facet,

@@ -35,6 +35,17 @@ export interface WebPlatformOptions {
   imageViewer?: Component
 }
 
+/** Runs `task` when the main thread is idle, `delayMs` after the page has loaded. */
+function afterFirstScreen(delayMs: number, task: () => void): void {
+  const later = () =>
+    setTimeout(() => {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
+      idle(task)
+    }, delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const { declarations: decl } = opts
   const log = createLog({
@@ -48,15 +59,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   system.onAppShow(() => nav.runtime.setAppVisible(true))
   system.onAppHide(() => nav.runtime.setAppVisible(false))
   const ui = createWebUi()
-  registerShell(log)
   // the dialogs' code comes in after the first screen has drawn (it is fetched at once when needed earlier)
-  const prepareUi = () =>
-    setTimeout(() => {
-      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
-      idle(() => void ui.prepare().catch(() => undefined))
-    }, 1500)
-  if (document.readyState === 'complete') prepareUi()
-  else window.addEventListener('load', prepareUi, { once: true })
+  afterFirstScreen(1500, () => void ui.prepare().catch(() => undefined))
+  // the shell worker's precache is the whole build: on a slow network it would take the bandwidth
+  // the first screen's pictures need, so it installs once they have had their turn
+  afterFirstScreen(3000, () => registerShell(log))
 
   return {
     http,

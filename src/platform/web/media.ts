@@ -96,9 +96,25 @@ export interface WebMediaOptions {
   imageViewer?: Component
 }
 
+/** Pictures being fetched ahead of drawing, held until they are in (an unreferenced one may be dropped). */
+const prefetching = new Set<HTMLImageElement>()
+
 /** The choosers are hidden file inputs; chosen files are handed on as blob: URLs. */
 export function createWebMedia(opts: WebMediaOptions = {}): MediaFacet {
   return {
+    prefetchImages(urls) {
+      for (const url of urls) {
+        // fetched as the page's own <img> fetches it, so that one finds it in the picture cache
+        const img = new Image()
+        img.fetchPriority = 'high'
+        img.decoding = 'async'
+        const done = () => prefetching.delete(img)
+        img.addEventListener('load', done, { once: true })
+        img.addEventListener('error', done, { once: true })
+        prefetching.add(img)
+        img.src = url
+      }
+    },
     async previewImage({ urls, current }) {
       const list = urls.filter((u) => typeof u === 'string' && u !== '')
       if (list.length === 0 || !opts.imageViewer) return

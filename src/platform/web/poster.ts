@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import type { CanvasFacet, CanvasStep, ClipboardFacet, PlatformError, ShareFacet, ShareRequest } from '../types'
 import { reactive } from 'vue'
 import { mountSheet } from './auth/sheetState'
@@ -57,6 +56,8 @@ export function createWebCanvas(): CanvasFacet {
     },
     async qrCode(text, size) {
       try {
+        // the encoder comes in with the first code drawn, not with the start
+        const { default: QRCode } = await import('qrcode')
         return { tempFilePath: await QRCode.toDataURL(text, { width: size * PIXELS_PER_POINT, margin: 1, errorCorrectionLevel: 'M' }) }
       } catch {
         throw { errMsg: 'qrcode:fail' } satisfies PlatformError

@@ -1,2 +1,2 @@
 export { default as MImage } from './MImage.vue'
-export { resolveImageSrc } from './imagePath'
+export { drawnSrc, resolveImageSrc } from './imagePath'

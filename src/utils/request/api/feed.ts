@@ -25,11 +25,12 @@ const EARLY_TYPE = -3
 const EARLY_PAGE_MAX_AGE_MS = 30_000
 let early: { page: Promise<PageResult<ContentItem>>; at: number } | null = null
 
-export function askFirstRecommendPageEarly(now = Date.now()): void {
+/** Asks for the first page now; the screen takes it later. Resolves to undefined when the call fails. */
+export function askFirstRecommendPageEarly(now = Date.now()): Promise<PageResult<ContentItem> | undefined> {
   const page = getRecommendFeed({ type: EARLY_TYPE })
-  // a failure is shown by the request policy and asked again by the screen
-  page.catch(() => undefined)
   early = { page, at: now }
+  // a failure is shown by the request policy and asked again by the screen
+  return page.catch(() => undefined)
 }
 
 /** The early first page, once, for the request it stands for; null for any other request. */
