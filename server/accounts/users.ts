@@ -3,6 +3,7 @@ import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import type { Updateable } from 'kysely'
 import type { Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 import type { UserTable } from '../db/schema'
 
 /** The switches of the privacy and notice screens, with their columns. */
@@ -266,8 +267,11 @@ export class Users {
   }
 }
 
-/** Whether `uid` has put `target` on their blacklist. */
+const blacklisted = prepared((q, v: { uid: number; target: number }) =>
+  q.selectFrom('blacklist').select('uid').where('uid', '=', v.uid).where('target_uid', '=', v.target),
+)
+
+/** Whether `uid` has put `target` on their blacklist (every chat message asks it both ways). */
 export async function hasBlocked(q: Query, uid: number, target: number): Promise<boolean> {
-  const row = await q.selectFrom('blacklist').select('uid').where('uid', '=', uid).where('target_uid', '=', target).executeTakeFirst()
-  return row !== undefined
+  return (await blacklisted(q, { uid, target })).length > 0
 }
