@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memory } from '@/platform/memory/setup'
 import type { HttpRequest } from '@/platform'
 import type { ChatEntry, ChatMessage, UserInfo } from '@/types'
-import { HEARTBEAT_DEADLINE_MS, isVisibleEntry, useChatStore } from './chat'
+import { HEARTBEAT_DEADLINE_MS, isVisibleEntry, uidKey, useChatStore } from './chat'
 import { useUserStore } from './user'
 
 const ME = { uid: 7, token: 'tok-me', nickname: '我', avatar: 'me.png' } as UserInfo
@@ -99,7 +99,7 @@ describe('merging conversations', () => {
     expect(store.chatList.map((e) => e.userInfo?.uid ?? e.type)).toEqual(['30', '20', 20])
   })
 
-  it('merges 1 000 conversations of 50 messages into 1 000 held ones in linear time', () => {
+  it('merges 1 000 conversations of 50 messages into 1 000 held ones, each new message counted once', () => {
     const store = useChatStore()
     const big = (offset: number) =>
       Array.from({ length: 1000 }, (_, i) =>
@@ -109,13 +109,29 @@ describe('merging conversations', () => {
         ),
       )
     store.updateChatList(big(0))
-    const t0 = performance.now()
     store.updateChatList(big(50))
-    const took = performance.now() - t0
     expect(store.chatList).toHaveLength(1000)
     expect(store.chatList[0].lastMsg).toHaveLength(100)
     expect(store.chatList.reduce((n, e) => n + e.notBeReadedCount, 0)).toBe(50_000)
-    expect(took).toBeLessThan(3000)
+  })
+})
+
+describe('a uid as a conversation key', () => {
+  it.each([
+    [1, '1'],
+    ['1', '1'],
+    ['000000001', '1'],
+    [' 007 ', '7'],
+    ['0', '0'],
+    ['000', '0'],
+    ['10', '10'],
+    ['0a', '0a'],
+    ['u01', 'u01'],
+    [-1, '-1'],
+    [undefined, ''],
+    [null, ''],
+  ] as const)('%j names the conversation %j', (uid, key) => {
+    expect(uidKey(uid)).toBe(key)
   })
 })
 

@@ -39,8 +39,10 @@ export function isVisibleEntry(entry: ChatEntry): boolean {
  * service sends `1`, and both must name the same conversation.
  */
 export function uidKey(uid: string | number | undefined | null): string {
+  if (typeof uid === 'number') return String(uid)
   const s = String(uid ?? '').trim()
-  return /^\d+$/.test(s) ? s.replace(/^0+(?=\d)/, '') : s
+  // only a text of digits that starts with 0 changes (every message of a merge asks)
+  return s.charCodeAt(0) === 48 && /^\d+$/.test(s) ? s.replace(/^0+(?=\d)/, '') : s
 }
 
 const entryKey = (e: Pick<ChatEntry, 'type' | 'userInfo'>) =>
@@ -53,9 +55,12 @@ const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
  * Messages that raise the unread count: in a chat those of the other user; in a notice list every
  * notice, since the actors are many and none of them is the entry's own user.
  */
-function countsAsUnread(held: ChatEntry, m: ChatMessage, me: string | undefined): boolean {
-  if (held.type === ConversationType.chat) return senderOf(m) === (held.userInfo?.uid === undefined ? undefined : uidKey(held.userInfo.uid))
-  return me === undefined || senderOf(m) !== me
+function unreadRule(held: ChatEntry, me: string | undefined): (m: ChatMessage) => boolean {
+  if (held.type === ConversationType.chat) {
+    const partner = held.userInfo?.uid === undefined ? undefined : uidKey(held.userInfo.uid)
+    return (m) => senderOf(m) === partner
+  }
+  return (m) => me === undefined || senderOf(m) !== me
 }
 
 /** Structural equality of wire values (records, lists, texts, numbers). */
@@ -190,7 +195,7 @@ export const useChatStore = defineStore('chat', () => {
         continue
       }
       const lastMsg = Array.isArray(incoming.lastMsg) ? toRaw(incoming.lastMsg) : []
-      const merged = mergeMessages(toRaw(h.lastMsg), lastMsg, (m) => countsAsUnread(h, m, me))
+      const merged = mergeMessages(toRaw(h.lastMsg), lastMsg, unreadRule(h, me))
       const increment = noUnread || !merged ? 0 : Math.max(0, merged.counted)
       // written through the reactive record: screens showing this entry see each changed field
       const live = reactive(h)
