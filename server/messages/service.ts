@@ -94,8 +94,9 @@ const groupOfRow = (alias: 'm' | 'x') =>
 const peerOf = (viewer: number) => sql<number>`CASE WHEN r.uid_low = ${viewer} THEN r.uid_high ELSE r.uid_low END`
 
 /**
- * A user's chat rooms with someone they have not blocked, each with its newest message's id: the
- * last entry of the room's range in its index (so on both engines, rather than left to an aggregate).
+ * A user's chat rooms with someone they have not blocked, each with its newest message's id (the
+ * last entry of the room's range in its index, so on both engines, rather than left to an
+ * aggregate) and how many of its messages the user has not read.
  */
 export function roomsOf(q: Query, viewer: number) {
   return q
@@ -110,6 +111,7 @@ export function roomsOf(q: Query, viewer: number) {
         .orderBy('m.msg_id', 'desc')
         .limit(1)
         .as('last_id'),
+      roomUnread(q, viewer, 'r.id').as('unread'),
     ])
     .where((eb) => eb.or([eb('r.uid_low', '=', viewer), eb('r.uid_high', '=', viewer)]))
     .where((eb) =>
@@ -127,7 +129,7 @@ export function roomsOf(q: Query, viewer: number) {
 
 /**
  * The newest notice of each of a user's notice groups, a row each (`peer` the group, no room id):
- * the last entry of the group's range in its index.
+ * the last entry of the group's range in its index; and how many of them the user has not read.
  */
 export function groupsOf(q: Query, viewer: number) {
   const arm = (g: number) =>
@@ -142,6 +144,7 @@ export function groupsOf(q: Query, viewer: number) {
         .orderBy('m.msg_id', 'desc')
         .limit(1)
         .as('last_id'),
+      groupUnread(q, viewer, g).as('unread'),
     ])
   const [first, ...rest] = NOTICE_GROUPS
   return rest.reduce((all, g) => all.unionAll(arm(g)), arm(first))
@@ -149,7 +152,9 @@ export function groupsOf(q: Query, viewer: number) {
 
 /** Every conversation of a user, its chat rooms and its notice groups, in one query (rooms have an id). */
 export const conversationsOf = (q: Query, viewer: number) =>
-  roomsOf(q, viewer).$castTo<{ id: number | null; peer: number; last_id: number | null }>().unionAll(groupsOf(q, viewer))
+  roomsOf(q, viewer)
+    .$castTo<{ id: number | null; peer: number; last_id: number | null; unread: number | null }>()
+    .unionAll(groupsOf(q, viewer))
 
 /**
  * The newest messages of some chat rooms, at most `limit` each, read room by room from its index
@@ -200,43 +205,40 @@ export function latestOfConversations(
 /** The read mark of conversation `conv` (an SQL text) for `viewer`, 0 when none. */
 const readMark = (q: Query, viewer: number, conv: Expression<string>) =>
   sql<number>`COALESCE((${q
-    .selectFrom('message_read as r')
-    .select('r.read_upto')
-    .where('r.uid', '=', viewer)
-    .where('r.conv', '=', conv)}), 0)`
+    .selectFrom('message_read as mr')
+    .select('mr.read_upto')
+    .where('mr.uid', '=', viewer)
+    .where('mr.conv', '=', conv)}), 0)`
+
+/** How many messages of chat room `room` (a column) the viewer has not read. */
+const roomUnread = (q: Query, viewer: number, room: 'j.id' | 'r.id') =>
+  q
+    .selectFrom('message as m')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.room_id', '=', sql.ref<number>(room))
+    .where('m.receiver_uid', '=', viewer)
+    .where('m.msg_id', '>', readMark(q, viewer, sql<string>`'r' || ${sql.ref(room)}`))
+
+/** How many notices of one of the viewer's notice groups the viewer has not read. */
+const groupUnread = (q: Query, viewer: number, group: number) =>
+  q
+    .selectFrom('message as m')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.receiver_uid', '=', viewer)
+    .where(groupOfRow('m'), '=', group)
+    .where('m.msg_id', '>', readMark(q, viewer, sql<string>`CAST(${`t${group}`} AS TEXT)`))
 
 /**
  * How many messages of each conversation the viewer has not read, by its key ('r{room}' or
  * 't{group}'): the rooms one row each, the notice groups one row each, in one query.
  */
 export function unreadOf(q: Query, viewer: number, rooms: readonly number[], groups: readonly number[]) {
-  const roomKey = sql<string>`'r' || j.id`
   const ofRooms = q
     .selectFrom('chat_room as j')
     .where('j.id', 'in', rooms)
-    .select((eb) => [
-      roomKey.as('conv'),
-      eb
-        .selectFrom('message as m')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('m.room_id', '=', 'j.id')
-        .where('m.receiver_uid', '=', viewer)
-        .where('m.msg_id', '>', readMark(q, viewer, roomKey))
-        .as('n'),
-    ])
-  const ofGroup = (group: number) => {
-    const key = sql<string>`CAST(${`t${group}`} AS TEXT)`
-    return q.selectNoFrom((eb) => [
-      key.as('conv'),
-      eb
-        .selectFrom('message as m')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('m.receiver_uid', '=', viewer)
-        .where(groupOfRow('m'), '=', group)
-        .where('m.msg_id', '>', readMark(q, viewer, key))
-        .as('n'),
-    ])
-  }
+    .select([sql<string>`'r' || j.id`.as('conv'), roomUnread(q, viewer, 'j.id').as('n')])
+  const ofGroup = (group: number) =>
+    q.selectNoFrom([sql<string>`CAST(${`t${group}`} AS TEXT)`.as('conv'), groupUnread(q, viewer, group).as('n')])
   const arms = [...(rooms.length > 0 ? [ofRooms] : []), ...groups.map(ofGroup)]
   if (arms.length === 0) return null
   const [first, ...rest] = arms
@@ -343,10 +345,15 @@ interface RoomRow {
   id: number | null
   peer: number
   last_id: number | null
+  unread: number | null
 }
 
 /** A conversation of one user: a chat room or a notice group. */
-type Conversation = { kind: 'room'; room: number; peer: number; lastId: number } | { kind: 'group'; type: number; lastId: number }
+type Conversation = ({ kind: 'room'; room: number; peer: number } | { kind: 'group'; type: number }) & {
+  lastId: number
+  /** the viewer's unread count, when it was read with the conversation */
+  unread?: number
+}
 
 /** Users by uid, as one viewer sees them. */
 type People = Map<number, ChatUser & Record<string, unknown>>
@@ -485,15 +492,17 @@ export class Messages {
     const list = rows.flatMap((r): Conversation[] => {
       if (r.last_id === null) return []
       const lastId = Number(r.last_id)
+      const unread = Number(r.unread ?? 0)
       return r.id === null
-        ? [{ kind: 'group', type: Number(r.peer), lastId }]
-        : [{ kind: 'room', room: Number(r.id), peer: Number(r.peer), lastId }]
+        ? [{ kind: 'group', type: Number(r.peer), lastId, unread }]
+        : [{ kind: 'room', room: Number(r.id), peer: Number(r.peer), lastId, unread }]
     })
     return list.sort((a, b) => b.lastId - a.lastId)
   }
 
-  /** The unread count of each conversation, by its key, in one query. */
+  /** The unread count of each conversation, by its key: as read with the conversations, or in one query. */
   private async unread(viewer: number, convs: readonly Conversation[]): Promise<Map<string, number>> {
+    if (convs.every((c) => c.unread !== undefined)) return new Map(convs.map((c) => [convKey(c), c.unread ?? 0]))
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
     if (rooms.length === 0 && groups.length === 0) return new Map()

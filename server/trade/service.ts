@@ -504,17 +504,27 @@ export class Trade {
    * read orders at once each order is cancelled, and its two sides told, by one of them.
    */
   async #expireOverdue(): Promise<void> {
-    const now = this.now()
-    // Almost always nothing is overdue: a read (from its index, on the readers' connection) says so,
-    // and the update that would queue behind every writer runs only when there is something to move.
+    if (await this.#anyOverdue()) await this.#cancelOverdue()
+  }
+
+  /**
+   * Whether any order is overdue. Almost always none is: a read (from its index, on the readers'
+   * connection) says so, and the update that would queue behind every writer runs only when there
+   * is something to move.
+   */
+  async #anyOverdue(): Promise<boolean> {
     const due = await this.q
       .selectFrom('trade_order')
       .select('order_id')
       .where('status', '=', S.paid)
-      .where('create_time', '<=', now - ACCEPT_WINDOW_MS)
+      .where('create_time', '<=', this.now() - ACCEPT_WINDOW_MS)
       .limit(1)
       .executeTakeFirst()
-    if (!due) return
+    return due !== undefined
+  }
+
+  async #cancelOverdue(): Promise<void> {
+    const now = this.now()
     const cancelled = await this.q
       .updateTable('trade_order')
       .set({ status: S.cancelled, refund_time: now })
@@ -530,10 +540,14 @@ export class Trade {
   }
 
   async list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
-    await this.#expireOverdue()
     const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
-    const select = orderList(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group)
-    const page = await pageQuery(select, ORDER_PAGE, nextToken, PAGE_SIZE)
+    const read = () =>
+      pageQuery(orderList(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group), ORDER_PAGE, nextToken, PAGE_SIZE)
+    // the page is read beside the overdue check (one wait, where each is a round trip), and again
+    // in the rare case that the check moved orders
+    const [overdue, first] = await Promise.all([this.#anyOverdue(), read()])
+    if (overdue) await this.#cancelOverdue()
+    const page = overdue ? await read() : first
     const ahead = await this.#readAhead(page.list)
     const list: OrderRecord[] = []
     for (const row of page.list) list.push(await this.#record(row, side, ahead))
@@ -542,20 +556,22 @@ export class Trade {
 
   /** The people, catalog records and revision counts that `rows` name, read in one query each. */
   async #readAhead(rows: readonly OrderRow[]): Promise<Ahead> {
-    const people = await this.#people(rows)
-    const records = await this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id])))
     // only a package with a limit shows how many revisions are left
     const orderIds = rows.filter((r) => revisionLimitOf(parseJson<TierLines>(r.skus, {}), r.sku_id) !== null).map((r) => r.order_id)
-    const revisions =
+    // three reads that do not wait for one another
+    const [people, records, revisions] = await Promise.all([
+      this.#people(rows),
+      this.#catalog.records?.(rows.flatMap((r) => (r.work_id === null ? [r.content_id] : [r.content_id, r.work_id]))),
       orderIds.length === 0
         ? []
-        : await this.q
+        : this.q
             .selectFrom('trade_order_event')
             .select((eb) => ['order_id', eb.fn.countAll<number>().as('n')])
             .where('kind', '=', 'revision')
             .where('order_id', 'in', orderIds)
             .groupBy('order_id')
-            .execute()
+            .execute(),
+    ])
     return {
       people,
       records,
