@@ -13,6 +13,7 @@ import {
   type QueryResult,
   type SelectQueryBuilder,
 } from 'kysely'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { statement } from './index'
 import type { Schema } from './schema'
@@ -326,5 +327,34 @@ export function postgresQuery(url: string, options: { max?: number; applicationN
   })
   // an idle connection the server dropped is replaced on the next query; it must not end the process
   pool.on('error', () => {})
+  pool.on('connect', preparingOnce)
   return { q: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), pool }
+}
+
+/** Statements with more values than this (long lists) are each a shape of their own, and are not kept. */
+const KEPT_VALUES = 64
+const KEPT_TEXTS = 5000
+const keptNames = new Map<string, string>()
+
+/**
+ * Makes `client` prepare each data statement once and run it again by name: PostgreSQL then parses
+ * and plans it once per connection (the planning of the longer list queries costs more than running
+ * them) instead of on every call. The name is a digest of the text, so one name never means two texts.
+ */
+function preparingOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => Promise<unknown>
+  const named = (text: string, values: unknown) => {
+    if (!Array.isArray(values) || values.length > KEPT_VALUES || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) return null
+    let name = keptNames.get(text)
+    if (name === undefined) {
+      if (keptNames.size >= KEPT_TEXTS) return null
+      name = `q${createHash('sha1').update(text).digest('base64url').slice(0, 27)}`
+      keptNames.set(text, name)
+    }
+    return { name, text, values }
+  }
+  ;(client as unknown as { query: typeof query }).query = (config, values) => {
+    const kept = typeof config === 'string' ? named(config, values) : null
+    return kept ? query(kept) : query(config, values)
+  }
 }
