@@ -506,7 +506,7 @@ export class Messages {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
     if (rooms.length === 0 && groups.length === 0) return new Map()
-    // a push (rooms only) takes the statement built once; a list load builds its own
+    // a push (rooms only) takes the statement built once; a notice group builds its own
     const rows =
       groups.length === 0 ? await roomsUnread(this.q, { viewer, rooms }) : await unreadOf(this.q, viewer, rooms, groups)!.execute()
     return new Map(rows.map((r) => [r.conv, Number(r.n ?? 0)]))
