@@ -4,7 +4,8 @@ import type { Query } from '../db/engine'
 import { categoryTree, questionList, tagList } from './catalog'
 import { describePosition, districtRows, type DistrictRow } from './geo'
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a value and everything it holds. */
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
     for (const member of Object.values(value)) deepFreeze(member)

@@ -17,6 +17,7 @@ import { afterKeys, keysetPage, readCursor, type Keyset, type ListOrder } from '
 import type { Schema } from '../db/schema'
 import { notFound } from '../envelope'
 import { PAGE_SIZE, Relations } from '../relations/service'
+import { CardPages, frozen } from './card-pages'
 import { Comments } from './comments'
 import { Complaints, Follows, Reactions } from './interactions'
 
@@ -261,11 +262,14 @@ export class Contents {
   readonly reactions: Reactions
   readonly follows: Follows
   readonly complaints: Complaints
+  /** the list pages as any viewer sees them, kept while no card changes */
+  readonly pages: CardPages
 
   constructor(
     private readonly q: Query,
     private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
   ) {
+    this.pages = new CardPages(q)
     this.comments = new Comments(q, settings)
     this.reactions = new Reactions(q)
     this.follows = new Follows(q, new Relations(q, settings))
@@ -340,11 +344,14 @@ export class Contents {
     opts: ItemOptions = {},
     size = PAGE_SIZE,
   ): Promise<PageResult<ContentItem> & { nextToken: string }> {
-    const order = contentOrder(filter.order)
-    const keyset = readCursor(nextToken, order.keys.length)
-    const rows = asContentRows(await contentListPage(this.q, filter, keyset, size).execute())
-    const page = keysetPage(rows, size, order.keyOf)
-    return { ...page, list: await this.toItems(page.list, viewer, opts) }
+    const page = await this.pages.page(JSON.stringify(['list', filter, nextToken ?? '', opts, size]), async () => {
+      const order = contentOrder(filter.order)
+      const keyset = readCursor(nextToken, order.keys.length)
+      const rows = asContentRows(await contentListPage(this.q, filter, keyset, size).execute())
+      const found = keysetPage(rows, size, order.keyOf)
+      return frozen({ ...found, list: await this.cards(found.list, opts) })
+    })
+    return { ...page, list: await this.withViewer(page.list, viewer) }
   }
 
   /** How many records a filter selects. */
@@ -377,23 +384,43 @@ export class Contents {
 
   /** Rows (`c.*` with `u.nickname` and `u.avatar`, as `contentRows` selects them) as records for a viewer, with a few queries for the whole page. */
   async toItems(rows: readonly ContentRow[], viewer: number | null, opts: ItemOptions = {}): Promise<ContentItem[]> {
+    return this.withViewer(await this.cards(rows, opts), viewer)
+  }
+
+  /**
+   * Records as `viewer` sees them: copies of `items` with the viewer's own marks (liked, disliked,
+   * favourite, author followed), three queries for the whole page.
+   */
+  async withViewer(items: readonly ContentItem[], viewer: number | null): Promise<ContentItem[]> {
+    if (viewer === null || items.length === 0) return items.map((item) => ({ ...item }))
+    const ids = [...new Set(items.map((r) => r.contentId))]
+    const authors = [...new Set(items.map((r) => Number(r.uid)))]
+    const q = this.q
+    const [reacted, favoured, following] = await Promise.all([
+      q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
+      q.selectFrom('content_favorite').select('content_id').where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
+      q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', viewer).where('followee_uid', 'in', authors).execute(),
+    ])
+    const reactions = new Map(reacted.map((r) => [r.content_id, r.value]))
+    const favourites = new Set(favoured.map((r) => r.content_id))
+    const followed = new Set(following.map((r) => String(r.followee_uid)))
+    return items.map((item) => {
+      const reaction = reactions.get(item.contentId) ?? 0
+      return {
+        ...item,
+        isLike: reaction === 1,
+        isDislike: reaction === -1,
+        isFavority: favourites.has(item.contentId),
+        isFollow: followed.has(item.uid),
+      }
+    })
+  }
+
+  /** Rows as records as any viewer sees them: none of the viewer's own marks set. */
+  async cards(rows: readonly ContentRow[], opts: ItemOptions = {}): Promise<ContentItem[]> {
     if (rows.length === 0) return []
     const ids = [...new Set(rows.map((r) => r.content_id))]
-    const reactions = new Map<number, number>()
-    const favourites = new Set<number>()
-    const followed = new Set<number>()
     const q = this.q
-    if (viewer !== null) {
-      const authors = [...new Set(rows.map((r) => r.uid))]
-      const [reacted, favoured, following] = await Promise.all([
-        q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
-        q.selectFrom('content_favorite').select('content_id').where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
-        q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', viewer).where('followee_uid', 'in', authors).execute(),
-      ])
-      for (const r of reacted) reactions.set(r.content_id, r.value)
-      for (const r of favoured) favourites.add(r.content_id)
-      for (const r of following) followed.add(r.followee_uid)
-    }
     const topics = new Map<number, TopicRef[]>()
     const topicRows = await q
       .selectFrom('content_topic as ct')
@@ -429,7 +456,6 @@ export class Contents {
     }
     const showcases = opts.showcase ? await this.showcaseItems(rows) : new Map<number, ShowcaseItem>()
     return rows.map((r) => {
-      const reaction = reactions.get(r.content_id) ?? 0
       const item: ContentItem = {
         contentId: r.content_id,
         uid: String(r.uid),
@@ -441,10 +467,10 @@ export class Contents {
         commentNum: r.comment_num,
         favoriteNum: r.favorite_num,
         shareNum: r.share_num,
-        isLike: reaction === 1,
-        isDislike: reaction === -1,
-        isFavority: favourites.has(r.content_id),
-        isFollow: followed.has(r.uid),
+        isLike: false,
+        isDislike: false,
+        isFavority: false,
+        isFollow: false,
         userInfo: { uid: String(r.uid), avatar: toPublicAddress(r.avatar, this.settings), nickname: r.nickname },
         tags: parseJson<string[]>(r.tags, []),
         topicsDetail: topics.get(r.content_id) ?? [],

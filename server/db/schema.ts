@@ -7,6 +7,11 @@ export interface BlacklistTable {
   created_at: number
 }
 
+export interface CardVersionTable {
+  id: Generated<number>
+  version: number
+}
+
 export interface CartLineTable {
   cart_id: Generated<number>
   uid: number
@@ -506,6 +511,7 @@ export interface WithdrawalTable {
 
 export interface Schema {
   blacklist: BlacklistTable
+  card_version: CardVersionTable
   cart_line: CartLineTable
   category: CategoryTable
   chat_room: ChatRoomTable

@@ -20,16 +20,25 @@ export class SearchHistory {
     const text = query.trim()
     if (text === '') return
     await inTransaction(this.q, async (trx) => {
-      await trx
-        .insertInto('search_history')
-        .values({ uid, query: text, searched_at: now })
-        .onConflict((oc) => oc.columns(['uid', 'query']).doUpdateSet((eb) => ({ searched_at: eb.ref('excluded.searched_at') })))
-        .execute()
-      await trx
-        .deleteFrom('search_history')
+      // a text searched before only moves to the front: the list keeps its length
+      const moved = await trx
+        .updateTable('search_history')
+        .set({ searched_at: now })
         .where('uid', '=', uid)
-        .where('hid', 'not in', historyList(trx, uid).clearSelect().select('hid').limit(HISTORY_SIZE))
-        .execute()
+        .where('query', '=', text)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) {
+        await trx
+          .insertInto('search_history')
+          .values({ uid, query: text, searched_at: now })
+          .onConflict((oc) => oc.columns(['uid', 'query']).doUpdateSet((eb) => ({ searched_at: eb.ref('excluded.searched_at') })))
+          .execute()
+        await trx
+          .deleteFrom('search_history')
+          .where('uid', '=', uid)
+          .where('hid', 'not in', historyList(trx, uid).clearSelect().select('hid').limit(HISTORY_SIZE))
+          .execute()
+      }
       // one statement adds to the count, so searches at the same moment each count once
       await trx
         .updateTable('hot_keyword')

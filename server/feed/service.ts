@@ -4,6 +4,7 @@ import type { RecommendFeedBody, SearchBody } from '../../src/types/contracts/fe
 import { toUid } from '../../src/types/contracts/schema'
 import type { ContentCounters } from '../content/counters'
 import type { FtsTables, PieceTables, SearchIndex } from '../content/search-index'
+import { frozen } from '../content/card-pages'
 import type { ContentFilter, ContentRow, Contents, ItemOptions } from '../content/service'
 import { inTransaction, isPostgres, type Query } from '../db/engine'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
@@ -292,31 +293,34 @@ export class Feeds {
     types: readonly number[],
     nextToken: string | undefined,
   ): Promise<Page<ContentItem>> {
-    const keyset = readCursor(nextToken, 2)
     const short = [...query].length < 3
     const word = short ? shortQueryWord(query) : query
     if (word === '') return { list: [], isNoMore: true, nextToken: '' }
-    // records changed since the last upkeep are found (or no longer found) at once
-    await this.searchIndex.sync()
-    const rows: ContentRow[] = []
-    const phaseOf = new Map<number, number>()
-    let phase = keyset.after?.[0] ?? 1
-    let before: number | null = keyset.after?.[1] ?? null
-    for (; phase <= 2 && rows.length <= PAGE_SIZE; phase++, before = null) {
-      const found = (await searchQuery(this.q, {
-        word,
-        short,
-        phase: phase === 1 ? 1 : 2,
-        types,
-        before,
-        limit: PAGE_SIZE + 1 - rows.length,
-        offset: phase === 1 ? keyset.offset : 0,
-      }).execute()) as ContentRow[]
-      for (const r of found) phaseOf.set(r.content_id, phase)
-      rows.push(...found)
-    }
-    const page = keysetPage(rows, PAGE_SIZE, (r) => [phaseOf.get(r.content_id) ?? 2, r.content_id])
-    return { ...page, list: await this.contents.toItems(page.list, viewer) }
+    const page = await this.contents.pages.page(JSON.stringify(['search', word, short, types, nextToken ?? '']), async () => {
+      // records changed since the last upkeep are found (or no longer found) at once
+      await this.searchIndex.sync()
+      const keyset = readCursor(nextToken, 2)
+      const rows: ContentRow[] = []
+      const phaseOf = new Map<number, number>()
+      let phase = keyset.after?.[0] ?? 1
+      let before: number | null = keyset.after?.[1] ?? null
+      for (; phase <= 2 && rows.length <= PAGE_SIZE; phase++, before = null) {
+        const found = (await searchQuery(this.q, {
+          word,
+          short,
+          phase: phase === 1 ? 1 : 2,
+          types,
+          before,
+          limit: PAGE_SIZE + 1 - rows.length,
+          offset: phase === 1 ? keyset.offset : 0,
+        }).execute()) as ContentRow[]
+        for (const r of found) phaseOf.set(r.content_id, phase)
+        rows.push(...found)
+      }
+      const found = keysetPage(rows, PAGE_SIZE, (r) => [phaseOf.get(r.content_id) ?? 2, r.content_id])
+      return frozen({ ...found, list: await this.contents.cards(found.list) })
+    })
+    return { ...page, list: await this.contents.withViewer(page.list, viewer) }
   }
 
   private async searchUsers(viewer: number | null, query: string, nextToken: string | undefined): Promise<Page<UserSummary>> {

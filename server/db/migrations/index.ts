@@ -19,6 +19,7 @@ import { placeCells } from './112-place-cells'
 import { objectStore } from './113-object-store'
 import { signInStandIns } from './114-sign-in-stand-ins'
 import { roomUnread } from './115-room-unread'
+import { cardVersion } from './120-card-version'
 
 /**
  * Where a step writes its schema. A step's statements are written once, in the SQL both engines
@@ -58,4 +59,5 @@ export const MIGRATIONS: readonly Migration[] = [
   objectStore,
   signInStandIns,
   roomUnread,
+  cardVersion,
 ]
