@@ -1,7 +1,19 @@
 import type { Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 import { randomToken, sha256Hex } from './secrets'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000
+
+/** The living session of a token digest (every signed-in call asks it). */
+const sessionOf = prepared((q, v: { tokenHash: string; now: number }) =>
+  q
+    .selectFrom('session as s')
+    .innerJoin('user as u', 'u.uid', 's.uid')
+    .select('s.uid')
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.expires_at', '>', v.now)
+    .where('u.closed_at', 'is', null),
+)
 
 /** Sign-in sessions: the token goes to the app once; only its digest is kept. */
 export class Sessions {
@@ -23,14 +35,7 @@ export class Sessions {
 
   async userOf(token: string | undefined, now = Date.now()): Promise<{ uid: number } | null> {
     if (!token || token.length > 256) return null
-    const row = await this.q
-      .selectFrom('session as s')
-      .innerJoin('user as u', 'u.uid', 's.uid')
-      .select('s.uid')
-      .where('s.token_hash', '=', sha256Hex(token))
-      .where('s.expires_at', '>', now)
-      .where('u.closed_at', 'is', null)
-      .executeTakeFirst()
+    const [row] = await sessionOf(this.q, { tokenHash: sha256Hex(token), now })
     return row ? { uid: row.uid } : null
   }
 

@@ -1,5 +1,8 @@
 import { deepFreeze } from '../common/prepared'
 import type { Query } from '../db/engine'
+import { prepared } from '../db/prepared'
+
+const versionOf = prepared((q, v: { id: number }) => q.selectFrom('card_version').select('version').where('id', '=', v.id))
 
 /** Pages kept at once; the oldest read goes first. */
 const KEPT_PAGES = 512
@@ -46,7 +49,8 @@ export class CardPages {
   }
 
   async #currentVersion(): Promise<number> {
-    const row = await this.q.selectFrom('card_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+    const [row] = await versionOf(this.q, { id: 1 })
+    if (!row) throw new Error('the card version is missing')
     return row.version
   }
 }

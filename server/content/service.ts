@@ -13,6 +13,7 @@ import { toPublicAddress } from '../addresses'
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ServerContext } from '../context'
 import { isPostgres, type Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 import { afterKeys, keysetPage, readCursor, type Keyset, type ListOrder } from '../db/keyset'
 import type { Schema } from '../db/schema'
 import { notFound } from '../envelope'
@@ -256,6 +257,17 @@ function followFeedPage(q: Query, filter: ContentFilter, follower: number, order
   return keyset.offset > 0 ? page.offset(keyset.offset) : page
 }
 
+/** A viewer's own marks on some records and their authors (every list page asks them). */
+const reactionsOf = prepared((q, v: { viewer: number; ids: number[] }) =>
+  q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', v.viewer).where('content_id', 'in', v.ids),
+)
+const favouritesOf = prepared((q, v: { viewer: number; ids: number[] }) =>
+  q.selectFrom('content_favorite').select('content_id').where('uid', '=', v.viewer).where('content_id', 'in', v.ids),
+)
+const followedOf = prepared((q, v: { viewer: number; authors: number[] }) =>
+  q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', v.viewer).where('followee_uid', 'in', v.authors),
+)
+
 /** The records of the marketplace as a viewer sees them. */
 export class Contents {
   readonly comments: Comments
@@ -395,11 +407,10 @@ export class Contents {
     if (viewer === null || items.length === 0) return items.map((item) => ({ ...item }))
     const ids = [...new Set(items.map((r) => r.contentId))]
     const authors = [...new Set(items.map((r) => Number(r.uid)))]
-    const q = this.q
     const [reacted, favoured, following] = await Promise.all([
-      q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
-      q.selectFrom('content_favorite').select('content_id').where('uid', '=', viewer).where('content_id', 'in', ids).execute(),
-      q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', viewer).where('followee_uid', 'in', authors).execute(),
+      reactionsOf(this.q, { viewer, ids }),
+      favouritesOf(this.q, { viewer, ids }),
+      followedOf(this.q, { viewer, authors }),
     ])
     const reactions = new Map(reacted.map((r) => [r.content_id, r.value]))
     const favourites = new Set(favoured.map((r) => r.content_id))
