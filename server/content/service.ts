@@ -18,6 +18,7 @@ import { afterKeys, keysetPage, readCursor, type Keyset, type ListOrder } from '
 import type { Schema } from '../db/schema'
 import { notFound } from '../envelope'
 import { PAGE_SIZE, Relations } from '../relations/service'
+import { copiedFrom } from './card-json'
 import { CardPages, frozen } from './card-pages'
 import { Comments } from './comments'
 import { Complaints, Follows, Reactions } from './interactions'
@@ -257,6 +258,9 @@ function followFeedPage(q: Query, filter: ContentFilter, follower: number, order
   return keyset.offset > 0 ? page.offset(keyset.offset) : page
 }
 
+/** A viewer's copy of a card; a kept (frozen) card's copy is written to JSON from the card's own pieces. */
+const kept = (card: ContentItem, copy: ContentItem) => (Object.isFrozen(card) ? copiedFrom(copy, card) : copy)
+
 /** A viewer's own marks on some records and their authors (every list page asks them). */
 const reactionsOf = prepared((q, v: { viewer: number; ids: number[] }) =>
   q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', v.viewer).where('content_id', 'in', v.ids),
@@ -404,7 +408,7 @@ export class Contents {
    * favourite, author followed), three queries for the whole page.
    */
   async withViewer(items: readonly ContentItem[], viewer: number | null): Promise<ContentItem[]> {
-    if (viewer === null || items.length === 0) return items.map((item) => ({ ...item }))
+    if (viewer === null || items.length === 0) return items.map((item) => kept(item, { ...item }))
     const ids = [...new Set(items.map((r) => r.contentId))]
     const authors = [...new Set(items.map((r) => Number(r.uid)))]
     const [reacted, favoured, following] = await Promise.all([
@@ -417,13 +421,13 @@ export class Contents {
     const followed = new Set(following.map((r) => String(r.followee_uid)))
     return items.map((item) => {
       const reaction = reactions.get(item.contentId) ?? 0
-      return {
+      return kept(item, {
         ...item,
         isLike: reaction === 1,
         isDislike: reaction === -1,
         isFavority: favourites.has(item.contentId),
         isFollow: followed.has(item.uid),
-      }
+      })
     })
   }
 

@@ -10,7 +10,9 @@ import {
 } from '../../src/types/contracts/feed'
 import { contentInfoBody } from '../../src/types/contracts/space'
 import { cartAddBody, cartNumQuery } from '../../src/types/contracts/trade'
+import type { FastifyReply } from 'fastify'
 import { parseGps } from '../common/geo'
+import { envelopeBytes } from '../content/card-json'
 import { badRequest, ok } from '../envelope'
 import { optionalCaller, requireCaller } from './caller'
 import { toUid } from './schemas'
@@ -37,17 +39,21 @@ export const feedRoutes: RoutePlugin = {
     }
     const app = typed(scope)
 
-    app.post('/api/feed/follow', { schema: { body: followFeedBody } }, async (req) =>
-      ok(await counted(await feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
+    // the pages of cards, the most read answers, are written from the kept cards' own JSON
+    const cards = (reply: FastifyReply, page: { list: readonly unknown[] }) =>
+      reply.type('application/json; charset=utf-8').send(envelopeBytes(ok(page)))
+
+    app.post('/api/feed/follow', { schema: { body: followFeedBody } }, async (req, reply) =>
+      cards(reply, await counted(await feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
     )
 
-    app.post('/api/feed/recommend', { schema: { body: recommendFeedBody } }, async (req) => {
+    app.post('/api/feed/recommend', { schema: { body: recommendFeedBody } }, async (req, reply) => {
       const caller = optionalCaller(req, accounts)
-      return ok(await counted(await feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
+      return cards(reply, await counted(await feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
     })
 
-    app.post('/api/search', { schema: { body: searchBody } }, async (req) =>
-      ok(await feeds.search(optionalCaller(req, accounts)?.uid ?? null, req.body)),
+    app.post('/api/search', { schema: { body: searchBody } }, async (req, reply) =>
+      cards(reply, await feeds.search(optionalCaller(req, accounts)?.uid ?? null, req.body)),
     )
 
     // A visitor has no history of their own: the list is empty rather than a refusal.
