@@ -267,9 +267,11 @@ export class Users {
   }
 }
 
-const blacklisted = prepared((q, v: { uid: number; target: number }) =>
-  q.selectFrom('blacklist').select('uid').where('uid', '=', v.uid).where('target_uid', '=', v.target),
-)
+/** The row of `uid`'s blacklist naming `target`, for the statements that ask whether there is one. */
+export const blacklistRow = (q: Query, uid: number, target: number) =>
+  q.selectFrom('blacklist').select('uid').where('uid', '=', uid).where('target_uid', '=', target)
+
+const blacklisted = prepared((q, v: { uid: number; target: number }) => blacklistRow(q, v.uid, v.target))
 
 /** Whether `uid` has put `target` on their blacklist (every chat message asks it both ways). */
 export async function hasBlocked(q: Query, uid: number, target: number): Promise<boolean> {

@@ -165,7 +165,11 @@ describe('chats', () => {
     const refused = await message('send', text(b, 'still there?'), a)
     expect(refused).toMatchObject({ success: false, code: 403, msg: '对方已将你拉黑，消息发送失败' })
     expect((await message('chatRoom/list', { chatRoomList: [] }, b)).data.list.filter((e: ChatEntry) => e.type === 10)).toEqual([])
-    expect(await message('send', text(a, 'no'), b)).toMatchObject({ success: false, code: 403 })
+    expect(await message('send', text(a, 'no'), b)).toMatchObject({
+      success: false,
+      code: 403,
+      msg: '你已将对方拉黑，解除拉黑后才能发送消息',
+    })
   })
 
   it('runs the automatic reply of an account that has one', async () => {

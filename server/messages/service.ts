@@ -21,7 +21,7 @@
  * The customer-service account answers chats through `setAutoReply(uid, reply)`; content cards show
  * the content service's record (`setContentLookup` replaces that lookup).
  */
-import { hasBlocked } from '../accounts/users'
+import { blacklistRow } from '../accounts/users'
 import { sql, type Expression, type Selectable } from 'kysely'
 import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
 import { toPublicAddress } from '../addresses'
@@ -280,8 +280,17 @@ const peopleQuery = prepared((q, v: { uids: number[]; viewers: number[] }) =>
 )
 
 // The statements of a send, each built once
-const openAccount = prepared((q, v: { uid: number }) =>
-  q.selectFrom('user').select('uid').where('uid', '=', v.uid).where('closed_at', 'is', null),
+/** A message's receiver, if their account is open, and whether either side has blacklisted the other. */
+const receiverOf = prepared((q, v: { sender: number; receiver: number }) =>
+  q
+    .selectFrom('user')
+    .select((eb) => [
+      'uid',
+      eb.exists(blacklistRow(q, v.receiver, v.sender)).as('blocks_sender'),
+      eb.exists(blacklistRow(q, v.sender, v.receiver)).as('blocked_by_sender'),
+    ])
+    .where('uid', '=', v.receiver)
+    .where('closed_at', 'is', null),
 )
 const roomOfPair = prepared((q, v: { low: number; high: number }) =>
   q.selectFrom('chat_room').select('id').where('uid_low', '=', v.low).where('uid_high', '=', v.high),
@@ -441,10 +450,6 @@ export class Messages {
       })
     }
     return out
-  }
-
-  private async userExists(uid: number): Promise<boolean> {
-    return (await openAccount(this.q, { uid })).length > 0
   }
 
   // ------------------------------------------------------------------ rows to records
@@ -735,9 +740,10 @@ export class Messages {
   async send(sender: number, input: SendInput): Promise<ChatMessage> {
     const receiver = input.receiveUid
     if (receiver === sender) throw badRequest('不能给自己发消息')
-    if (!(await this.userExists(receiver))) throw notFound('用户不存在')
-    if (await hasBlocked(this.q, receiver, sender)) throw forbidden('对方已将你拉黑，消息发送失败')
-    if (await hasBlocked(this.q, sender, receiver)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
+    const [to] = await receiverOf(this.q, { sender, receiver })
+    if (!to) throw notFound('用户不存在')
+    if (isTrue(to.blocks_sender)) throw forbidden('对方已将你拉黑，消息发送失败')
+    if (isTrue(to.blocked_by_sender)) throw forbidden('你已将对方拉黑，解除拉黑后才能发送消息')
 
     const uuid = input.uuid !== undefined && input.uuid !== '' ? input.uuid : null
     if (uuid !== null) {
