@@ -260,10 +260,13 @@ function bareServer(picture: Buffer, pictureType: string): Promise<{ url: string
 
 // ------------------------------------------------------------------ the limits
 
-/** Gzipped bytes of what index.html loads up front (scripts, module preloads, styles) and the page itself. */
+/**
+ * Gzipped bytes of what index.html loads for the first screen (scripts, module preloads, styles,
+ * and the chunks its inline script asks for once the entry is in) and the page itself.
+ */
 function firstScreenBytes(): number {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const files = [...new Set([...html.matchAll(/assets\/[\w.-]+\.(?:js|css)\b/g)].map((m) => m[0]))]
   return gzipSync(html).length + files.reduce((n, f) => n + gzipSync(readFileSync(path.join(distDir, f))).length, 0)
 }
 

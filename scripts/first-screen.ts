@@ -38,8 +38,49 @@ export function firstScreenChunk(): (id: string, graph: ModuleGraph) => string |
 }
 
 /**
- * Vite plugin: index.html asks for the first-screen chunk, the chunks it imports and its styles at
- * once, beside the entry, instead of when the entry has run and imports them.
+ * The inline script that asks for `files` as soon as every one of `after` has arrived. On a slow
+ * network the entry then has the bandwidth to itself and runs (asking for the first feed page) while
+ * the first screen's code is still on its way, instead of everything arriving together and the
+ * entry's run and the feed's round trip coming after it all. The entry asks for the same chunks
+ * when it imports them: whichever comes first fetches them, the other finds them fetched.
+ */
+export function askAfter(after: readonly string[], files: readonly string[]): string {
+  return `(function () {
+  var after = ${JSON.stringify(after)}
+  var files = ${JSON.stringify(files)}
+  var asked = false
+  function ask() {
+    if (asked) return
+    asked = true
+    files.forEach(function (file) {
+      var link = document.createElement('link')
+      link.rel = 'modulepreload'
+      link.crossOrigin = ''
+      link.href = './' + file
+      document.head.appendChild(link)
+    })
+  }
+  try {
+    new PerformanceObserver(function (list, observer) {
+      list.getEntries().forEach(function (entry) {
+        after = after.filter(function (file) {
+          return entry.name.slice(-file.length - 1) !== '/' + file
+        })
+      })
+      if (after.length === 0) {
+        observer.disconnect()
+        ask()
+      }
+    }).observe({ type: 'resource', buffered: true })
+  } catch (e) {
+    ask()
+  }
+})()`
+}
+
+/**
+ * Vite plugin: index.html asks for the first-screen chunk and the chunks it imports once the entry's
+ * own files are in (see `askAfter`), and links its styles at once.
  */
 export function preloadFirstScreen(): Plugin {
   return {
@@ -56,12 +97,9 @@ export function preloadFirstScreen(): Plugin {
         const entry = Object.values(bundle).find((o) => o.type === 'chunk' && o.isEntry)
         const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
         const files = [chunk.fileName, ...chunk.imports.filter((f) => !already.has(f))]
+        const entryFiles = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []
         return [
-          ...files.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
+          { tag: 'script', children: askAfter(entryFiles, files), injectTo: 'head' as const },
           // applied from the start, not when the chunk has run: a start that paints the kept copy of
           // its first screen (src/platform/web/startScreen.ts) draws it with these styles
           ...css.map((file) => ({
