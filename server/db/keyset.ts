@@ -87,13 +87,23 @@ export async function pageQuery<DB, TB extends keyof DB, R>(
   token: string | undefined,
   size: number,
 ): Promise<KeysetPage<R>> {
-  const keyset = readCursor(token, order.keys.length)
+  const query = pageSelect(select, order, readCursor(token, order.keys.length), size)
+  return keysetPage((await query.execute()) as R[], size, order.keyOf)
+}
+
+/** The statement of one page (see `pageQuery`): its rows after `keyset`, in `order`, one more than `size`. */
+export function pageSelect<DB, TB extends keyof DB, R>(
+  select: SelectQueryBuilder<DB, TB, R>,
+  order: ListOrder<R>,
+  keyset: Keyset,
+  size: number,
+) {
   let query = keyset.after ? select.where(afterKeys(order.keys, order.direction, keyset.after)) : select
   const direction = order.direction === 'DESC' ? 'desc' : 'asc'
   for (const key of order.keys) query = query.orderBy(keyExpression(key), direction)
   query = query.limit(size + 1)
   if (keyset.offset > 0) query = query.offset(keyset.offset)
-  return keysetPage((await query.execute()) as R[], size, order.keyOf)
+  return query
 }
 
 /**

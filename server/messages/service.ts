@@ -318,6 +318,20 @@ const insertChat = prepared(
 /** The unread counts of chat rooms only (what a push carries). */
 const roomsUnread = prepared((q, v: { viewer: number; rooms: number[] }) => unreadOf(q, v.viewer, v.rooms, [])!)
 
+// The statements of a list load, each built once. The latest messages take the rooms padded to a
+// whole number of pages and every notice group's place (ids and codes that match nothing fill them),
+// so that one compiled form serves most loads.
+const conversationsQuery = prepared((q, v: { viewer: number }) => conversationsOf(q, v.viewer))
+const latestQuery = prepared((q, v: { viewer: number; rooms: number[]; groups: number[]; limit: number }) =>
+  latestOfConversations(q, v.viewer, v.rooms, v.groups, { limit: v.limit })!,
+)
+const latestSinceQuery = prepared((q, v: { viewer: number; rooms: number[]; groups: number[]; limit: number; since: number }) =>
+  latestOfConversations(q, v.viewer, v.rooms, v.groups, { since: v.since, limit: v.limit })!,
+)
+const NO_ROOM = -1
+const NO_GROUP = 0
+const padded = (list: readonly number[], size: number, filler: number) => [...list, ...Array<number>(size - list.length).fill(filler)]
+
 /** The system notice every new account finds in its message centre. */
 export const WELCOME = {
   title: '欢迎来到Quorlin',
@@ -493,7 +507,7 @@ export class Messages {
   // ------------------------------------------------------------------ conversations
 
   private async conversations(viewer: number): Promise<Conversation[]> {
-    const rows = (await conversationsOf(this.q, viewer).execute()) as RoomRow[]
+    const rows = (await conversationsQuery(this.q, { viewer })) as RoomRow[]
     const list = rows.flatMap((r): Conversation[] => {
       if (r.last_id === null) return []
       const lastId = Number(r.last_id)
@@ -525,8 +539,15 @@ export class Messages {
   ): Promise<Map<string, MessageRow[]>> {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
-    const query = latestOfConversations(this.q, viewer, rooms, groups, opts)
-    const rows: MessageRow[] = query ? await query.execute() : []
+    if (rooms.length === 0 && groups.length === 0) return new Map()
+    const shaped = {
+      viewer,
+      rooms: padded(rooms, Math.max(1, Math.ceil(rooms.length / CONVERSATION_PAGE)) * CONVERSATION_PAGE, NO_ROOM),
+      groups: padded(groups, NOTICE_GROUPS.length, NO_GROUP),
+      limit: opts.limit,
+    }
+    const rows: MessageRow[] =
+      opts.since === undefined ? await latestQuery(this.q, shaped) : await latestSinceQuery(this.q, { ...shaped, since: opts.since })
     const byConv = new Map<string, MessageRow[]>()
     for (const r of rows.sort((a, b) => b.msg_id - a.msg_id)) {
       const key = r.room_id !== null ? `r${r.room_id}` : `t${groupOf(r.type)}`

@@ -21,7 +21,8 @@ import type { ServerSettings } from '../context'
 import { inTransaction, lockForUpdate, type Query } from '../db/engine'
 import type { TradeOrderTable } from '../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
-import { pageQuery, type ListOrder } from '../db/keyset'
+import { keysetPage, pageQuery, pageSelect, readCursor, type ListOrder } from '../db/keyset'
+import { prepared } from '../db/prepared'
 import { PAGE_SIZE } from '../relations/service'
 import { partnerLevel, type Credit, type Wallet } from '../wallet/service'
 import type { CatalogRecord, Scores, TradeCatalog } from './catalog'
@@ -101,6 +102,22 @@ export function orderList(q: Query, side: Side, which: 'all' | 'status' | 'refun
   if (which === 'status') return select.where('status', '=', group)
   if (which === 'refund') return select.where(sql<number>`+${sql.ref('status')}`, 'in', REFUND_GROUP)
   return select
+}
+
+// a page of a side's orders, for each side and kind of list, built once
+const orderPages = new Map<string, ReturnType<typeof orderPageStatement>>()
+const orderPageStatement = (side: Side, which: 'all' | 'status' | 'refund') =>
+  prepared((q, v: { uid: number; group: number; after: number[] }) =>
+    pageSelect(orderList(q, side, which, v.uid, v.group), ORDER_PAGE, { after: v.after.length > 0 ? v.after : null, offset: 0 }, PAGE_SIZE),
+  )
+
+async function orderPage(q: Query, side: Side, which: 'all' | 'status' | 'refund', uid: number, group: number, token: string | undefined) {
+  const keyset = readCursor(token, ORDER_PAGE.keys.length)
+  // a cursor of the older kind (an offset) takes the statement built for it
+  if (keyset.offset > 0) return pageQuery(orderList(q, side, which, uid, group), ORDER_PAGE, token, PAGE_SIZE)
+  let statement = orderPages.get(`${side}:${which}`)
+  if (!statement) orderPages.set(`${side}:${which}`, (statement = orderPageStatement(side, which)))
+  return keysetPage(await statement(q, { uid, group, after: keyset.after ?? [] }), PAGE_SIZE, ORDER_PAGE.keyOf)
 }
 
 /** The sellers of a user's cart lines, the seller of the latest added line first (a cart holds a few lines). */
@@ -541,8 +558,7 @@ export class Trade {
 
   async list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
     const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
-    const read = () =>
-      pageQuery(orderList(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group), ORDER_PAGE, nextToken, PAGE_SIZE)
+    const read = () => orderPage(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group, nextToken)
     // the page is read beside the overdue check (one wait, where each is a round trip), and again
     // in the rare case that the check moved orders
     const [overdue, first] = await Promise.all([this.#anyOverdue(), read()])

@@ -271,6 +271,57 @@ describe('payment', () => {
   })
 })
 
+describe('order lists', () => {
+  it.each([
+    ['all of the buyer’s', 0, -1, 800_001],
+    ['the buyer’s unpaid', 0, 0, 800_011],
+    ['all of the seller’s', 1, -1, 800_021],
+  ] as const)(
+    'page %s orders newest first by their cursor: each once, none repeated when new ones arrive between pages',
+    async (_, side, group, buyer) => {
+      // a buyer, seller and talent of their own, so that the pages hold only this case's orders
+      const [seller, talent] = [buyer + 1, buyer + 2]
+      await t.q
+        .insertInto('user')
+        .values([buyer, seller].map((uid) => ({ uid, nickname: `u${uid}`, created_at: 0 })))
+        .execute()
+      await t.q
+        .insertInto('content')
+        .values({
+          content_id: talent,
+          uid: seller,
+          type: 1,
+          status: 2,
+          title: '海报',
+          cover_url: '',
+          skus: JSON.stringify(skus([30])),
+          created_at: 0,
+          last_modify_time: 0,
+        })
+        .execute()
+      const place = async (n: number) =>
+        (
+          await trade.submit(
+            buyer,
+            Array.from({ length: n }, () => ({ contentUid: seller, contentId: talent, skuId: '0' as const, buyNum: 1 })),
+          )
+        ).map((o) => o.orderId)
+      const placed = await place(45)
+      const uid = side === 0 ? buyer : seller
+      const seen: number[] = []
+      let token: string | undefined
+      for (let page = 0; page < 5; page++) {
+        const reply = await trade.list(uid, side, group, token)
+        seen.push(...reply.list.map((o) => o.orderId))
+        if (page === 0) await place(3)
+        if (reply.isNoMore) break
+        token = reply.nextToken
+      }
+      expect(seen).toEqual([...placed].sort((a, b) => b - a))
+    },
+  )
+})
+
 describe('order moves', () => {
   const statuses = [0, 1, 2, 3, 6, 9, 12, 18, 24, 27]
   const targets = [1, 3, 6, 9, 15, 18, 21, 24]
