@@ -10,7 +10,8 @@
  *   JS heap at the end.
  * Medians of several runs, cold and bare runs interleaved.
  * Runs inside `npm run bench`, or alone: `npx tsx bench/phone.ts`. `BENCH_PHONE=start` measures only the
- * cold and repeat start (no scrolling), for iterating on the start path.
+ * cold and repeat start (no scrolling), for iterating on the start path; `BENCH_PHONE=scroll` runs only
+ * the scrolling figures (each still beside its bare page), `BENCH_PHONE_CARDS=520` scrolls only that far.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -38,6 +39,11 @@ const SLOW_PHONE = {
 /** wheel step of the scrolling runs, in pixels, and the pause between steps */
 const WHEEL_PX = 300
 const WHEEL_PAUSE_MS = 30
+const SCROLL_ONLY = process.env.BENCH_PHONE === 'scroll'
+const SCROLL_CARDS = (process.env.BENCH_PHONE_CARDS ?? '520,5000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -310,7 +316,7 @@ export async function benchPhone(): Promise<BenchRow[]> {
     const cold: { text: number; picture: number }[] = []
     const repeat: { text: number; live: number }[] = []
     const bareRuns: { text: number; picture: number }[] = []
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (SCROLL_ONLY ? 0 : RUNS); i++) {
       const context = await phoneContext(browser)
       await context.addInitScript({ content: STARTED })
       await context.addInitScript({ content: watchFirstCard })
@@ -388,19 +394,18 @@ export async function benchPhone(): Promise<BenchRow[]> {
       await bare.close()
       return rows
     }
+    if (SCROLL_ONLY) rows.splice(0)
 
     // long feeds: the sandbox's feed made long enough, then the same wheel steps on the bare page
-    fillFeed(sandbox.ctx.sqlite!, 5200)
-    const short = await scrollFeed(browser, appUrl, 520)
-    const shortBare = await scrollBare(browser, bare.url, short.steps)
-    const long = await scrollFeed(browser, appUrl, 5000)
-    const longBare = await scrollBare(browser, bare.url, long.steps)
+    fillFeed(sandbox.ctx.sqlite!, Math.max(...SCROLL_CARDS) + 200)
+    const scrolled: [number, ScrollFigures, ScrollFigures][] = []
+    for (const n of SCROLL_CARDS) {
+      const app = await scrollFeed(browser, appUrl, n)
+      scrolled.push([n, app, await scrollBare(browser, bare.url, app.steps)])
+    }
     await bare.close()
 
-    for (const [n, app, barePage] of [
-      [520, short, shortBare],
-      [5000, long, longBare],
-    ] as const) {
+    for (const [n, app, barePage] of scrolled) {
       rows.push(
         {
           name: `scrolling ${n} cards: frame interval p95 / bare page`,
@@ -425,10 +430,19 @@ export async function benchPhone(): Promise<BenchRow[]> {
         },
       )
     }
-    rows.push(
-      { name: 'DOM nodes at 5000 cards / at 520', value: round(long.domNodes / short.domNodes, 2), unit: '×', budget: 1.2 },
-      { name: 'JS heap at 5000 cards / at 520', value: round(long.heapMB / short.heapMB, 2), unit: '×', budget: 1.5 },
-    )
+    if (scrolled.length > 1) {
+      const [, short] = scrolled[0]
+      const [many, long] = scrolled[scrolled.length - 1]
+      rows.push(
+        {
+          name: `DOM nodes at ${many} cards / at ${scrolled[0][0]}`,
+          value: round(long.domNodes / short.domNodes, 2),
+          unit: '×',
+          budget: 1.2,
+        },
+        { name: `JS heap at ${many} cards / at ${scrolled[0][0]}`, value: round(long.heapMB / short.heapMB, 2), unit: '×', budget: 1.5 },
+      )
+    }
     return rows
   } finally {
     await browser.close()

@@ -15,6 +15,7 @@ export const OVERSCAN_BELOW = 1.5
 /** Heights of drawn records by key, shared by the columns of one list and kept while it is hidden. */
 export class HeightBook {
   private readonly heights = new Map<string, number>()
+  private readonly listeners = new Set<(key: string, height: number) => void>()
   /** bumped on every change, so that layouts depending on the book recompute */
   readonly version = ref(0)
 
@@ -26,8 +27,15 @@ export class HeightBook {
   set(key: string, height: number): boolean {
     if (!(height >= 0) || this.heights.get(key) === height) return false
     this.heights.set(key, height)
+    for (const listener of this.listeners) listener(key, height)
     this.version.value++
     return true
+  }
+
+  /** Calls `listener` with every height recorded from now on; answers the function that stops it. */
+  listen(listener: (key: string, height: number) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
   }
 }
 
@@ -36,32 +44,100 @@ export interface Slot<T> {
   key: string
   /** distance of the record's top from the column's top */
   top: number
+  /** its drawn height, or the estimate until it is drawn */
+  height: number
 }
 
-/** One column: the offsets of its records, its total height, and the records that meet a band. */
+/**
+ * One column: the offsets of its records, its total height, and the records that meet a band.
+ *
+ * It is kept from one change of the column to the next rather than built again: records added at
+ * the end cost their own number, a height that arrives from the book costs the records below it
+ * (the offsets are worked out again from there when next asked for), so the work per frame does
+ * not grow with the length of the column.
+ */
 export class ColumnLayout<T> {
-  private tops: number[] = []
+  private source: readonly T[] | undefined
+  private items: T[] = []
+  private keys: string[] = []
   private heights: number[] = []
+  private tops: number[] = []
+  private readonly at = new Map<string, number>()
+  /** the offsets are right for the records before this one */
+  private settled = 0
   total = 0
 
   constructor(
-    readonly items: readonly T[],
-    readonly keyOf: (item: T) => string,
-    book: HeightBook,
-    estimate: (item: T) => number,
-  ) {
-    let y = 0
-    for (const item of items) {
-      const h = book.get(keyOf(item)) ?? estimate(item)
-      this.tops.push(y)
-      this.heights.push(h)
-      y += h
+    private readonly keyOf: (item: T) => string,
+    private readonly book: HeightBook,
+    private readonly estimate: (item: T) => number,
+  ) {}
+
+  /**
+   * Takes the column's records. Given the array of last time again, changed only at its end (records
+   * pushed or popped since), the records before the change keep what was worked out for them;
+   * another array is laid out from scratch.
+   */
+  sync(items: readonly T[]): void {
+    let keep = 0
+    if (items === this.source) {
+      keep = Math.min(items.length, this.items.length)
+      while (keep > 0 && items[keep - 1] !== this.items[keep - 1]) keep--
     }
-    this.total = y
+    this.source = items
+    this.truncate(keep)
+    for (let i = keep; i < items.length; i++) {
+      const item = items[i]
+      const key = this.keyOf(item)
+      const h = this.book.get(key) ?? this.estimate(item)
+      this.items.push(item)
+      this.keys.push(key)
+      this.heights.push(h)
+      this.at.set(key, i)
+      this.total += h
+    }
+  }
+
+  /** Lays every record out again (the estimates changed). */
+  reset(): void {
+    this.source = undefined
+    this.truncate(0)
+  }
+
+  /** Takes a height recorded in the book; answers whether it moved anything in this column. */
+  heightArrived(key: string, height: number): boolean {
+    const i = this.at.get(key)
+    if (i === undefined || this.heights[i] === height) return false
+    this.total += height - this.heights[i]
+    this.heights[i] = height
+    this.settled = Math.min(this.settled, i + 1)
+    return true
   }
 
   heightAt(i: number): number {
     return this.heights[i] ?? 0
+  }
+
+  private truncate(n: number): void {
+    for (let i = n; i < this.items.length; i++) {
+      if (this.at.get(this.keys[i]) === i) this.at.delete(this.keys[i])
+      this.total -= this.heights[i]
+    }
+    if (n === 0) this.total = 0
+    this.items.length = this.keys.length = this.heights.length = n
+    this.settled = Math.min(this.settled, n)
+  }
+
+  private settle(): void {
+    const n = this.items.length
+    if (this.settled >= n) return
+    this.tops.length = n
+    let y = this.settled === 0 ? 0 : this.tops[this.settled - 1] + this.heights[this.settled - 1]
+    for (let i = this.settled; i < n; i++) {
+      this.tops[i] = y
+      y += this.heights[i]
+    }
+    this.settled = n
   }
 
   /** Index of the first record whose bottom lies below `y`. */
@@ -81,6 +157,7 @@ export class ColumnLayout<T> {
    * (balancing measures it wherever the band is).
    */
   slots(from: number, to: number, keepLast = false): Slot<T>[] {
+    this.settle()
     const out: Slot<T>[] = []
     const n = this.items.length
     let i = this.firstEndingAfter(from)
@@ -90,7 +167,7 @@ export class ColumnLayout<T> {
   }
 
   private slot(i: number): Slot<T> {
-    return { item: this.items[i], key: this.keyOf(this.items[i]), top: this.tops[i] }
+    return { item: this.items[i], key: this.keys[i], top: this.tops[i], height: this.heights[i] }
   }
 }
 
@@ -104,6 +181,45 @@ export interface ViewBand {
 export function mountedBand(view: ViewBand): ViewBand {
   const h = Math.max(1, view.bottom - view.top)
   return { top: view.top - h * OVERSCAN_ABOVE, bottom: view.bottom + h * OVERSCAN_BELOW }
+}
+
+/** How far around the visible band mounted records stay mounted, in heights of the band. */
+export const KEEP_ABOVE = 2
+export const KEEP_BELOW = 2.5
+
+/** The band within which records once mounted stay mounted. */
+export function keptBand(view: ViewBand): ViewBand {
+  const h = Math.max(1, view.bottom - view.top)
+  return { top: view.top - h * KEEP_ABOVE, bottom: view.bottom + h * KEEP_BELOW }
+}
+
+const meets = (s: Slot<unknown>, band: ViewBand) => s.top + s.height > band.top && s.top < band.bottom
+
+/**
+ * Which records of a windowed list are mounted: those that meet the mounted band, and those
+ * mounted before until they leave the wider kept band, so that scrolling back and forth at the
+ * edge of the band mounts and drops nothing.
+ */
+export class MountedRecords {
+  private keys = new Set<string>()
+
+  /**
+   * `columns` are the slots of each column that meet the kept band; `always` names records that are
+   * mounted wherever they are. Answers the slots of each column to mount.
+   */
+  pick<T>(columns: Slot<T>[][], view: ViewBand, always?: ReadonlySet<string>): Slot<T>[][] {
+    const band = mountedBand(view)
+    const next = new Set<string>()
+    const out = columns.map((slots) =>
+      slots.filter((s) => {
+        const mount = meets(s, band) || this.keys.has(s.key) || !!always?.has(s.key)
+        if (mount) next.add(s.key)
+        return mount
+      }),
+    )
+    this.keys = next
+    return out
+  }
 }
 
 /** The scroll box a list lives in: a page's scroll box or a popup's scroll area, marked `data-scroll-box`. */
@@ -221,7 +337,6 @@ export function useDrawnHeights(
  */
 export function steadySlots<T>(previous: Slot<T>[] | undefined, next: Slot<T>[]): Slot<T>[] {
   const same = (s: Slot<T>, n: Slot<T>) => s.key === n.key && s.top === n.top && s.item === n.item
-  if (previous && previous.length === next.length && previous.every((s, i) => same(s, next[i])))
-    return previous
+  if (previous && previous.length === next.length && previous.every((s, i) => same(s, next[i]))) return previous
   return next
 }

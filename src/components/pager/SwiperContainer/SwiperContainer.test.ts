@@ -177,8 +177,11 @@ describe('SwiperContainer', () => {
     const { w } = fiveTabs({ tabBarHeight: 50 })
     await flushPromises()
     const track = w.find('.touch-slider').element as HTMLElement
-    // happy-dom measures 0 for the pane and the sticky block
-    expect(track.style.height).toBe(`${812 - 88 - 50}px`)
+    // happy-dom measures 0 for the pane and the sticky block; it does not resolve the variable that
+    // carries the height from the container to the slider, so the test follows it by hand
+    const variable = /^var\((--[\w-]+)[,)]/.exec(track.style.height)?.[1]
+    expect(variable).toBeDefined()
+    expect(track.style.getPropertyValue(variable!)).toBe(`${812 - 88 - 50}px`)
   })
 
   it('follows a current set by the screen', async () => {
