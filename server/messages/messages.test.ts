@@ -182,6 +182,41 @@ describe('chats', () => {
   })
 })
 
+describe('many pairs chatting at once', () => {
+  it('stores each acknowledged message once and pushes it once to each side, every room in the order it was sent', async () => {
+    const pairs: [Me, Me][] = []
+    for (let p = 0; p < 8; p++) pairs.push([await signIn(), await signIn()])
+    pushed = []
+    // each pair one message after another, all pairs at the same time
+    const sent = await Promise.all(
+      pairs.map(async ([a, b], p) => {
+        const ids: number[] = []
+        for (let k = 0; k < 10; k++) {
+          const answer = await message('send', text(b, `pair ${p} message ${k}`, `pair-${p}-${k}`), a)
+          expect(answer.success).toBe(true)
+          ids.push(answer.data.msgId)
+        }
+        return ids
+      }),
+    )
+    for (const [p, [a, b]] of pairs.entries()) {
+      const stored = await t.q
+        .selectFrom('message')
+        .select(['msg_id', 'content'])
+        .where('sender_uid', '=', a.uid)
+        .where('receiver_uid', '=', b.uid)
+        .orderBy('msg_id')
+        .execute()
+      expect(stored.map((r) => r.msg_id)).toEqual(sent[p])
+      expect(stored.map((r) => JSON.parse(r.content).text)).toEqual(Array.from({ length: 10 }, (_, k) => `pair ${p} message ${k}`))
+      for (const side of [a, b]) {
+        const toSide = pushed.filter((x) => x.uid === side.uid).flatMap((x) => x.entry.lastMsg.map((m) => m.msgId))
+        expect(toSide, `pushes to ${side === a ? 'the sender' : 'the receiver'} of pair ${p}`).toEqual(sent[p])
+      }
+    }
+  })
+})
+
 describe('notices', () => {
   it('stores, pushes and groups interaction notices under 30, and lists a tab by its own type', async () => {
     const [a, b] = [await signIn(), await signIn()]
