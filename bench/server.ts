@@ -2,7 +2,8 @@
  * Gateway throughput: signed calls per second to a small list route against the unsigned health
  * route in the same run, over loopback with keep-alive and some concurrency, the load coming from its
  * own thread. Signing and checking must not be the bottleneck: the signed route should reach more
- * than half the health route's rate.
+ * than half the health route's rate. Also how long a sandbox takes to start on a fresh database with
+ * the demo marketplace seeded, which every service test file pays.
  * Runs inside `npm run bench`, or alone: `npx tsx bench/server.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,11 +13,13 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startSandbox } from '../server/main'
 import { signCall } from '../server/test/signer'
+import type { BenchRow } from './run'
 
 const CALLS = 6000
 const WARM_UP = 600
 const CONCURRENCY = 16
 export const RATIO_BUDGET = 0.5
+export const SEED_BUDGET_MS = 15_000
 
 interface Call {
   method: string
@@ -43,9 +46,12 @@ function p99(latencies: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]
 }
 
-export async function benchServer(): Promise<Record<string, string | number>> {
+export async function benchServer(): Promise<Record<string, string | number | BenchRow>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-'))
+  const starting = performance.now()
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true })
+  // every service test file starts a sandbox on a fresh database like this one
+  const startMs = performance.now() - starting
   try {
     const { port, appKey, appSecret } = sandbox.ctx.settings
     // Signed ahead of time, each with its own nonce, so the client's signing is not what is measured.
@@ -70,6 +76,12 @@ export async function benchServer(): Promise<Record<string, string | number>> {
       'signed p99 ms': round(p99(gated.latencies), 2),
       'health p99 ms': round(p99(plain.latencies), 2),
       concurrency: CONCURRENCY,
+      'sandbox start with the demo seed': {
+        name: 'sandbox start with the demo seed (a fresh database)',
+        value: round(startMs),
+        unit: 'ms',
+        budget: SEED_BUDGET_MS,
+      },
     }
   } finally {
     await sandbox.close()
@@ -79,7 +91,9 @@ export async function benchServer(): Promise<Record<string, string | number>> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const result = await benchServer()
-  for (const [name, value] of Object.entries(result)) console.log(`${name.padEnd(30)} ${value}`)
+  for (const [name, value] of Object.entries(result)) {
+    console.log(`${name.padEnd(30)} ${typeof value === 'object' ? `${value.value} ${value.unit} (budget ${value.budget})` : value}`)
+  }
   const ratio = Number(result['signed/health ratio'])
   console.log(ratio > RATIO_BUDGET ? `ok: ratio above ${RATIO_BUDGET}` : `below budget: ratio ${ratio} ≤ ${RATIO_BUDGET}`)
   if (ratio <= RATIO_BUDGET) process.exitCode = 1

@@ -7,12 +7,9 @@ import { createTestApp, type TestApp } from '../test/harness'
 import type { ContentFilter } from './service'
 
 let t: TestApp
-const started = Date.now()
-let seedMs = 0
 
 beforeAll(async () => {
   t = await createTestApp()
-  seedMs = Date.now() - started
 })
 afterAll(() => t.close())
 
@@ -118,10 +115,6 @@ describe('the seeded marketplace', () => {
     ])
     expect(skus['2'][0].value).toBe(3500)
     expect(skus['2'][2].value).toBe('3次')
-  })
-
-  it('seeds quickly enough for every service test file', () => {
-    expect(seedMs).toBeLessThan(15_000)
   })
 })
 
