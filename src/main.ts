@@ -5,7 +5,7 @@ import { awaitWebConsent, createWebPlatform } from '@/platform/web'
 import { PageHost } from '@/platform/web/nav'
 import { pageTable } from '@/app/pages'
 import { declarations } from '@/config/declarations'
-import { STARTED_KEY } from '@/config/keys'
+import { STARTED_KEY, USER_INFO_KEY } from '@/config/keys'
 import { installKit } from '@/components/kit/install'
 import { wireRequestLayer } from '@/app/wiring'
 import { askFirstRecommendPageEarly } from '@/utils/request/api/feed'
@@ -60,7 +60,7 @@ async function start() {
   // the home screen as drawn once its first covers are in: the next start paints this copy at once
   if (opensHome(platform)) {
     const keep = () => {
-      if (platform.nav.getCurrentPages().length === 1 && opensHome(platform)) keepStartScreen(platform.storage)
+      if (platform.nav.getCurrentPages().length === 1 && opensHome(platform)) keepStartScreen(platform.storage, () => String(platform.storage.get<{ uid?: unknown } | null>(USER_INFO_KEY)?.uid ?? ''))
     }
     if (firstCoverShown.value) keep()
     else watch(firstCoverShown, keep, { once: true })

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/nav/openPage'
+import { USER_INFO_KEY } from '@/config/keys'
 import type { UserInfo } from '@/types'
 import {
   getUserInfo as fetchUserInfo,
@@ -11,7 +12,7 @@ import {
   type ProfileBody,
 } from '@/utils/request/api/company'
 
-export const USER_INFO_KEY = 'userInfo'
+export { USER_INFO_KEY } from '@/config/keys'
 export const SIGN_IN_PAGE = '/pages/auth/index/index'
 
 function readStoredUser(): UserInfo | null {

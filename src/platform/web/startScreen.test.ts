@@ -34,11 +34,14 @@ function load(head: string, root: string, hash = '') {
   new Function(paintScript)()
 }
 
+/** the viewer as the app names it: the stored user's uid */
+const viewer = () => String(storage().get<{ uid?: unknown } | null>('userInfo')?.uid ?? '')
+
 function keepLiveScreen() {
   load(HEAD, LIVE)
   // the app's scripts add styles and modules of their own once running
   document.head.insertAdjacentHTML('beforeend', '<link rel="stylesheet" href="./assets/ui-E5.css"><link rel="modulepreload" href="./assets/later-F6.js">')
-  keepStartScreen(storage())
+  keepStartScreen(storage(), viewer)
 }
 
 function startAgain(head = HEAD, hash = '') {
@@ -51,6 +54,7 @@ beforeEach(() => {
   if (dom) dom.settings.handleDisabledFileLoadingAsSuccess = true
   localStorage.clear()
   localStorage.setItem('started', 'true')
+  localStorage.setItem('userInfo', '{"uid":"10001","nickname":"阿青"}')
   // the copy is taken when the page is idle: here at once
   window.requestIdleCallback = ((run: IdleRequestCallback) => (run({} as IdleDeadline), 0)) as typeof window.requestIdleCallback
 })
@@ -74,6 +78,8 @@ describe('the start screen kept for the next start', () => {
     ['another build (other styles)', () => startAgain(HEAD.replace('first-screen-C3.css', 'first-screen-D4.css'))],
     ['a start on another page', () => startAgain(HEAD, '#/pages/user/index/index')],
     ['a first start (the guide opens)', () => (localStorage.setItem('started', 'false'), startAgain())],
+    ['a start after sign-out', () => (localStorage.removeItem('userInfo'), startAgain())],
+    ['a start with another user signed in', () => (localStorage.setItem('userInfo', '{"uid":"20002"}'), startAgain())],
     ['an unreadable copy', () => (localStorage.setItem(START_SCREEN_KEY, '{"build":'), startAgain())],
     ['a copy without its screen', () => (localStorage.setItem(START_SCREEN_KEY, '{"build":"x","html":null}'), startAgain())],
   ])('is not painted on %s: the launch screen stays', (_what, start) => {

@@ -2,7 +2,9 @@
  * A still copy of the start screen as it was last drawn, kept on the device so that the next start
  * paints it before any script has run: the inline script in index.html puts it in place, and the
  * app's own first render replaces it. The copy is inert (taps wait for the live screen) and belongs
- * to one build: it is shown only under the same scripts and styles, whose names change with it.
+ * to one build and one viewer: it is shown only under the same scripts and styles, whose names
+ * change with it, and to the same signed-in user (or to nobody signed in), so a device passed on
+ * after a sign-out never paints the previous user's screen.
  */
 import type { StorageFacet } from '../types'
 
@@ -13,6 +15,8 @@ const MAX_COPY_CHARS = 300_000
 
 export interface KeptScreen {
   build: string
+  /** the signed-in user's uid as text, '' for nobody signed in */
+  viewer: string
   html: string
 }
 
@@ -35,13 +39,13 @@ export function stillCopy(root: Element): string | null {
   return html.length <= MAX_COPY_CHARS ? html : null
 }
 
-/** Keeps a copy of the screen in `#app-root` for the next start, when the page is idle. */
-export function keepStartScreen(storage: StorageFacet): void {
+/** Keeps a copy of the screen in `#app-root`, as `viewer` sees it, for the next start, when the page is idle. */
+export function keepStartScreen(storage: StorageFacet, viewer: () => string): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
   idle(() => {
     const build = buildOf(document)
     const root = document.getElementById('app-root')
     const html = build && root && stillCopy(root)
-    if (html) storage.set(START_SCREEN_KEY, { build, html } satisfies KeptScreen)
+    if (html) storage.set(START_SCREEN_KEY, { build, viewer: viewer(), html } satisfies KeptScreen)
   })
 }
