@@ -100,6 +100,9 @@ export class Reactions {
  * comes from the write itself or from the locked row, never from an earlier read, so of two
  * requests setting the same reaction at once only one sees a change.
  */
+/** tries of the insert-or-lock of one reaction row, see `setReaction` */
+const REACTION_TRIES = 20
+
 async function setReaction(trx: Query, uid: number, contentId: number, value: number, at: number): Promise<number> {
   const mine = (eb: ExpressionBuilder<Schema, 'content_reaction'>) => eb.and([eb('uid', '=', uid), eb('content_id', '=', contentId)])
   if (value === 0) {
@@ -107,8 +110,10 @@ async function setReaction(trx: Query, uid: number, contentId: number, value: nu
     return removed?.value ?? 0
   }
   // a row removed by another request between the insert and the lock was counted out by that
-  // request: the insert is tried again (a handful of times at most; SQLite never gets here twice)
-  for (let attempt = 0; attempt < 3; attempt++) {
+  // request: the insert is tried again. Each new try means another request's change was committed
+  // meanwhile, so the bound is only a guard; three was met by one person's two dozen taps at once
+  // on a busy PostgreSQL (SQLite never gets here twice).
+  for (let attempt = 0; attempt < REACTION_TRIES; attempt++) {
     const inserted = await trx
       .insertInto('content_reaction')
       .values({ uid, content_id: contentId, value, created_at: at })
