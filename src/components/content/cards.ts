@@ -1,5 +1,5 @@
 /** What the content cards share: opening a record, the distance text, the author check, long presses. */
-import { onBeforeUnmount, ref } from 'vue'
+import { onBeforeUnmount, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/nav/openPage'
 import type { ContentItem } from '@/types'
@@ -11,6 +11,36 @@ import type { ContentItem } from '@/types'
 export const firstCoverShown = ref(false)
 export function noteFirstCover(): void {
   firstCoverShown.value = true
+}
+
+/** How long a start waits for its first cover before what waits for it goes ahead anyway. */
+export const FIRST_COVER_WAIT_MS = 2500
+
+/**
+ * Runs `work` once, when the first cover of this start is shown or, if none comes, after
+ * `FIRST_COVER_WAIT_MS`. Calls and pictures a screen does not need for its first cards wait for
+ * it, so that they take neither the slow network nor the main thread from them. Returns a stop
+ * that drops the work if it has not run yet.
+ */
+export function afterFirstCover(work: () => void, waitMs = FIRST_COVER_WAIT_MS): () => void {
+  if (firstCoverShown.value) {
+    work()
+    return () => undefined
+  }
+  let done = false
+  const stop = () => {
+    done = true
+    clearTimeout(timer)
+    unwatch()
+  }
+  const go = () => {
+    if (done) return
+    stop()
+    work()
+  }
+  const timer = setTimeout(go, waitMs)
+  const unwatch = watch(firstCoverShown, (shown) => shown && go())
+  return stop
 }
 
 export const VIDEO_KEY = 'video'

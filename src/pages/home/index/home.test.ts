@@ -5,12 +5,14 @@ import { scriptService, signedInRecord } from '@/pages/auth/scriptedService'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import type { UserInfo } from '@/types'
+import { FIRST_COVER_WAIT_MS, firstCoverShown, noteFirstCover } from '@/components/content/cards'
 import HomeScreen from './index.vue'
 
 enableAutoUnmount(afterEach)
 
 const FOLLOW = '/feed/feed/follow'
 const CATEGORIES = '/company/common/category/list'
+const HOT = '/feed/search/hot/list'
 
 async function openHome() {
   const w = mount(HomeScreen, { global: { provide: memory().nav.provide() }, attachTo: document.body })
@@ -27,7 +29,10 @@ async function pickTab(w: Awaited<ReturnType<typeof openHome>>, i: number) {
 const shownPane = (w: Awaited<ReturnType<typeof openHome>>) => w.find('.swiper-container__pane.is-shown')
 
 describe('home page', () => {
-  afterEach(() => void vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    firstCoverShown.value = false
+  })
 
   it('signed out, 关注 offers 立即登录 and sends nothing; after signing in it loads the follow feed', async () => {
     vi.useFakeTimers()
@@ -54,14 +59,40 @@ describe('home page', () => {
     expect(w.find('[data-testid="home-tab-2"]').text()).toBe('南山区')
   })
 
-  it('fills the grid with 合伙人 and the first 9 of 12 categories, and stores the whole list', async () => {
+  it.each([
+    { when: 'once the first cover is shown', release: () => noteFirstCover() },
+    { when: 'after the wait when no cover comes', release: () => vi.advanceTimersByTime(FIRST_COVER_WAIT_MS) },
+  ])('asks the hot words and the categories only $when, then rolls the words and fills the grid', async ({ release }) => {
+    vi.useFakeTimers()
     const service = scriptService()
     const list = Array.from({ length: 12 }, (_, i) => ({ categoryId: i + 1, name: `类${i + 1}`, list: [] }))
     service.next(CATEGORIES, { ok: { list } })
+    service.next(HOT, { ok: { list: [{ query: '插画' }, { query: '摄影' }] } })
     const w = await openHome()
+    expect(service.bodies('/feed/feed/recommend')).toEqual([{ type: -3 }])
+    expect(service.bodies(CATEGORIES)).toEqual([])
+    expect(service.bodies(HOT)).toEqual([])
+    expect(w.find('[data-testid="home-grid"]').exists()).toBe(false)
+
+    release()
+    await flushPromises()
+    expect(service.bodies(CATEGORIES)).toEqual([{ type: 1 }])
+    expect(service.bodies(HOT)).toHaveLength(1)
     const names = w.findAll('[data-testid="grid-item"]').map((c) => c.text().slice(1))
     expect(names).toEqual(['合伙人', ...list.slice(0, 9).map((c) => c.name)])
     expect(memory().platform.storage.get('category')).toEqual(list)
+    expect(w.find('[data-testid="hot-keyword"]').text()).toBe('插画')
+  })
+
+  it('a start with stored words and grid shows them before any call goes out', async () => {
+    vi.useFakeTimers()
+    const service = scriptService()
+    memory().platform.storage.set('hotKeywords', ['旧词'])
+    memory().platform.storage.set('grids', [{ name: '存类', path: '/pages/home/category/index?id=7' }])
+    const w = await openHome()
+    expect(service.bodies(HOT)).toEqual([])
+    expect(w.find('[data-testid="hot-keyword"]').text()).toBe('旧词')
+    expect(w.findAll('[data-testid="grid-item"]').map((c) => c.text().slice(1))).toEqual(['存类'])
   })
 
   it('the side menu entry 订单 opens nothing; its links open the order lists', async () => {
