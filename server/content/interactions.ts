@@ -101,7 +101,7 @@ export class Reactions {
  * requests setting the same reaction at once only one sees a change.
  */
 /** tries of the insert-or-lock of one reaction row, see `setReaction` */
-const REACTION_TRIES = 20
+const REACTION_TRIES = 50
 
 async function setReaction(trx: Query, uid: number, contentId: number, value: number, at: number): Promise<number> {
   const mine = (eb: ExpressionBuilder<Schema, 'content_reaction'>) => eb.and([eb('uid', '=', uid), eb('content_id', '=', contentId)])
