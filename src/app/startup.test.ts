@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installMemory, memory } from '@/platform/memory/setup'
@@ -8,6 +8,7 @@ import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { useChatStore } from '@/stores/chat'
 import type { ChatEntry, UserInfo } from '@/types'
+import { FIRST_COVER_WAIT_MS, firstCoverShown, noteFirstCover } from '@/components/content/cards'
 import { startApp, unreadTotal } from './startup'
 
 const HOME = 'pages/home/index/index'
@@ -17,6 +18,8 @@ let stop: (() => void) | undefined
 afterEach(() => {
   stop?.()
   stop = undefined
+  firstCoverShown.value = false
+  vi.useRealTimers()
 })
 
 const entry = (e: Partial<ChatEntry>): ChatEntry => ({ type: 20, lastMsg: [], notBeReadedCount: 0, ...e })
@@ -153,20 +156,48 @@ describe('start-up: conversations and the message badge', () => {
     expect(unreadTotal(list)).toBe(total)
   })
 
-  it('a stored user starts the store at launch, with the first list call before the push id is known', async () => {
+  it.each([
+    // held back, the first list call already carries the push id
+    { name: 'on the home feed, once the first cover is shown', url: undefined, held: true, pushHeader: 'cid-42' },
+    { name: 'on any other page, at once', url: '/pages/user/index/index', held: false, pushHeader: '' },
+  ])('a stored user starts the store at launch $name', async ({ url, held, pushHeader }) => {
+    if (url) installMemory({ initialUrl: url })
     memory().platform.storage.set('started', true)
     memory().platform.storage.set('userInfo', alice)
     memory().push.clientId = 'cid-42'
     setActivePinia(createPinia())
+    wireRequestLayer()
     const loads = serve([entry({ type: 10, chatRoomId: 'r', notBeReadedCount: 120 }), entry({ type: 20, notBeReadedCount: 0 })])
     launch()
     await settle()
+    if (held) {
+      expect(loads).toEqual([])
+      noteFirstCover()
+      await settle()
+    }
     expect(loads).toHaveLength(1)
     expect(JSON.parse(loads[0].body!)).toEqual({ chatRoomList: [] })
-    expect(loads[0].headers.pushClientid).toBe('')
+    expect(loads[0].headers.pushClientid).toBe(pushHeader)
     expect(loads[0].headers.token).toBe('tok-a')
     expect(useBaseStore().pushClientid).toBe('cid-42')
     expect(useBaseStore().tabBar.list[3].badge).toBe(120)
+  })
+
+  it('a sign-out before the held start runs drops it', async () => {
+    vi.useFakeTimers()
+    memory().platform.storage.set('started', true)
+    memory().platform.storage.set('userInfo', alice)
+    setActivePinia(createPinia())
+    const loads = serve([entry({ type: 10, chatRoomId: 'r', notBeReadedCount: 3 })])
+    launch()
+    await settle()
+    useUserStore().setUserInfo(null)
+    await settle()
+    vi.advanceTimersByTime(FIRST_COVER_WAIT_MS)
+    noteFirstCover()
+    await settle()
+    expect(loads).toEqual([])
+    expect(useBaseStore().tabBar.list[3].badge).toBeFalsy()
   })
 
   it('follows changes deep inside the list, and sign-out empties list and badge', async () => {
@@ -204,6 +235,7 @@ describe('start-up: conversations and the message badge', () => {
         }),
     )
     useUserStore().setUserInfo(alice)
+    noteFirstCover()
     launch()
     await settle()
     useUserStore().setUserInfo(null)
@@ -250,6 +282,7 @@ describe('start-up: push notices and the icon badge', () => {
     memory().platform.storage.set('started', true)
     memory().platform.storage.set('userInfo', alice)
     serve([entry({ type: 20, notBeReadedCount: 9 })])
+    noteFirstCover()
     launch()
     await settle()
     memory().push.appBadges.length = 0

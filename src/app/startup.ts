@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/nav/openPage'
+import { afterFirstCover } from '@/components/content/cards'
 import { MESSAGE_TAB_SLOT, useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { isVisibleEntry, useChatStore } from '@/stores/chat'
@@ -30,17 +31,41 @@ export function unreadTotal(list: readonly ChatEntry[]): number {
   return total
 }
 
-/** The conversation store follows the sign-in state, from now on and right away. */
-export function followSignIn({ user, chat }: Pick<StartupStores, 'user' | 'chat'>): () => void {
-  return watch(
+/** Runs `go` at once; the stop it returns has nothing left to drop. */
+const atOnce = (go: () => void): (() => void) => {
+  go()
+  return () => undefined
+}
+
+/**
+ * The conversation store follows the sign-in state, from now on. A user signed in at launch gets
+ * the store started when `whenReady` lets it (a start on the home feed holds it until the first
+ * cards are on screen, so the conversation list does not share the main thread with them); any
+ * later sign-in starts it at once, and a sign-out drops a start still held back.
+ */
+export function followSignIn(
+  { user, chat }: Pick<StartupStores, 'user' | 'chat'>,
+  whenReady: (go: () => void) => () => void = atOnce,
+): () => void {
+  const start = () => void chat.start().catch(() => undefined) // the failure was shown by the request policy
+  let held: (() => void) | undefined
+  let launching = true
+  const unwatch = watch(
     () => user.userInfo !== null && user.userInfo !== undefined,
     (signedIn) => {
-      if (signedIn)
-        chat.start().catch(() => undefined) // the failure was shown by the request policy
+      held?.()
+      held = undefined
+      if (signedIn && launching) held = whenReady(start)
+      else if (signedIn) start()
       else chat.stop()
+      launching = false
     },
     { immediate: true },
   )
+  return () => {
+    held?.()
+    unwatch()
+  }
 }
 
 /** The message tab's badge is the unread total of the visible conversations. */
@@ -61,6 +86,11 @@ function guideAddress(): string {
   if (!top || '/' + top.route === platform.nav.homePath()) return GUIDE_PAGE
   if ('/' + top.route === GUIDE_PAGE) return top.fullPath
   return `${GUIDE_PAGE}?next=${encodeURIComponent(top.fullPath)}`
+}
+
+function opensHome(): boolean {
+  const top = platform.nav.getCurrentPages().at(-1)
+  return top !== undefined && '/' + top.route === platform.nav.homePath()
 }
 
 /** A first-time user (no stored `started` of exactly true) goes through the guide. */
@@ -104,7 +134,7 @@ export function startApp(stores: StartupStores = { base: useBaseStore(), user: u
   base.watchKeyboardHeight()
   void base.getLocationInfo()
 
-  const stops = [followSignIn(stores), followUnread(stores)]
+  const stops = [followSignIn(stores, opensHome() ? afterFirstCover : undefined), followUnread(stores)]
 
   try {
     platform.updater.check()
