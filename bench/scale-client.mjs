@@ -3,7 +3,8 @@
 // limits the figures. Each thread receives some streams of prepared calls (one stream per
 // connection, each sent one call after the other), waits for the word to start, and answers with
 // every call's kind, latency, whether the service said success, and, for calls marked `keep`, the
-// reply's data, with the moments its first call left and its last reply arrived.
+// reply's data, with the moments its first call left and its last reply arrived. A call marked
+// `warm` only opens its connection and is left out of the answer.
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
@@ -34,6 +35,7 @@ async function run(stream, i) {
   for (const call of stream) {
     const at = performance.now()
     const text = await send(call, clients[i])
+    if (call.warm) continue
     const ms = performance.now() - at
     const ok = call.plain ? text.length > 0 : text.includes('"success":true')
     const result = { kind: call.kind, ms, ok }

@@ -48,6 +48,8 @@ export interface Call {
   plain?: boolean
   /** hand back the reply's data */
   keep?: boolean
+  /** sent first on its connection to open it, as a phone's connection is open before it writes; not measured */
+  warm?: boolean
 }
 interface CallResult {
   kind: string
@@ -274,7 +276,7 @@ async function mixedWrites(
   const tokens = await Promise.all(clients.map((uid) => sessions.create(uid)))
   const streams = clients.map((uid, c) => {
     const token = tokens[c]
-    const calls: Call[] = []
+    const calls: Call[] = [{ ...signed('warm', 'trade', '/api/trade/cart/list', {}, token), warm: true }]
     const own = talents.filter((t) => t.uid !== uid)
     for (let k = 0; k < ROUNDS; k++) {
       const peer = built.firstUid + ((c * 31 + k * 17 + 1) % span)
