@@ -35,7 +35,13 @@ async function openFeed(opener: Video, signedInAs?: string) {
     navigate: !!signedInAs,
   })
   const { page } = phone
-  if (signedInAs) await signInByCode(page, stack, signedInAs)
+  if (signedInAs) {
+    // sign-in ends on home, whose calls for what is not on its first cards go out a moment later:
+    // they are let through on the real clock, before the page's clock is frozen
+    const homeCalls = page.waitForResponse((r) => r.url().includes('/api/search/hot/list'))
+    await signInByCode(page, stack, signedInAs)
+    await homeCalls
+  }
   const calls = {
     recommend: callsTo(page, '/api/feed/recommend'),
     info: callsTo(page, '/api/content/info'),
