@@ -205,10 +205,12 @@ export class MountedRecords {
 
   /**
    * `columns` are the slots of each column that meet the kept band; `always` names records that are
-   * mounted wherever they are. Answers the slots of each column to mount.
+   * mounted wherever they are; without `overscan` only what meets the visible band is mounted (a
+   * list's first drawing, so that its first screen is not held back by the records below it).
+   * Answers the slots of each column to mount.
    */
-  pick<T>(columns: Slot<T>[][], view: ViewBand, always?: ReadonlySet<string>): Slot<T>[][] {
-    const band = mountedBand(view)
+  pick<T>(columns: Slot<T>[][], view: ViewBand, always?: ReadonlySet<string>, { overscan = true }: { overscan?: boolean } = {}): Slot<T>[][] {
+    const band = overscan ? mountedBand(view) : view
     const next = new Set<string>()
     const out = columns.map((slots) =>
       slots.filter((s) => {
@@ -220,6 +222,15 @@ export class MountedRecords {
     this.keys = next
     return out
   }
+}
+
+/** Runs `run` once the page has painted what is drawn now (the frame after the next one). */
+export function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 32)
+    return
+  }
+  requestAnimationFrame(() => requestAnimationFrame(run))
 }
 
 /** The scroll box a list lives in: a page's scroll box or a popup's scroll area, marked `data-scroll-box`. */
@@ -264,7 +275,8 @@ export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 84
       return
     }
     box.addEventListener('scroll', onScroll, { passive: true })
-    read()
+    // read in the next frame: reading now would lay out the page in the middle of its first mount
+    onScroll()
   })
   onBeforeUnmount(() => {
     box?.removeEventListener('scroll', onScroll)

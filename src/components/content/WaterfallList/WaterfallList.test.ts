@@ -177,6 +177,44 @@ describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
     }
   })
 
+  it('draws first only the cards on the first screen, and those just below once that is painted', async () => {
+    const frames: FrameRequestCallback[] = []
+    const realFrame = window.requestAnimationFrame
+    window.requestAnimationFrame = (run) => frames.push(run)
+    try {
+      const list = feed(40)
+      // in a scroll box with no layout: the band is the first screen's height from the list's top
+      const w = mount(
+        {
+          render: () =>
+            h('div', { 'data-scroll-box': '' }, [
+              h(
+                WaterfallList<Rec>,
+                { list, estimate: (r: Rec) => r.h },
+                { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
+              ),
+            ]),
+        },
+        { attachTo: document.body },
+      )
+      await flushPromises()
+      const cards = () => w.findAll('.waterfall__item').map((el) => ({ top: placedTop(el.element), id: Number(el.text()) }))
+      const cols = (w.findComponent(WaterfallList).vm as unknown as { columns: { left: { record: Rec }[]; right: { record: Rec }[] } }).columns
+      const lasts = [cols.left.at(-1)!.record.contentId, cols.right.at(-1)!.record.contentId]
+      const first = cards().filter((c) => !lasts.includes(c.id))
+      expect(first.length).toBeGreaterThan(2)
+      // until the first drawing is on screen nothing below the first screen (844 px) is mounted
+      for (const c of first) expect(c.top).toBeLessThan(844)
+      while (frames.length) frames.shift()!(performance.now())
+      await flushPromises()
+      const after = cards().filter((c) => !lasts.includes(c.id))
+      expect(after.some((c) => c.top >= 844)).toBe(true)
+      expect(after.length).toBeGreaterThan(first.length)
+    } finally {
+      window.requestAnimationFrame = realFrame
+    }
+  })
+
   it('keeps the dealing order and the balance of the two columns over 5 000 cards', async () => {
     const list = feed(5000)
     const { w } = await mountScrolled(list)
