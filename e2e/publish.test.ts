@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { writeTestClip } from '../server/test/clip'
 import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack, callService } from './harness'
 
 let stack: Stack
@@ -17,19 +16,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-publish-'))
   video = join(dir, 'clip.mp4')
   // one second of a coloured test pattern, small enough for the upload limits
-  execFileSync(ffmpeg.path, [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=360x640:rate=10',
-    '-t',
-    '1',
-    '-pix_fmt',
-    'yuv420p',
-    video,
-  ])
+  await writeTestClip(video, { width: 360, height: 640, rate: 10, seconds: 1 })
   const colours = ['#31C374', '#4D6BBE', '#EF4D26', '#F2B84B']
   for (const [i, background] of colours.entries()) {
     const file = join(dir, `picture-${i}.png`)

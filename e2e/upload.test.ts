@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { writeTestClip } from '../server/test/clip'
 import { openPhone, shot, signInByCode, stackForFile, tap, topPage, waitForRoute, type Stack } from './harness'
 
 let stack: Stack
@@ -95,19 +94,7 @@ describe('uploads', () => {
   it('shows a video’s upload in the publish wizard, cancels it, uploads it again and shows it being processed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorlin-upload-'))
     const clip = join(dir, 'clip.mp4')
-    execFileSync(ffmpeg.path, [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=360x640:rate=25',
-      '-t',
-      '4',
-      '-pix_fmt',
-      'yuv420p',
-      clip,
-    ])
+    await writeTestClip(clip, { width: 360, height: 640, rate: 25, seconds: 4 })
     const bytes = statSync(clip).size
     const tid = (stack.sandbox.ctx.sqlite!.prepare('SELECT tid FROM topic ORDER BY tid LIMIT 1').get() as { tid: number }).tid
     const { page, errors, cdp } = await signedIn('13800138008', `/pages/topic/detail/index?tid=${tid}`)

@@ -1,15 +1,13 @@
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import Fastify, { type FastifyInstance } from 'fastify'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerSettings } from '../context'
+import { writeTestClip } from '../test/clip'
 import { testData } from '../test/harness'
 import { createObjectStore, type ObjectStore } from './index'
 
@@ -88,21 +86,7 @@ beforeAll(async () => {
     .toBuffer()
 
   const clip = path.join(dataDir, 'clip.mp4')
-  await promisify(execFile)(ffmpegInstaller.path, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=64x48:duration=1:rate=10',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:v',
-    'libx264',
-    '-y',
-    clip,
-  ])
+  await writeTestClip(clip, { width: 64, height: 48, rate: 10, seconds: 1 })
   video = await readFile(clip)
 })
 
