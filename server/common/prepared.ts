@@ -1,6 +1,7 @@
 import type { CategoryRecord, GeoDescription, QaRecord } from '../../src/types'
 import type { ServerSettings } from '../context'
 import type { Query } from '../db/engine'
+import { KeptByVersion } from './kept-by-version'
 import { categoryTree, questionList, tagList } from './catalog'
 import { describePosition, districtRows, type DistrictRow } from './geo'
 
@@ -20,13 +21,14 @@ export function deepFreeze<T>(value: T): T {
  * The copies are frozen: a caller that wants to change a record must copy it.
  */
 export class PreparedLists {
-  #version = -1
-  readonly #copies = new Map<string, unknown>()
+  readonly #copies: KeptByVersion
 
   constructor(
     private readonly q: Query,
     private readonly settings: Pick<ServerSettings, 'domain' | 'port'>,
-  ) {}
+  ) {
+    this.#copies = new KeptByVersion(q, listVersion)
+  }
 
   categories(): Promise<readonly CategoryRecord[]> {
     return this.#copy('category', () => categoryTree(this.q, this.settings))
@@ -45,24 +47,12 @@ export class PreparedLists {
     return describePosition(this.q, position, rows)
   }
 
-  async #copy<T>(name: string, build: () => Promise<T>): Promise<T> {
-    const version = await this.#currentVersion()
-    if (version !== this.#version) {
-      this.#copies.clear()
-      this.#version = version
-    }
-    let copy = this.#copies.get(name) as Promise<T> | undefined
-    if (!copy) {
-      // one build per version, however many callers ask while it runs; a failed build is not kept
-      copy = build().then(deepFreeze)
-      this.#copies.set(name, copy)
-      copy.catch(() => this.#copies.get(name) === copy && this.#copies.delete(name))
-    }
-    return copy
+  #copy<T>(name: string, build: () => Promise<T>): Promise<T> {
+    return this.#copies.get(name, () => build().then(deepFreeze))
   }
+}
 
-  async #currentVersion(): Promise<number> {
-    const row = await this.q.selectFrom('list_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
-    return row.version
-  }
+async function listVersion(q: Query): Promise<number> {
+  const row = await q.selectFrom('list_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+  return row.version
 }
