@@ -231,7 +231,7 @@ async function measure(records: number, log: (line: string) => void) {
     await drive(barePort, spread(Array.from({ length: WARM_UP }, hello)))
     const bareFigures = await run(barePort, Array.from({ length: CALLS }, hello))
     const figures = {} as Record<Route, RouteFigures>
-    for (const route of ROUTES) {
+    for (const route of chosen()) {
       await drive(port, spread(Array.from({ length: WARM_UP }, (_, i) => make[route](i + CALLS))))
       figures[route] = await run(
         port,
@@ -239,7 +239,7 @@ async function measure(records: number, log: (line: string) => void) {
       )
       log(`${records} ${route}: ${Math.round(figures[route].perSecond)}/s p99 ${figures[route].p99.toFixed(1)} ms`)
     }
-    const writes = records === Math.max(...scales()) ? await mixedWrites(sandbox, built, signed, log) : null
+    const writes = records === Math.max(...scales()) && writesChosen() ? await mixedWrites(sandbox, built, signed, log) : null
     return { bare: bareFigures, figures, writes }
   } finally {
     await bare.close()
@@ -362,6 +362,19 @@ async function mixedWrites(
   return { p99: { send: p99Of('send'), cart: p99Of('cart'), submit: p99Of('submit') }, acknowledged: ok.length, refused, wrong }
 }
 
+/** `BENCH_ROUTES=recommend,rooms,writes` measures only those (the calls' kinds; `writes` is the mixed write load). */
+const askedRoutes = process.env.BENCH_ROUTES?.split(',').map((k) => k.trim())
+const KIND_OF: Record<Route, string> = {
+  'home recommendation list': 'recommend',
+  'follow feed': 'follow',
+  'search "设计"': 'search',
+  'conversation list': 'rooms',
+  'order list': 'orders',
+  'content detail': 'detail',
+}
+export const chosen = (): Route[] => (askedRoutes?.length ? ROUTES.filter((r) => askedRoutes.includes(KIND_OF[r])) : [...ROUTES])
+const writesChosen = () => !askedRoutes?.length || askedRoutes.includes('writes')
+
 function scales(): number[] {
   const asked = process.env.BENCH_SCALES?.split(',')
     .map(Number)
@@ -384,7 +397,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
       unit: 'req/s',
       note: `p99 ${round(result.bare.p99, 2)} ms`,
     })
-    for (const route of ROUTES) {
+    for (const route of chosen()) {
       const f = result.figures[route]
       const ratio = f.perSecond / result.bare.perSecond
       rows.push({
@@ -402,7 +415,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
       })
     }
   }
-  for (const route of ROUTES) {
+  for (const route of chosen()) {
     for (let i = 1; i < measured.length; i++) {
       const [from, to] = [measured[i - 1], measured[i]]
       rows.push({

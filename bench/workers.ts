@@ -22,7 +22,7 @@ import { SEEDS } from '../server/seed'
 import { createDatabase, startPostgres } from '../server/test/postgres'
 import { startRedis } from '../server/test/redis'
 import type { BenchRow } from './run'
-import { LIST_ROUTES, drive, marketplaceOf, quantile, routeCalls, spread, type Call, type Route } from './scale'
+import { LIST_ROUTES, chosen, drive, marketplaceOf, quantile, routeCalls, spread, type Call, type Route } from './scale'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONCURRENCY = 100
@@ -155,7 +155,7 @@ export async function benchWorkers(log: (line: string) => void = (line) => conso
         const tokens = (setup.engine === 'sqlite' ? sqliteSessions : pgSessions).map((s) => s.token)
         const { make } = routeCalls({ port: cluster.port, appKey: KEY, appSecret: SECRET }, tokens, samples)
         const byRoute = {} as Record<Route, { perSecond: number; p99: number; failed: number }>
-        for (const route of LIST_ROUTES) {
+        for (const route of LIST_ROUTES.filter((r) => chosen().includes(r))) {
           await drive(cluster.port, spread(Array.from({ length: WARM_UP }, (_, i) => make[route](i + CALLS))))
           const calls: Call[] = Array.from({ length: CALLS }, (_, i) => make[route](i))
           const { seconds, results } = await drive(cluster.port, spread(calls))
@@ -178,7 +178,7 @@ export async function benchWorkers(log: (line: string) => void = (line) => conso
     }
 
     const cores = availableParallelism()
-    for (const route of LIST_ROUTES) {
+    for (const route of LIST_ROUTES.filter((r) => chosen().includes(r))) {
       for (const setup of SETUPS) {
         const f = figures.get(setup.name)![route]
         rows.push({
