@@ -72,9 +72,14 @@ describe('uploads', () => {
     await pending.waitFor()
     const percent = async () => Number((await pending.getByTestId('upload-progress-text').innerText()).replace('%', ''))
     await expect.poll(percent, { timeout: 8000 }).toBeGreaterThan(5)
-    const seen = await percent()
+    // the text and the bar are read in one go: the upload moves on between two separate reads
+    const [text, bar] = await pending.evaluate((el) => [
+      el.querySelector('[data-testid="upload-progress-text"]')?.textContent ?? '',
+      el.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? '',
+    ])
+    const seen = Number(text.trim().replace('%', ''))
     expect(seen).toBeLessThan(100)
-    expect(await pending.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(seen))
+    expect(bar).toBe(String(seen))
     await shot(page, 'upload-progress')
     await tap(pending.getByRole('button', { name: '取消上传图片' }))
     await pending.waitFor({ state: 'detached' })
