@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import pg from 'pg'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { openDatabase, type Db } from './index'
 import { postgresQuery, sqliteQuery, type EngineName, type Query } from './engine'
 import { migratePostgres } from './postgres'
@@ -11,6 +12,8 @@ export interface ServiceDatabase {
   q: Query
   /** the embedded database; null where PostgreSQL holds the data */
   sqlite: Db | null
+  /** the thread copying an SQLite file's write-ahead log into it; absent otherwise */
+  checkpoints?: Checkpointer
   /** PostgreSQL's address; absent on SQLite */
   url?: string
   close(): Promise<void>
@@ -18,18 +21,23 @@ export interface ServiceDatabase {
 
 /**
  * An already open SQLite database as the service's data (tests, tools). A database in a file also
- * gets a read-only connection of its own for the reads made outside a transaction.
+ * gets a read-only connection of its own for the reads made outside a transaction, and a thread
+ * that copies its write-ahead log into the file (`startCheckpointer`) off the event loop.
  */
-export function sqliteServiceDatabase(db: Db): ServiceDatabase {
+export function sqliteServiceDatabase(db: Db, { checkpointEveryMs }: { checkpointEveryMs?: number } = {}): ServiceDatabase {
   const reader = db.memory ? undefined : new Database(db.name, { readonly: true, fileMustExist: true })
   reader?.pragma('busy_timeout = 5000')
+  const checkpointer = db.memory ? null : startCheckpointer(db, { everyMs: checkpointEveryMs })
   const q = sqliteQuery(db, reader)
   return {
     engine: 'sqlite',
     q,
     sqlite: db,
+    ...(checkpointer ? { checkpoints: checkpointer } : {}),
     async close() {
       await q.destroy()
+      // the last connection to close copies the rest of the log into the file and removes it
+      await checkpointer?.stop()
       reader?.close()
       db.close()
     },
