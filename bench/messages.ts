@@ -2,7 +2,10 @@
  * Messaging: how long `updateChatList` takes to merge 1 000 conversations of 50 messages each into
  * 1 000 held ones (it must stay linear: maps by msgId and uuid, no pairwise search), and how long a
  * message takes from `send` to the receiver's NF frame on loopback (median and p99 of 1 000), one at
- * a time and as a burst of 50 pairs × 20 messages beside a bare node relay in the same run.
+ * a time and as a burst of 50 pairs × 20 messages beside a bare node relay in the same run. The burst's
+ * client runs in threads of its own, the same for both, with the calls signed before the clock starts;
+ * the relay reads the same requests and pushes frames of the same shape and length as the sandbox's,
+ * and the server's event loop busy time per message is printed beside the latencies.
  *
  * `npx tsx bench/messages.ts` runs this part alone; `--burst` runs only the burst and its relay,
  * `--merge` only the store's merge (printed as JSON).
@@ -14,6 +17,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createPinia, setActivePinia } from 'pinia'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import WebSocket, { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import type { ChatEntry, ChatMessage } from '../src/types'
@@ -131,6 +136,23 @@ function sandboxClient(sandbox: Sandbox) {
       req.end(signed.payload)
     })
 
+  /** A signed send as the app makes it: the request's path, headers (host included) and body. */
+  const signedSend = (token: string, body: unknown): SignedPost => {
+    const signed = signCall({ path: '/api/message/send', body, token }, creds)
+    return { path: signed.url, headers: { ...signed.headers, host: `prod.message.localhost:${port}` }, body: signed.payload }
+  }
+
+  /** The frames that register a channel for `token`: the greeting, then the signed registration. */
+  const registration = (token: string): string[] => {
+    const registerPath = '/api/message/prod/register'
+    const signed = signCall({ path: registerPath, token, headers: { 'x-ca-websocket_api_type': 'REGISTER', 'x-ca-seq': '0' } }, creds)
+    const headers = Object.fromEntries(Object.entries(signed.headers).map(([k, v]) => [k, [v]]))
+    return [
+      `RG#${crypto.randomUUID()}`,
+      JSON.stringify({ url: `https://prod.message.localhost${registerPath}`, path: registerPath, method: 'POST', headers }),
+    ]
+  }
+
   const signIn = async (phone: string) => {
     await post('company', '/api/common/sms/send', { phone, type: 10 })
     const outbox = await sandbox.app.inject({
@@ -156,17 +178,15 @@ function sandboxClient(sandbox: Sandbox) {
     })
     const next = () => new Promise<string>((resolve) => waiting.push(resolve))
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-    ws.send(`RG#${crypto.randomUUID()}`)
+    const [greeting, register] = registration(token)
+    ws.send(greeting)
     await next()
-    const registerPath = '/api/message/prod/register'
-    const signed = signCall({ path: registerPath, token, headers: { 'x-ca-websocket_api_type': 'REGISTER', 'x-ca-seq': '0' } }, creds)
-    const headers = Object.fromEntries(Object.entries(signed.headers).map(([k, v]) => [k, [v]]))
-    ws.send(JSON.stringify({ url: `https://prod.message.localhost${registerPath}`, path: registerPath, method: 'POST', headers }))
+    ws.send(register)
     const registered = JSON.parse(JSON.parse(await next()).body) as { success: boolean }
     if (!registered.success) throw new Error('the bench channel was not registered')
     return ws
   }
-  return { post, signIn, channel, close: () => agent.destroy() }
+  return { post, signIn, channel, signedSend, registration, close: () => agent.destroy() }
 }
 
 async function withSandbox<T>(run: (sandbox: Sandbox) => Promise<T>): Promise<T> {
@@ -221,117 +241,179 @@ async function benchDelivery(): Promise<{ median: number; p99: number }> {
 const PAIRS = 50
 const PER_PAIR = 20
 const BURST_RUNS = 5
+/** threads of the burst's client, and the HTTP connections they keep in all */
+const CLIENT_THREADS = 4
+const CONNECTIONS = 64
 
 interface Burst {
   median: number
   p99: number
+  /** the mean length of the NF frames the receivers got */
+  frameBytes: number
+  /** the server's event loop busy per message, µs */
+  busyUs: number
 }
 
-/** Every sender's messages sent at once; each latency from its send to its NF at the receiver. */
-async function burst(send: (pair: number, text: string) => Promise<unknown>, arrivals: Map<string, number>): Promise<Burst> {
-  const started = new Map<string, number>()
-  const sends: Promise<unknown>[] = []
-  for (let k = 0; k < PER_PAIR; k++) {
-    for (let p = 0; p < PAIRS; p++) {
-      const text = `m-${p}-${k}-${crypto.randomUUID()}`
-      started.set(text, performance.now())
-      sends.push(send(p, text))
+interface SignedPost {
+  path: string
+  headers: Record<string, string>
+  body: string
+}
+
+/** A receiver's socket for the client threads: its address, and the frames that open it, each sent after the answer to the one before. */
+interface ReceiverSocket {
+  url: string
+  headers?: Record<string, string>
+  frames: string[]
+  /** a text the answer to the last frame holds when the socket was accepted */
+  check?: string
+}
+
+interface BurstTarget {
+  port: number
+  /** pair by pair */
+  receivers: ReceiverSocket[]
+  /** the request that sends `text` from pair `p`'s sender to its receiver, made (signed) just before the burst */
+  call(p: number, text: string): SignedPost
+}
+
+/**
+ * Every sender's messages sent at once, by client threads of their own (so the server measured keeps
+ * its event loop to itself); each latency from the request to its NF frame at the receiver. A warm-up
+ * burst, then `BURST_RUNS` measured ones.
+ */
+async function bursts(target: BurstTarget): Promise<Burst[]> {
+  const threadOf = (p: number) => p % CLIENT_THREADS
+  const workers = Array.from(
+    { length: CLIENT_THREADS },
+    (_, w) =>
+      new Worker(new URL('./burst-client.mjs', import.meta.url), {
+        workerData: {
+          port: target.port,
+          receivers: target.receivers.filter((_, p) => threadOf(p) === w),
+          connections: CONNECTIONS / CLIENT_THREADS,
+        },
+      }),
+  )
+  const answer = (worker: Worker) =>
+    new Promise<{ latencies: number[]; frameBytes: number }>((resolve, reject) => {
+      worker.once('message', (m: { error?: string; latencies: number[]; frameBytes: number }) =>
+        m.error ? reject(new Error(m.error)) : resolve(m),
+      )
+      worker.once('error', reject)
+    })
+  try {
+    await Promise.all(workers.map(answer))
+    const one = async (): Promise<Burst> => {
+      const calls: { text: string; path: string; headers: Record<string, string>; body: string }[][] = workers.map(() => [])
+      for (let k = 0; k < PER_PAIR; k++) {
+        for (let p = 0; p < PAIRS; p++) {
+          const text = `m-${p}-${k}-${crypto.randomUUID()}`
+          calls[threadOf(p)].push({ text, ...target.call(p, text) })
+        }
+      }
+      const answers = workers.map(answer)
+      const busy0 = performance.eventLoopUtilization()
+      workers.forEach((worker, w) => worker.postMessage({ type: 'burst', calls: calls[w] }))
+      const done = await Promise.all(answers)
+      const busy = performance.eventLoopUtilization(busy0)
+      const latencies = done.flatMap((d) => d.latencies)
+      const frameBytes = done.reduce((sum, d) => sum + d.frameBytes * d.latencies.length, 0) / latencies.length
+      return {
+        median: quantile(latencies, 0.5),
+        p99: quantile(latencies, 0.99),
+        frameBytes,
+        busyUs: (busy.active * 1000) / latencies.length,
+      }
     }
+    await one() // warm-up
+    const runs: Burst[] = []
+    for (let r = 0; r < BURST_RUNS; r++) runs.push(await one())
+    return runs
+  } finally {
+    for (const worker of workers) worker.postMessage({ type: 'close' })
+    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))))
   }
-  await Promise.all(sends)
-  const deadline = Date.now() + 10_000
-  while (arrivals.size < started.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
-  const latencies = [...started].map(([text, t0]) => (arrivals.get(text) ?? NaN) - t0)
-  if (latencies.some((l) => !Number.isFinite(l))) throw new Error('a message of the burst was not delivered')
-  arrivals.clear()
-  return { median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) }
-}
-
-const textOf = (frame: string) => {
-  const entry = JSON.parse(decodeURIComponent(frame.slice(3))) as { lastMsg?: { content?: { text?: string } }[] }
-  return entry.lastMsg?.[0]?.content?.text ?? ''
 }
 
 /** 50 pairs, 20 messages each, all sent at once, through the sandbox. */
 async function benchBurst(): Promise<Burst[]> {
   return withSandbox(async (sandbox) => {
     const client = sandboxClient(sandbox)
-    const arrivals = new Map<string, number>()
+    const { port, channelPort } = sandbox.ctx.settings
     const pairs: { sender: { uid: number; token: string }; receiver: { uid: number; token: string } }[] = []
-    const sockets: WebSocket[] = []
     for (let p = 0; p < PAIRS; p++) {
       const sender = await client.signIn(`137${String(10000000 + p * 2).padStart(8, '0')}`)
       const receiver = await client.signIn(`137${String(10000001 + p * 2).padStart(8, '0')}`)
       pairs.push({ sender, receiver })
-      sockets.push(await client.channel(receiver.token, (frame) => arrivals.set(textOf(frame), performance.now())))
     }
-    const send = (p: number, text: string) =>
-      client.post(
-        'message',
-        '/api/message/send',
-        { receiveUid: pairs[p].receiver.uid, contentType: 0, content: { text } },
-        pairs[p].sender.token,
-      )
-    await burst(send, arrivals) // warm-up
-    const runs: Burst[] = []
-    for (let r = 0; r < BURST_RUNS; r++) runs.push(await burst(send, arrivals))
-    for (const ws of sockets) ws.close()
     client.close()
-    return runs
+    return bursts({
+      port,
+      receivers: pairs.map(({ receiver }) => ({
+        url: `ws://127.0.0.1:${channelPort}`,
+        headers: { host: `prod.message.localhost:${channelPort}` },
+        frames: client.registration(receiver.token),
+        check: '注册成功',
+      })),
+      call: (p, text) => client.signedSend(pairs[p].sender.token, { receiveUid: pairs[p].receiver.uid, contentType: 0, content: { text } }),
+    })
   })
 }
 
-/** The same burst through a bare relay: an HTTP POST whose body is pushed as an NF frame to the receiver's socket. */
+/**
+ * The same burst through a bare relay: a plain node HTTP server that reads the same signed request
+ * (checking nothing), pushes the message to the receiver's socket as an NF frame of the same shape as
+ * the sandbox's (the conversation entry, its sender named), and answers the same envelope.
+ */
 async function benchBareRelay(): Promise<Burst[]> {
   const sockets = new Map<number, WebSocket>()
+  const senderOf = new Map<string, number>()
+  let msgId = 1_000_000
+  const person = (uid: number) => ({ uid: String(uid), nickname: `用户${String(uid).padStart(4, '0')}`, avatar: '' })
   const server = http.createServer((req, res) => {
     let body = ''
-    req.on('data', (c) => (body += c))
+    req.setEncoding('utf8')
+    req.on('data', (c: string) => (body += c))
     req.on('end', () => {
-      const { to, text } = JSON.parse(body) as { to: number; text: string }
-      const entry = { type: 10, lastMsg: [{ msgId: Date.now(), type: 10, contentType: 0, content: { text } }] }
-      sockets.get(to)?.send(`NF#${encodeURIComponent(JSON.stringify(entry))}`)
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end('{"success":true}')
+      const { receiveUid, contentType, content } = JSON.parse(body) as { receiveUid: number; contentType: number; content: unknown }
+      const from = senderOf.get(String(req.headers.token)) ?? 0
+      const message = {
+        msgId: ++msgId,
+        type: 10,
+        content,
+        timestamp: Date.now(),
+        contentType,
+        userInfo: person(from),
+        receiveUid: String(receiveUid),
+      }
+      const entry = { type: 10, lastMsg: [message], notBeReadedCount: 1, chatRoomId: String(from), userInfo: person(from) }
+      sockets.get(receiveUid)?.send(`NF#${encodeURIComponent(JSON.stringify(entry))}`)
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(JSON.stringify({ success: true, code: 200, msg: '', data: message }))
     })
   })
   const wss = new WebSocketServer({ server })
   wss.on('connection', (ws, req) => sockets.set(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('uid')), ws))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-  const arrivals = new Map<string, number>()
-  const clients: WebSocket[] = []
+  // signed like the sandbox's calls (the relay checks nothing), with tokens of a session's length
+  const creds = { appKey: '100000001', appSecret: 'x'.repeat(32) }
+  const token = (p: number) => `relay-${p}-`.padEnd(64, '0')
+  for (let p = 0; p < PAIRS; p++) senderOf.set(token(p), 2 * p + 1)
   try {
-    for (let p = 0; p < PAIRS; p++) {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/?uid=${p}`)
-      ws.on('message', (data) => {
-        const frame = data.toString()
-        ws.send('NO')
-        arrivals.set(textOf(frame), performance.now())
-      })
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-      clients.push(ws)
-    }
-    const send = (p: number, text: string) =>
-      new Promise<void>((resolve, reject) => {
-        const req = http.request(
-          { host: '127.0.0.1', port, method: 'POST', path: '/send', agent, headers: { 'content-type': 'application/json' } },
-          (res) => {
-            res.resume()
-            res.on('end', () => resolve())
-          },
+    return await bursts({
+      port,
+      receivers: Array.from({ length: PAIRS }, (_, p) => ({ url: `ws://127.0.0.1:${port}/?uid=${2 * p + 2}`, frames: [] })),
+      call: (p, text) => {
+        const signed = signCall(
+          { path: '/api/message/send', body: { receiveUid: 2 * p + 2, contentType: 0, content: { text } }, token: token(p) },
+          creds,
         )
-        req.on('error', reject)
-        req.end(JSON.stringify({ to: p, text }))
-      })
-    await burst(send, arrivals)
-    const runs: Burst[] = []
-    for (let r = 0; r < BURST_RUNS; r++) runs.push(await burst(send, arrivals))
-    return runs
+        return { path: signed.url, headers: { ...signed.headers, host: `prod.message.localhost:${port}` }, body: signed.payload }
+      },
+    })
   } finally {
-    for (const ws of clients) ws.close()
-    agent.destroy()
     wss.close()
     await new Promise((r) => server.close(r))
   }
@@ -348,13 +430,15 @@ async function burstRows() {
   const med = (xs: number[]) => quantile(xs, 0.5)
   const bare = { median: med(relay.map((r) => r.median)), p99: med(relay.map((r) => r.p99)) }
   const ours = { median: med(sandbox.map((r) => r.median)), p99: med(sandbox.map((r) => r.p99)) }
+  const frames = { ours: med(sandbox.map((r) => r.frameBytes)), bare: med(relay.map((r) => r.frameBytes)) }
+  const busy = { ours: med(sandbox.map((r) => r.busyUs)), bare: med(relay.map((r) => r.busyUs)) }
   const burstName = `${PAIRS} pairs × ${PER_PAIR} messages at once`
   return [
     {
       name: `${burstName}: send → NF median / bare relay`,
       value: round(ours.median / bare.median, 2),
       unit: '×',
-      note: `${round(ours.median, 1)} ms vs ${round(bare.median, 1)} ms (bare node relay, same run)`,
+      note: `${round(ours.median, 1)} ms vs ${round(bare.median, 1)} ms (bare node relay, same run); NF frames ${Math.round(frames.ours)} vs ${Math.round(frames.bare)} bytes`,
     },
     {
       name: `${burstName}: send → NF p99 / bare relay`,
@@ -362,6 +446,12 @@ async function burstRows() {
       unit: '×',
       budget: 1.5,
       note: `${round(ours.p99, 1)} ms vs ${round(bare.p99, 1)} ms (bare node relay, same run)`,
+    },
+    {
+      name: `${burstName}: the server's event loop busy per message / bare relay`,
+      value: round(busy.ours / busy.bare, 2),
+      unit: '×',
+      note: `${Math.round(busy.ours)} µs vs ${Math.round(busy.bare)} µs`,
     },
   ]
 }
