@@ -45,11 +45,13 @@ const noticeOf = (frame: string) => {
 }
 
 describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
-  it('delivers a message sent through A to the receiver’s sockets on B and on A, once each', async () => {
+  it.each([
+    ['on B and on A', ['B', 'A']],
+    ['on B only (none on the process that stored it)', ['B']],
+  ] as const)('delivers a message sent through A to the receiver’s sockets %s, once each', async (_where, held) => {
     const sender = await signIn(A, A)
     const receiver = await signIn(B, B)
-    const onB = await channel(B, receiver.token)
-    const onA = await channel(A, receiver.token)
+    const sockets = await Promise.all(held.map((name) => channel(name === 'A' ? A : B, receiver.token)))
     try {
       for (const text of ['你好', '第二条']) {
         const sent = await call(A, 'message', {
@@ -59,11 +61,10 @@ describe.skipIf(!withRedis)('two processes serving one marketplace', () => {
         })
         expect(sent).toMatchObject({ success: true })
         // the next frame on each socket is this message: the one before it did not come twice
-        for (const socket of [onB, onA]) expect(JSON.stringify(noticeOf(await socket.next()))).toContain(text)
+        for (const socket of sockets) expect(JSON.stringify(noticeOf(await socket.next()))).toContain(text)
       }
     } finally {
-      onB.close()
-      onA.close()
+      for (const socket of sockets) socket.close()
     }
   })
 

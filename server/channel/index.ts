@@ -283,6 +283,8 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   const registered = (uid: number) => [...(byUser.get(uid) ?? [])].filter((c) => !c.closing)
 
   function notify(uid: number, entry: unknown): void {
+    // no socket of the user here, and no other process that may hold one: nobody to write the frame for
+    if (!fanout && !byUser.has(uid)) return
     let json: string | undefined
     try {
       json = JSON.stringify(entry)
@@ -297,10 +299,13 @@ export async function startChannel(ctx: ServerContext, options: ChannelOptions =
   }
 
   function push(uid: number, frame: string): void {
+    const mine = byUser.get(uid)
+    if (!mine) return
     let pushed = 0
-    for (const conn of registered(uid)) {
-      if (send(conn, frame)) {
-        conn.pending.push({ at: Date.now(), warned: false })
+    const at = Date.now()
+    for (const conn of mine) {
+      if (!conn.closing && send(conn, frame)) {
+        conn.pending.push({ at, warned: false })
         pushed++
       }
     }

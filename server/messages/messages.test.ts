@@ -96,6 +96,40 @@ describe('chats', () => {
     expect(after.list.find((e: ChatEntry) => e.type === 10).notBeReadedCount).toBe(0)
   })
 
+  it("pushes to each side the other side's name and its own unread count, as its conversation list shows them", async () => {
+    const [a, b] = [await signIn(), await signIn()]
+    await t.q.updateTable('user').set({ nickname: '甲方' }).where('uid', '=', a.uid).execute()
+    await t.q.updateTable('user').set({ nickname: '乙方' }).where('uid', '=', b.uid).execute()
+    const steps: { from: Me; to: Me; readFirst?: Me; unread: [forA: number, forB: number] }[] = [
+      { from: b, to: a, unread: [1, 0] },
+      { from: b, to: a, unread: [2, 0] },
+      { from: a, to: b, unread: [2, 1] },
+      { from: a, to: b, readFirst: a, unread: [0, 2] },
+      { from: b, to: a, readFirst: b, unread: [1, 0] },
+    ]
+    for (const [i, step] of steps.entries()) {
+      if (step.readFirst) await message('readed', { type: 10, chatUid: (step.readFirst === a ? b : a).uid }, step.readFirst)
+      pushed = []
+      const sent = await message('send', text(step.to, `step ${i}`), step.from)
+      for (const [side, peer, unread] of [
+        [a, b, step.unread[0]],
+        [b, a, step.unread[1]],
+      ] as const) {
+        const push = pushed.filter((p) => p.uid === side.uid)
+        expect(push, `step ${i}: pushes to ${side === a ? 'a' : 'b'}`).toHaveLength(1)
+        const listed = (await message('chatRoom/list', { chatRoomList: [] }, side)).data.list.find((e: ChatEntry) => e.type === 10)
+        expect(push[0].entry, `step ${i}`).toMatchObject({
+          type: 10,
+          chatRoomId: listed.chatRoomId,
+          userInfo: { ...listed.userInfo, uid: String(peer.uid), nickname: peer === a ? '甲方' : '乙方' },
+          notBeReadedCount: unread,
+          lastMsg: [{ msgId: sent.data.msgId, content: { text: `step ${i}` }, userInfo: { uid: String(step.from.uid) } }],
+        })
+        expect(listed.notBeReadedCount, `step ${i}: the list of ${side === a ? 'a' : 'b'}`).toBe(unread)
+      }
+    }
+  })
+
   it('answers a repeated uuid with the stored message instead of delivering it twice', async () => {
     const [a, b] = [await signIn(), await signIn()]
     const first = (await message('send', text(b, 'once', 'same'), a)).data

@@ -202,8 +202,11 @@ export function latestOfConversations(
   return ofRooms && ofGroups ? ofRooms.unionAll(ofGroups) : (ofRooms ?? ofGroups)
 }
 
+/** A user: a uid, or a column holding one. */
+type Viewer = number | Expression<number>
+
 /** The read mark of conversation `conv` (an SQL text) for `viewer`, 0 when none. */
-const readMark = (q: Query, viewer: number, conv: Expression<string>) =>
+const readMark = (q: Query, viewer: Viewer, conv: Expression<string>) =>
   sql<number>`COALESCE((${q
     .selectFrom('message_read as mr')
     .select('mr.read_upto')
@@ -211,7 +214,7 @@ const readMark = (q: Query, viewer: number, conv: Expression<string>) =>
     .where('mr.conv', '=', conv)}), 0)`
 
 /** How many messages of chat room `room` (a column) the viewer has not read. */
-const roomUnread = (q: Query, viewer: number, room: 'j.id' | 'r.id') =>
+const roomUnread = (q: Query, viewer: Viewer, room: 'j.id' | 'r.id') =>
   q
     .selectFrom('message as m')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -315,8 +318,18 @@ const insertChat = prepared(
       .onConflict((oc) => oc.columns(['sender_uid', 'uuid']).where('uuid', 'is not', null).doNothing())
       .returningAll(),
 )
-/** The unread counts of chat rooms only (what a push carries). */
-const roomsUnread = prepared((q, v: { viewer: number; rooms: number[] }) => unreadOf(q, v.viewer, v.rooms, [])!)
+/**
+ * Both sides of a chat room as a chat message shows them (uid, nickname, avatar), each with how many
+ * of the room's messages they have not read: all a send's two pushes need besides the message.
+ */
+const roomSides = prepared((q, v: { room: number; low: number; high: number }) =>
+  q
+    .selectFrom('chat_room as j')
+    .crossJoin('user as u')
+    .select(['u.uid', 'u.nickname', 'u.avatar', roomUnread(q, sql.ref<number>('u.uid'), 'j.id').as('unread')])
+    .where('j.id', '=', v.room)
+    .where('u.uid', 'in', [v.low, v.high]),
+)
 
 // The statements of a list load, each built once. The latest messages take the rooms padded to a
 // whole number of pages and every notice group's place (ids and codes that match nothing fill them),
@@ -441,8 +454,8 @@ export class Messages {
   }
 
   /**
-   * Users as each of `viewers` sees them, in one query however many viewers (a send shows the
-   * message to both of its sides): the followers count once, the follow flags once per viewer.
+   * Users as each of `viewers` sees them, in one query however many viewers: the followers count
+   * once, the follow flags once per viewer.
    */
   private async peopleSeenBy(uids: Iterable<number>, viewers: readonly number[]): Promise<Map<number, People>> {
     const out = new Map<number, People>(viewers.map((v) => [v, new Map()]))
@@ -525,9 +538,7 @@ export class Messages {
     const rooms = convs.flatMap((c) => (c.kind === 'room' ? [c.room] : []))
     const groups = convs.flatMap((c) => (c.kind === 'group' ? [c.type] : []))
     if (rooms.length === 0 && groups.length === 0) return new Map()
-    // a push (rooms only) takes the statement built once; a notice group builds its own
-    const rows =
-      groups.length === 0 ? await roomsUnread(this.q, { viewer, rooms }) : await unreadOf(this.q, viewer, rooms, groups)!.execute()
+    const rows = await unreadOf(this.q, viewer, rooms, groups)!.execute()
     return new Map(rows.map((r) => [r.conv, Number(r.n ?? 0)]))
   }
 
@@ -800,11 +811,20 @@ export class Messages {
     })
     if (stored) return (await this.toMessages([row], sender))[0]
     const room = row.room_id as number
-    const conv = (peer: number): Conversation => ({ kind: 'room', room, peer, lastId: row.msg_id })
-    // both sides' entries from one read of the two users; the sender's entry holds the answer
-    const seen = await this.peopleSeenBy([sender, receiver], [receiver, sender])
-    this.push(receiver, await this.entryOf(receiver, conv(sender), [row], seen.get(receiver)))
-    const own = await this.entryOf(sender, conv(receiver), [row], seen.get(sender))
+    // both sides' entries from one read: their names and their unread counts; the sender's entry holds the answer
+    const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
+    const sides = new Map<number, { user: ChatUser & Record<string, unknown>; unread: number }>()
+    for (const r of await roomSides(this.q, { room, low, high })) {
+      sides.set(r.uid, {
+        user: { uid: String(r.uid), nickname: r.nickname, avatar: toPublicAddress(r.avatar, this.ctx.settings) },
+        unread: Number(r.unread ?? 0),
+      })
+    }
+    const people: People = new Map([...sides].map(([uid, side]) => [uid, side.user]))
+    const entryFor = (viewer: number, peer: number) =>
+      this.entryOf(viewer, { kind: 'room', room, peer, lastId: row.msg_id, unread: sides.get(viewer)?.unread ?? 0 }, [row], people)
+    this.push(receiver, await entryFor(receiver, sender))
+    const own = await entryFor(sender, receiver)
     this.push(sender, own)
     const mine = own.lastMsg[0]
 
