@@ -168,7 +168,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   await services.searchIndex.sync()
   const everySecond = setInterval(async () => {
     try {
-      await services.counters.flush()
+      await Promise.all([services.counters.flush(), services.searchHistory.flush()])
       await services.searchIndex.sync()
     } catch (err) {
       ctx.log.warn({ err }, 'upkeep failed; retried in a second')
@@ -181,7 +181,7 @@ export async function buildApp(ctx: ServerContext, parts: AppParts = {}): Promis
   app.addHook('onClose', async () => {
     clearInterval(everySecond)
     clearInterval(everyHour)
-    await services.counters.stop()
+    await Promise.all([services.counters.stop(), services.searchHistory.flush()])
   })
 
   return app

@@ -78,7 +78,7 @@ export function createServices(
   const counters = new ContentCounters(ctx.q)
   const searchIndex = new SearchIndex(ctx.q)
   const lists = new PreparedLists(ctx.q, ctx.settings)
-  const searchHistory = new SearchHistory(ctx.q)
+  const searchHistory = new SearchHistory(ctx.q, shared)
   const feeds = new Feeds(ctx.q, contents, relations, searchHistory, counters, searchIndex)
   feeds.onEnrolled = (e) =>
     void messages.notify({

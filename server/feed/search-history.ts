@@ -1,37 +1,159 @@
 import { sql } from 'kysely'
 import type { HotKeyword, SearchHistoryEntry } from '../../src/types/discovery'
+import { BatchedCounts } from '../common/batched-counts'
 import { inTransaction, type Query } from '../db/engine'
+import { MemoryStore, type SharedStore } from '../shared/store'
 
 /** A user keeps this many of their latest searches. */
 export const HISTORY_SIZE = 20
 /** The hot list shows this many texts. */
 export const HOT_SIZE = 10
 
+/** How long a history read waits for another process's searches of its user to be stored, at most. */
+const OTHERS_WAIT_MS = 1000
+const OTHERS_POLL_MS = 5
+/** A process that died between noting a search and storing it holds its user's history reads this long at most. */
+const NOTED_FOR_MS = 10_000
+
 /** A user's searches, latest first (at most `HISTORY_SIZE` are kept, so the list is one page). */
 export const historyList = (q: Query, uid: number) =>
   q.selectFrom('search_history').select(['hid', 'query']).where('uid', '=', uid).orderBy('searched_at', 'desc').orderBy('hid', 'desc')
 
-/** The texts a user searched for, and the texts everybody searches for most. */
-export class SearchHistory {
-  constructor(private readonly q: Query) {}
+/** The shared counter of a user's searches noted by some process and not stored yet. */
+const notedKey = (uid: number) => `search-history:${uid}`
 
-  /** Records one search: a text searched again moves to the front; the oldest beyond the limit go. */
-  async record(uid: number, query: string, now = Date.now()): Promise<void> {
+/** uid → the texts noted (each with when it was searched last) and how many searches noted them */
+type Noted = Map<number, { texts: Map<string, number>; searches: number }>
+
+/**
+ * The texts a user searched for, and the texts everybody searches for most.
+ *
+ * A search does not wait for either to be written. Its history entry is stored in the background
+ * at once, together with every other entry noted while the previous write ran (one transaction),
+ * and a history read waits for its own user's entries first: for those of this process by joining
+ * their write, for those of other processes through a counter in the shared store, which a search
+ * raises before it is answered and the write lowers once the entry is stored. The hot-word counts
+ * are gathered in memory and added to the stored counts with the upkeep's `flush`.
+ */
+export class SearchHistory {
+  /** noted and not yet being written */
+  #noted: Noted = new Map()
+  /** the entries of the write under way */
+  #storing: Noted = new Map()
+  #write: Promise<void> | null = null
+  #next: Promise<void> | null = null
+  readonly #hot: BatchedCounts<string, 'searches'>
+
+  constructor(
+    private readonly q: Query,
+    private readonly shared: SharedStore = new MemoryStore(),
+  ) {
+    this.#hot = new BatchedCounts<string, 'searches'>(['searches'], (batch) => {
+      const ordered = [...batch].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      return inTransaction(q, async (trx) => {
+        // an addition, so that processes sharing one database each add their own counts
+        for (const [text, n] of ordered)
+          await trx
+            .updateTable('hot_keyword')
+            .set((eb) => ({ searches: eb('searches', '+', n.searches) }))
+            .where('query', '=', text)
+            .execute()
+      })
+    })
+  }
+
+  /**
+   * Notes one search: a text searched again moves to the front, the oldest beyond the limit go,
+   * and the text counts once more towards the hot list. Answers once the entry is stored; the
+   * caller need not wait (an entry whose write failed is tried again with the next one).
+   */
+  record(uid: number, query: string, now = Date.now()): Promise<void> {
     const text = query.trim()
-    if (text === '') return
-    await inTransaction(this.q, async (trx) => {
-      // a text searched before only moves to the front: the list keeps its length
-      const moved = await trx
-        .updateTable('search_history')
-        .set({ searched_at: now })
-        .where('uid', '=', uid)
-        .where('query', '=', text)
-        .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) === 0) {
+    if (text === '') return Promise.resolve()
+    const noted = this.#notedOf(uid)
+    noted.texts.set(text, Math.max(now, noted.texts.get(text) ?? now))
+    noted.searches += 1
+    this.#hot.add(text, 'searches')
+    // raised before the search is answered, so another process's read of this user's history sees it
+    const raised = this.shared.increment(notedKey(uid), Date.now() + NOTED_FOR_MS)
+    return raised.then(
+      () => this.#nextWrite(),
+      () => this.#nextWrite(),
+    )
+  }
+
+  #notedOf(uid: number) {
+    let noted = this.#noted.get(uid)
+    if (!noted) this.#noted.set(uid, (noted = { texts: new Map(), searches: 0 }))
+    return noted
+  }
+
+  /** The write that takes what is noted now: the one after the write under way. */
+  #nextWrite(): Promise<void> {
+    this.#next ??= (this.#write ?? Promise.resolve())
+      .catch(() => {})
+      // searches answered in the same turn go in one transaction
+      .then(() => new Promise((go) => setImmediate(go)))
+      .then(() => {
+        this.#next = null
+        return this.#store()
+      })
+    return this.#next
+  }
+
+  #store(): Promise<void> {
+    const batch = this.#noted
+    if (batch.size === 0) return Promise.resolve()
+    this.#noted = new Map()
+    this.#storing = batch
+    this.#write = this.#writeEntries(batch)
+      .then(async () => {
+        const at = Date.now() + NOTED_FOR_MS
+        await this.shared
+          .batch({ counters: [...batch].map(([uid, noted]) => ({ key: notedKey(uid), expiresAt: at, by: -noted.searches })) })
+          .catch(() => {})
+      })
+      .catch((err: unknown) => {
+        // tried again with the next write; an entry noted since then is the newer one
+        for (const [uid, { texts, searches }] of batch) {
+          const now = this.#notedOf(uid)
+          for (const [text, at] of texts) if (!now.texts.has(text)) now.texts.set(text, at)
+          now.searches += searches
+        }
+        throw err
+      })
+      .finally(() => {
+        this.#storing = new Map()
+        this.#write = null
+      })
+    return this.#write
+  }
+
+  #writeEntries(batch: Noted): Promise<void> {
+    // rows in one order in every process, so that two processes' writes never wait on each other in a ring
+    const entries = [...batch]
+      .sort(([a], [b]) => a - b)
+      .flatMap(([uid, { texts }]) => [...texts].sort(([a], [b]) => a.localeCompare(b)).map(([text, at]) => ({ uid, text, at })))
+    return inTransaction(this.q, async (trx) => {
+      for (const { uid, text, at } of entries) {
+        // a text searched before only moves to the front (never back, where another process stored a later search)
+        const moved = await trx
+          .updateTable('search_history')
+          .set({ searched_at: sql<number>`CASE WHEN searched_at < ${at} THEN ${at} ELSE searched_at END` })
+          .where('uid', '=', uid)
+          .where('query', '=', text)
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) > 0) continue
         await trx
           .insertInto('search_history')
-          .values({ uid, query: text, searched_at: now })
-          .onConflict((oc) => oc.columns(['uid', 'query']).doUpdateSet((eb) => ({ searched_at: eb.ref('excluded.searched_at') })))
+          .values({ uid, query: text, searched_at: at })
+          .onConflict((oc) =>
+            oc
+              .columns(['uid', 'query'])
+              .doUpdateSet({
+                searched_at: sql<number>`CASE WHEN search_history.searched_at < ${at} THEN ${at} ELSE search_history.searched_at END`,
+              }),
+          )
           .execute()
         await trx
           .deleteFrom('search_history')
@@ -39,26 +161,44 @@ export class SearchHistory {
           .where('hid', 'not in', historyList(trx, uid).clearSelect().select('hid').limit(HISTORY_SIZE))
           .execute()
       }
-      // one statement adds to the count, so searches at the same moment each count once
-      await trx
-        .updateTable('hot_keyword')
-        .set((eb) => ({ searches: eb('searches', '+', 1) }))
-        .where('query', '=', text)
-        .execute()
     })
   }
 
+  /** Waits until the searches of `uid` noted so far, by any process, are stored (another process's for a second at most). */
+  async #settled(uid: number): Promise<void> {
+    while (this.#noted.has(uid) || this.#storing.has(uid)) {
+      await (this.#noted.has(uid) ? this.#nextWrite() : this.#write)?.catch(() => {})
+      // a write that failed leaves the entry noted: the read goes on rather than waiting for the database
+      if (this.#noted.has(uid) && !this.#write && !this.#next) break
+    }
+    const until = Date.now() + OTHERS_WAIT_MS
+    while ((await this.shared.read(notedKey(uid)).catch(() => 0)) > 0 && Date.now() < until) {
+      await new Promise((go) => setTimeout(go, OTHERS_POLL_MS))
+    }
+  }
+
   async list(uid: number): Promise<SearchHistoryEntry[]> {
+    await this.#settled(uid)
     return (await historyList(this.q, uid).execute()) as SearchHistoryEntry[]
   }
 
   /** Removes one of the user's own entries; another user's entry is left alone. */
   async remove(uid: number, hid: number): Promise<void> {
+    await this.#settled(uid)
     await this.q.deleteFrom('search_history').where('uid', '=', uid).where('hid', '=', hid).execute()
   }
 
   async clear(uid: number): Promise<void> {
+    await this.#settled(uid)
     await this.q.deleteFrom('search_history').where('uid', '=', uid).execute()
+  }
+
+  /** Stores every noted entry and adds the hot-word counts gathered since the last flush. */
+  async flush(): Promise<void> {
+    const entries = this.#noted.size > 0 ? this.#nextWrite() : this.#write
+    const [stored, counted] = await Promise.allSettled([entries, this.#hot.flush()])
+    if (stored.status === 'rejected') throw stored.reason
+    if (counted.status === 'rejected') throw counted.reason
   }
 
   async hot(): Promise<HotKeyword[]> {

@@ -276,7 +276,8 @@ export class Feeds {
   /** Records or users matching a text; a signed-in caller's first page is kept in their history. */
   async search(viewer: number | null, body: SearchBody): Promise<Page<ContentItem> | Page<UserSummary>> {
     const query = (body.query ?? '').trim()
-    if (viewer !== null && !body.nextToken && query !== '') await this.history.record(viewer, query)
+    // stored in the background (see SearchHistory): the search itself only reads
+    if (viewer !== null && !body.nextToken && query !== '') this.history.record(viewer, query).catch(() => {})
     if (body.target === 1) return this.searchUsers(viewer, query, body.nextToken)
     const types = SEARCH_KINDS[body.type ?? -2]
     return this.searchContent(viewer, query, types, body.nextToken)
