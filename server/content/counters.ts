@@ -1,7 +1,18 @@
 import { BatchedCounts } from '../common/batched-counts'
 import { inTransaction, type Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 
 type Figure = 'shown' | 'viewed'
+
+/** Records written in one transaction. */
+const CHUNK = 200
+
+const addCounts = prepared((q, v: { id: number; shown: number; viewed: number }) =>
+  q
+    .updateTable('content')
+    .set((eb) => ({ show_num: eb('show_num', '+', v.shown), view_num: eb('view_num', '+', v.viewed) }))
+    .where('content_id', '=', v.id),
+)
 
 /**
  * The "shown" and "viewed" figures of records, counted in memory and written in one transaction
@@ -12,19 +23,16 @@ export class ContentCounters {
   readonly #counts: BatchedCounts<number, Figure>
 
   constructor(q: Query) {
-    this.#counts = new BatchedCounts<number, Figure>(['shown', 'viewed'], (batch) => {
-      // rows in one order in every process, so that two processes' batches never wait on each other in a ring
-      const ordered = [...batch].sort(([a], [b]) => a - b)
-      return inTransaction(q, async (trx) => {
-        for (const [id, p] of ordered) {
-          await trx
-            .updateTable('content')
-            .set((eb) => ({ show_num: eb('show_num', '+', p.shown), view_num: eb('view_num', '+', p.viewed) }))
-            .where('content_id', '=', id)
-            .execute()
-        }
-      })
-    })
+    this.#counts = new BatchedCounts<number, Figure>(
+      ['shown', 'viewed'],
+      (part) =>
+        inTransaction(q, async (trx) => {
+          for (const [id, p] of part) await addCounts(trx, { id, shown: p.shown, viewed: p.viewed })
+        }),
+      // the rows of a feed page lie each on a page of its own: some thousand rows written at once
+      // hold the process up for tens of milliseconds
+      CHUNK,
+    )
   }
 
   /** One showing in a list for each record (a record twice in one page counts once). */

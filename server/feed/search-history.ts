@@ -49,10 +49,9 @@ export class SearchHistory {
     private readonly shared: SharedStore = new MemoryStore(),
   ) {
     this.#hot = new BatchedCounts<string, 'searches'>(['searches'], (batch) => {
-      const ordered = [...batch].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       return inTransaction(q, async (trx) => {
         // an addition, so that processes sharing one database each add their own counts
-        for (const [text, n] of ordered)
+        for (const [text, n] of batch)
           await trx
             .updateTable('hot_keyword')
             .set((eb) => ({ searches: eb('searches', '+', n.searches) }))
@@ -148,11 +147,9 @@ export class SearchHistory {
           .insertInto('search_history')
           .values({ uid, query: text, searched_at: at })
           .onConflict((oc) =>
-            oc
-              .columns(['uid', 'query'])
-              .doUpdateSet({
-                searched_at: sql<number>`CASE WHEN search_history.searched_at < ${at} THEN ${at} ELSE search_history.searched_at END`,
-              }),
+            oc.columns(['uid', 'query']).doUpdateSet({
+              searched_at: sql<number>`CASE WHEN search_history.searched_at < ${at} THEN ${at} ELSE search_history.searched_at END`,
+            }),
           )
           .execute()
         await trx
