@@ -25,6 +25,11 @@ export class CardPages {
   page<T>(key: string, build: () => Promise<T>): Promise<T> {
     return this.#kept.get(key, build)
   }
+
+  /** The page built and kept under `key` with its card version, which the caller must check (see `KeptByVersion.peek`). */
+  peek<T>(key: string): { version: number; answer: T } | undefined {
+    return this.#kept.peek<T>(key)
+  }
 }
 
 async function cardVersion(q: Query): Promise<number> {

@@ -261,16 +261,67 @@ function followFeedPage(q: Query, filter: ContentFilter, follower: number, order
 /** A viewer's copy of a card; a kept (frozen) card's copy is written to JSON from the card's own pieces. */
 const kept = (card: ContentItem, copy: ContentItem) => (Object.isFrozen(card) ? copiedFrom(copy, card) : copy)
 
-/** A viewer's own marks on some records and their authors (every list page asks them). */
-const reactionsOf = prepared((q, v: { viewer: number; ids: number[] }) =>
-  q.selectFrom('content_reaction').select(['content_id', 'value']).where('uid', '=', v.viewer).where('content_id', 'in', v.ids),
-)
-const favouritesOf = prepared((q, v: { viewer: number; ids: number[] }) =>
-  q.selectFrom('content_favorite').select('content_id').where('uid', '=', v.viewer).where('content_id', 'in', v.ids),
-)
-const followedOf = prepared((q, v: { viewer: number; authors: number[] }) =>
-  q.selectFrom('follow').select('followee_uid').where('follower_uid', '=', v.viewer).where('followee_uid', 'in', v.authors),
-)
+/** What a viewer's marks are read for: some records and their authors. */
+type MarkTargets = {
+  viewer: number
+  ids: number[]
+  authors: number[]
+}
+
+/** A mark row: `kind` 1 a reaction (`value` 1 liked, -1 disliked), 2 a favourite, 3 a followed author (`id` the author); 0 the card version. */
+interface MarkRow {
+  kind: number
+  id: number
+  value: number
+}
+
+/** The three kinds of mark, one select each, to be read as one statement. */
+function markSelects(q: Query, v: MarkTargets) {
+  return [
+    q
+      .selectFrom('content_reaction')
+      .select([sql<number>`1`.as('kind'), 'content_id as id', 'value'])
+      .where('uid', '=', v.viewer)
+      .where('content_id', 'in', v.ids),
+    q
+      .selectFrom('content_favorite')
+      .select([sql<number>`2`.as('kind'), 'content_id as id', sql<number>`1`.as('value')])
+      .where('uid', '=', v.viewer)
+      .where('content_id', 'in', v.ids),
+    q
+      .selectFrom('follow')
+      .select([sql<number>`3`.as('kind'), 'followee_uid as id', sql<number>`1`.as('value')])
+      .where('follower_uid', '=', v.viewer)
+      .where('followee_uid', 'in', v.authors),
+  ] as const
+}
+
+/** A viewer's own marks on some records and their authors (every list page asks them), in one statement. */
+const marksOf = prepared((q, v: MarkTargets) => {
+  const [reactions, favourites, follows] = markSelects(q, v)
+  return reactions.unionAll(favourites).unionAll(follows)
+})
+
+/**
+ * The card version and a viewer's marks in one statement (one snapshot on either engine): a kept
+ * page whose version it is, with these marks, is what the viewer sees now.
+ */
+const versionAndMarksOf = prepared((q, v: MarkTargets) => {
+  const [reactions, favourites, follows] = markSelects(q, v)
+  return q
+    .selectFrom('card_version')
+    .select([sql<number>`0`.as('kind'), 'version as id', sql<number>`0`.as('value')])
+    .where('id', '=', 1)
+    .unionAll(reactions)
+    .unionAll(favourites)
+    .unionAll(follows)
+})
+
+const targetsOf = (items: readonly ContentItem[], viewer: number): MarkTargets => ({
+  viewer,
+  ids: [...new Set(items.map((r) => r.contentId))],
+  authors: [...new Set(items.map((r) => Number(r.uid)))],
+})
 
 /** The records of the marketplace as a viewer sees them. */
 export class Contents {
@@ -360,13 +411,28 @@ export class Contents {
     opts: ItemOptions = {},
     size = PAGE_SIZE,
   ): Promise<PageResult<ContentItem> & { nextToken: string }> {
-    const page = await this.pages.page(JSON.stringify(['list', filter, nextToken ?? '', opts, size]), async () => {
+    return this.keptPage(JSON.stringify(['list', filter, nextToken ?? '', opts, size]), viewer, async () => {
       const order = contentOrder(filter.order)
       const keyset = readCursor(nextToken, order.keys.length)
       const rows = asContentRows(await contentListPage(this.q, filter, keyset, size).execute())
       const found = keysetPage(rows, size, order.keyOf)
       return frozen({ ...found, list: await this.cards(found.list, opts) })
     })
+  }
+
+  /**
+   * The page of cards kept under `key` (or built by `build`, see `CardPages`) as `viewer` sees it.
+   * A page kept for a signed-in viewer costs one statement: the card version and the viewer's marks
+   * read together; only when the version has moved is the page looked up (and built) again.
+   */
+  async keptPage<P extends { list: readonly ContentItem[] }>(key: string, viewer: number | null, build: () => Promise<P>): Promise<P> {
+    const kept = viewer === null ? undefined : this.pages.peek<P>(key)
+    if (viewer !== null && kept && kept.answer.list.length > 0) {
+      const rows = await versionAndMarksOf(this.q, targetsOf(kept.answer.list, viewer))
+      const version = rows.find((r) => r.kind === 0)?.id
+      if (version === kept.version) return { ...kept.answer, list: this.#marked(kept.answer.list, rows) }
+    }
+    const page = await this.pages.page(key, build)
     return { ...page, list: await this.withViewer(page.list, viewer) }
   }
 
@@ -409,16 +475,19 @@ export class Contents {
    */
   async withViewer(items: readonly ContentItem[], viewer: number | null): Promise<ContentItem[]> {
     if (viewer === null || items.length === 0) return items.map((item) => kept(item, { ...item }))
-    const ids = [...new Set(items.map((r) => r.contentId))]
-    const authors = [...new Set(items.map((r) => Number(r.uid)))]
-    const [reacted, favoured, following] = await Promise.all([
-      reactionsOf(this.q, { viewer, ids }),
-      favouritesOf(this.q, { viewer, ids }),
-      followedOf(this.q, { viewer, authors }),
-    ])
-    const reactions = new Map(reacted.map((r) => [r.content_id, r.value]))
-    const favourites = new Set(favoured.map((r) => r.content_id))
-    const followed = new Set(following.map((r) => String(r.followee_uid)))
+    return this.#marked(items, await marksOf(this.q, targetsOf(items, viewer)))
+  }
+
+  /** Copies of `items` with the marks of `rows` (see `MarkRow`). */
+  #marked(items: readonly ContentItem[], rows: readonly MarkRow[]): ContentItem[] {
+    const reactions = new Map<number, number>()
+    const favourites = new Set<number>()
+    const followed = new Set<string>()
+    for (const r of rows) {
+      if (r.kind === 1) reactions.set(r.id, r.value)
+      else if (r.kind === 2) favourites.add(r.id)
+      else if (r.kind === 3) followed.add(String(r.id))
+    }
     return items.map((item) => {
       const reaction = reactions.get(item.contentId) ?? 0
       return kept(item, {

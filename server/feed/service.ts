@@ -297,7 +297,7 @@ export class Feeds {
     const short = [...query].length < 3
     const word = short ? shortQueryWord(query) : query
     if (word === '') return { list: [], isNoMore: true, nextToken: '' }
-    const page = await this.contents.pages.page(JSON.stringify(['search', word, short, types, nextToken ?? '']), async () => {
+    return this.contents.keptPage(JSON.stringify(['search', word, short, types, nextToken ?? '']), viewer, async () => {
       // records changed since the last upkeep are found (or no longer found) at once
       await this.searchIndex.sync()
       const keyset = readCursor(nextToken, 2)
@@ -321,7 +321,6 @@ export class Feeds {
       const found = keysetPage(rows, PAGE_SIZE, (r) => [phaseOf.get(r.content_id) ?? 2, r.content_id])
       return frozen({ ...found, list: await this.contents.cards(found.list) })
     })
-    return { ...page, list: await this.contents.withViewer(page.list, viewer) }
   }
 
   private async searchUsers(viewer: number | null, query: string, nextToken: string | undefined): Promise<Page<UserSummary>> {
