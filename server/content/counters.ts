@@ -7,11 +7,12 @@ type Figure = 'shown' | 'viewed'
 /** Records written in one transaction. */
 const CHUNK = 200
 
-const addCounts = prepared((q, v: { id: number; shown: number; viewed: number }) =>
+/** Adds the same counts to some records. */
+const addCounts = prepared((q, v: { ids: number[]; shown: number; viewed: number }) =>
   q
     .updateTable('content')
     .set((eb) => ({ show_num: eb('show_num', '+', v.shown), view_num: eb('view_num', '+', v.viewed) }))
-    .where('content_id', '=', v.id),
+    .where('content_id', 'in', v.ids),
 )
 
 /**
@@ -27,7 +28,15 @@ export class ContentCounters {
       ['shown', 'viewed'],
       (part) =>
         inTransaction(q, async (trx) => {
-          for (const [id, p] of part) await addCounts(trx, { id, shown: p.shown, viewed: p.viewed })
+          // most records of a part take the same counts (shown once, not opened): one statement for each kind
+          const alike = new Map<string, { ids: number[]; shown: number; viewed: number }>()
+          for (const [id, { shown, viewed }] of part) {
+            const key = `${shown} ${viewed}`
+            const same = alike.get(key)
+            if (same) same.ids.push(id)
+            else alike.set(key, { ids: [id], shown, viewed })
+          }
+          for (const counts of alike.values()) await addCounts(trx, counts)
         }),
       // the rows of a feed page lie each on a page of its own: some thousand rows written at once
       // hold the process up for tens of milliseconds

@@ -59,7 +59,7 @@ describe('hot keywords', () => {
     const before = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
     expect(before.length).toBeGreaterThan(3)
     const last = before[before.length - 1]
-    for (let i = 0; i < 200; i++) await t.services.searchHistory.record(FIRST_SEED_UID + 3, last, i)
+    await Promise.all(Array.from({ length: 200 }, (_, i) => t.services.searchHistory.record(FIRST_SEED_UID + 3, last, i)))
     await t.services.searchHistory.flush()
     const after = (await feed('/api/search/hot/list', {})).data.list.map((r: { query: string }) => r.query)
     expect(after[0]).toBe(last)

@@ -9,6 +9,10 @@ export const HISTORY_SIZE = 20
 /** The hot list shows this many texts. */
 export const HOT_SIZE = 10
 
+/** A process writes the history entries noted in this long together (a history read does not wait for it). */
+const GATHER_MS = 50
+/** History entries per statement (three values each). */
+const ENTRIES_PER_STATEMENT = 1000
 /** How long a history read waits for another process's searches of its user to be stored, at most. */
 const OTHERS_WAIT_MS = 1000
 const OTHERS_POLL_MS = 5
@@ -29,11 +33,13 @@ type Noted = Map<number, { texts: Map<string, number>; searches: number }>
  * The texts a user searched for, and the texts everybody searches for most.
  *
  * A search does not wait for either to be written. Its history entry is stored in the background
- * at once, together with every other entry noted while the previous write ran (one transaction),
- * and a history read waits for its own user's entries first: for those of this process by joining
- * their write, for those of other processes through a counter in the shared store, which a search
- * raises before it is answered and the write lowers once the entry is stored. The hot-word counts
- * are gathered in memory and added to the stored counts with the upkeep's `flush`.
+ * within `GATHER_MS`, in one transaction with every other entry this process noted meanwhile (two
+ * statements however many), so that processes sharing one SQLite file do not queue for its writer
+ * on every search. A history read waits for its own user's entries first: for those of this
+ * process by writing them at once, for those of other processes through a counter in the shared
+ * store, which a search raises before it is answered and the write lowers once the entry is
+ * stored. The hot-word counts are gathered in memory and added to the stored counts with the
+ * upkeep's `flush`.
  */
 export class SearchHistory {
   /** noted and not yet being written */
@@ -42,6 +48,8 @@ export class SearchHistory {
   #storing: Noted = new Map()
   #write: Promise<void> | null = null
   #next: Promise<void> | null = null
+  #gathering: NodeJS.Timeout | null = null
+  #go: () => void = () => {}
   readonly #hot: BatchedCounts<string, 'searches'>
 
   constructor(
@@ -87,16 +95,27 @@ export class SearchHistory {
     return noted
   }
 
-  /** The write that takes what is noted now: the one after the write under way. */
-  #nextWrite(): Promise<void> {
-    this.#next ??= (this.#write ?? Promise.resolve())
-      .catch(() => {})
-      // searches answered in the same turn go in one transaction
-      .then(() => new Promise((go) => setImmediate(go)))
-      .then(() => {
-        this.#next = null
-        return this.#store()
+  /**
+   * The write that takes what is noted now: it starts once the entries of the next moment are
+   * gathered (`now`: at once) and the write under way, if any, has ended.
+   */
+  #nextWrite(now = false): Promise<void> {
+    if (!this.#next) {
+      this.#next = new Promise<void>((go) => {
+        this.#go = go
+        this.#gathering = setTimeout(go, GATHER_MS)
       })
+        .then(() => (this.#write ?? Promise.resolve()).catch(() => {}))
+        .then(() => {
+          this.#next = null
+          return this.#store()
+        })
+    }
+    if (now && this.#gathering) {
+      clearTimeout(this.#gathering)
+      this.#gathering = null
+      this.#go()
+    }
     return this.#next
   }
 
@@ -132,39 +151,43 @@ export class SearchHistory {
     // rows in one order in every process, so that two processes' writes never wait on each other in a ring
     const entries = [...batch]
       .sort(([a], [b]) => a - b)
-      .flatMap(([uid, { texts }]) => [...texts].sort(([a], [b]) => a.localeCompare(b)).map(([text, at]) => ({ uid, text, at })))
+      .flatMap(([uid, { texts }]) =>
+        [...texts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([query, at]) => ({ uid, query, searched_at: at })),
+      )
     return inTransaction(this.q, async (trx) => {
-      for (const { uid, text, at } of entries) {
+      for (let i = 0; i < entries.length; i += ENTRIES_PER_STATEMENT) {
         // a text searched before only moves to the front (never back, where another process stored a later search)
-        const moved = await trx
-          .updateTable('search_history')
-          .set({ searched_at: sql<number>`CASE WHEN searched_at < ${at} THEN ${at} ELSE searched_at END` })
-          .where('uid', '=', uid)
-          .where('query', '=', text)
-          .executeTakeFirst()
-        if (Number(moved.numUpdatedRows) > 0) continue
         await trx
           .insertInto('search_history')
-          .values({ uid, query: text, searched_at: at })
+          .values(entries.slice(i, i + ENTRIES_PER_STATEMENT))
           .onConflict((oc) =>
             oc.columns(['uid', 'query']).doUpdateSet({
-              searched_at: sql<number>`CASE WHEN search_history.searched_at < ${at} THEN ${at} ELSE search_history.searched_at END`,
+              searched_at: sql<number>`CASE WHEN search_history.searched_at < excluded.searched_at THEN excluded.searched_at ELSE search_history.searched_at END`,
             }),
           )
           .execute()
-        await trx
-          .deleteFrom('search_history')
-          .where('uid', '=', uid)
-          .where('hid', 'not in', historyList(trx, uid).clearSelect().select('hid').limit(HISTORY_SIZE))
-          .execute()
       }
+      // the oldest beyond the limit go
+      await trx
+        .deleteFrom('search_history as s')
+        .where('s.uid', 'in', [...batch.keys()])
+        .where('s.hid', 'not in', (eb) =>
+          eb
+            .selectFrom('search_history as h')
+            .select('h.hid')
+            .whereRef('h.uid', '=', 's.uid')
+            .orderBy('h.searched_at', 'desc')
+            .orderBy('h.hid', 'desc')
+            .limit(HISTORY_SIZE),
+        )
+        .execute()
     })
   }
 
   /** Waits until the searches of `uid` noted so far, by any process, are stored (another process's for a second at most). */
   async #settled(uid: number): Promise<void> {
     while (this.#noted.has(uid) || this.#storing.has(uid)) {
-      await (this.#noted.has(uid) ? this.#nextWrite() : this.#write)?.catch(() => {})
+      await (this.#noted.has(uid) ? this.#nextWrite(true) : this.#write)?.catch(() => {})
       // a write that failed leaves the entry noted: the read goes on rather than waiting for the database
       if (this.#noted.has(uid) && !this.#write && !this.#next) break
     }
@@ -192,7 +215,7 @@ export class SearchHistory {
 
   /** Stores every noted entry and adds the hot-word counts gathered since the last flush. */
   async flush(): Promise<void> {
-    const entries = this.#noted.size > 0 ? this.#nextWrite() : this.#write
+    const entries = this.#noted.size > 0 ? this.#nextWrite(true) : this.#write
     const [stored, counted] = await Promise.allSettled([entries, this.#hot.flush()])
     if (stored.status === 'rejected') throw stored.reason
     if (counted.status === 'rejected') throw counted.reason
