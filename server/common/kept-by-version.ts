@@ -67,3 +67,51 @@ export class KeptByVersion {
     return kept
   }
 }
+
+/**
+ * Answers kept by key, each under the versions read for it just before it was built: numbers in
+ * the data that every change to a part of what the answer shows moves in its own transaction (as
+ * for `KeptByVersion`, but a version of its own for each key, such as a user's). A read that finds
+ * the kept versions answers the kept answer; one that finds any of them moved builds the answer
+ * again and keeps it; one that finds any of them older than the kept one's (a reader behind the
+ * writer) builds without keeping. A build may name versions its answer turned out not to depend
+ * on (`ignored`, by place): those are not compared for it. A failed build is not kept; past
+ * `limit` keys the one read longest ago goes first.
+ */
+export class KeptByOwnVersion {
+  readonly #kept = new Map<string, { versions: readonly (number | null)[]; answer: Promise<unknown> }>()
+
+  constructor(private readonly limit: number) {}
+
+  async get<T>(key: string, versions: readonly number[], build: () => Promise<{ answer: T; ignored?: readonly number[] }>): Promise<T> {
+    const kept = this.#kept.get(key)
+    const seen = kept ? compared(kept.versions, versions) : 'moved'
+    if (kept && seen === 'same') {
+      this.#kept.delete(key)
+      this.#kept.set(key, kept)
+      return kept.answer as Promise<T>
+    }
+    if (seen === 'older') return (await build()).answer
+    const entry: { versions: (number | null)[]; answer: Promise<T> } = { versions: [...versions], answer: null as unknown as Promise<T> }
+    entry.answer = build().then(({ answer, ignored }) => {
+      for (const i of ignored ?? []) entry.versions[i] = null
+      return answer
+    })
+    this.#kept.delete(key)
+    this.#kept.set(key, entry)
+    if (this.#kept.size > this.limit) this.#kept.delete(this.#kept.keys().next().value!)
+    entry.answer.catch(() => this.#kept.get(key) === entry && this.#kept.delete(key))
+    return entry.answer
+  }
+}
+
+function compared(kept: readonly (number | null)[], now: readonly number[]): 'same' | 'moved' | 'older' {
+  let same = true
+  for (let i = 0; i < now.length; i++) {
+    const k = kept[i]
+    if (k === null || k === undefined) continue
+    if (now[i] < k) return 'older'
+    if (now[i] !== k) same = false
+  }
+  return same ? 'same' : 'moved'
+}

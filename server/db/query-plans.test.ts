@@ -158,7 +158,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('every list is read from an index in
       expect(statements).not.toEqual([])
       for (const { sql, parameters } of statements) {
         const steps = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
-        expect(steps.filter(unindexed), steps.join('\n')).toEqual([])
+        expect(unindexedOf(steps), steps.join('\n')).toEqual([])
       }
     }
   })

@@ -41,6 +41,11 @@ export interface ChatRoomTable {
   created_at: number
 }
 
+export interface ChatVersionTable {
+  uid: Generated<number>
+  version: number
+}
+
 export interface CommentTable {
   comment_id: Generated<number>
   content_id: number
@@ -233,6 +238,11 @@ export interface MessageReadTable {
   read_upto: number
 }
 
+export interface OrderVersionTable {
+  uid: Generated<number>
+  version: number
+}
+
 export interface OssObjectTable {
   key: string | null
   owner_uid: number | null
@@ -247,6 +257,11 @@ export interface PasswordTryTable {
   phone: string | null
   failures: number
   since: number
+}
+
+export interface PeopleVersionTable {
+  id: Generated<number>
+  version: number
 }
 
 export interface QaTable {
@@ -515,6 +530,7 @@ export interface Schema {
   cart_line: CartLineTable
   category: CategoryTable
   chat_room: ChatRoomTable
+  chat_version: ChatVersionTable
   comment: CommentTable
   comment_like: CommentLikeTable
   complaint: ComplaintTable
@@ -534,8 +550,10 @@ export interface Schema {
   list_version: ListVersionTable
   message: MessageTable
   message_read: MessageReadTable
+  order_version: OrderVersionTable
   oss_object: OssObjectTable
   password_try: PasswordTryTable
+  people_version: PeopleVersionTable
   qa: QaTable
   refund_application: RefundApplicationTable
   sandbox_apple_accounts: SandboxAppleAccountsTable

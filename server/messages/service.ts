@@ -22,6 +22,8 @@
  * the content service's record (`setContentLookup` replaces that lookup).
  */
 import { blacklistRow } from '../accounts/users'
+import { KeptByOwnVersion } from '../common/kept-by-version'
+import { deepFreeze } from '../common/prepared'
 import { sql, type Expression, type Selectable } from 'kysely'
 import { INCOME_LABELS, type ChatEntry, type ChatListReply, type ChatMessage, type ChatUser } from '../../src/types'
 import { toPublicAddress } from '../addresses'
@@ -341,6 +343,19 @@ const latestQuery = prepared((q, v: { viewer: number; rooms: number[]; groups: n
 const latestSinceQuery = prepared((q, v: { viewer: number; rooms: number[]; groups: number[]; limit: number; since: number }) =>
   latestOfConversations(q, v.viewer, v.rooms, v.groups, { since: v.since, limit: v.limit })!,
 )
+/**
+ * The versions a kept page depends on: the viewer's own (their messages, read marks and blacklist),
+ * the people's (names, avatars, follows) and the records' (the content cards).
+ */
+const chatVersions = prepared((q, v: { viewer: number }) =>
+  q.selectNoFrom((eb) => [
+    eb.selectFrom('chat_version').select('version').where('uid', '=', v.viewer).as('own'),
+    eb.selectFrom('people_version').select('version').where('id', '=', 1).as('people'),
+    eb.selectFrom('card_version').select('version').where('id', '=', 1).as('cards'),
+  ]),
+)
+/** Conversation list pages kept at once; the one read longest ago goes first. */
+const KEPT_PAGES = 2000
 const NO_ROOM = -1
 const NO_GROUP = 0
 const padded = (list: readonly number[], size: number, filler: number) => [...list, ...Array<number>(size - list.length).fill(filler)]
@@ -422,6 +437,8 @@ export class Messages {
   private readonly autoReplies = new Map<number, AutoReply>()
   /** accounts known to hold their welcome notice */
   private readonly welcomedUids = new Set<number>()
+  /** conversation list pages by viewer and what the app held, kept while what they show stays as it was */
+  private readonly pages = new KeptByOwnVersion(KEPT_PAGES)
 
   constructor(private readonly ctx: Ctx) {
     this.q = ctx.q
@@ -625,9 +642,8 @@ export class Messages {
     viewer: number,
     body: { startTimestamp?: number; chatRoomList?: { type?: number; chatRoomId?: string | number }[] },
   ): Promise<ChatListReply<ChatEntry>> {
-    if (body.startTimestamp === undefined && (body.chatRoomList ?? []).length === 0) await this.welcome(viewer)
-    const all = await this.conversations(viewer)
     if (body.startTimestamp !== undefined) {
+      const all = await this.conversations(viewer)
       const rows = await this.latestOf(viewer, all, { since: body.startTimestamp, limit: PULL_LIMIT })
       return {
         list: await this.entries(
@@ -644,12 +660,20 @@ export class Messages {
       if (h.chatRoomId !== undefined) heldRooms.add(String(h.chatRoomId))
       else if (h.type !== undefined) heldTypes.add(h.type)
     }
-    const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
-    const page = rest.slice(0, CONVERSATION_PAGE)
-    return {
-      list: await this.entries(viewer, page, await this.latestOf(viewer, page, { limit: MESSAGE_PAGE })),
-      isNoMore: rest.length <= CONVERSATION_PAGE,
-    }
+    // the welcome is written before the versions are read, so that a page kept from now on holds it
+    if (heldRooms.size === 0 && heldTypes.size === 0) await this.welcome(viewer)
+    const [versions] = await chatVersions(this.q, { viewer })
+    const key = `${viewer} ${[...heldRooms].sort().join(',')} ${[...heldTypes].sort((a, b) => a - b).join(',')}`
+    return this.pages.get(key, [Number(versions.own ?? 0), Number(versions.people), Number(versions.cards)], async () => {
+      const all = await this.conversations(viewer)
+      const rest = all.filter((c) => (c.kind === 'room' ? !heldRooms.has(String(c.room)) : !heldTypes.has(c.type)))
+      const page = rest.slice(0, CONVERSATION_PAGE)
+      const rows = await this.latestOf(viewer, page, { limit: MESSAGE_PAGE })
+      const answer = deepFreeze({ list: await this.entries(viewer, page, rows), isNoMore: rest.length <= CONVERSATION_PAGE })
+      // a page without content cards shows nothing of the records' version
+      const cards = [...rows.values()].some((list) => list.some((r) => r.type === 10 && r.content_type === 5))
+      return { answer, ignored: cards ? [] : [2] }
+    })
   }
 
   private async roomWith(q: Query, viewer: number, peer: number): Promise<number | null> {

@@ -1,4 +1,5 @@
 import { chatListBody, chatRoomListBody, readedBody, sendBody } from '../../src/types/contracts/message'
+import { okBytes } from '../common/kept-json'
 import { ok } from '../envelope'
 import { DEFAULT_CHAT_SEND_LIMITS, takeChatSend } from '../messages/send-limit'
 import { requireCaller } from './caller'
@@ -12,10 +13,11 @@ export const messagesRoutes: RoutePlugin = {
   register(scope, { ctx, services: { accounts, messages } }) {
     const app = typed(scope)
 
-    app.post('/api/message/chatRoom/list', { schema: { body: chatRoomListBody } }, async (req) => {
+    app.post('/api/message/chatRoom/list', { schema: { body: chatRoomListBody } }, async (req, reply) => {
       const { uid } = requireCaller(req, accounts)
       const { startTimestamp, chatRoomList } = req.body
-      return ok(await messages.chatRooms(uid, { startTimestamp, chatRoomList }))
+      // a kept page is written to JSON once
+      return reply.type('application/json; charset=utf-8').send(okBytes(await messages.chatRooms(uid, { startTimestamp, chatRoomList })))
     })
 
     app.post('/api/message/chat/list', { schema: { body: chatListBody } }, async (req) => {

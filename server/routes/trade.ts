@@ -1,3 +1,4 @@
+import { okBytes } from '../common/kept-json'
 import { PAY_TYPES, type OrderSide } from '../../src/types'
 import {
   cartDeleteBody,
@@ -78,10 +79,11 @@ export const tradeRoutes: RoutePlugin = {
       return ok(await trade.pay(caller.uid, payType, req.body.orderList.map(toUid)))
     })
 
-    app.post('/api/trade/order/list', { schema: { body: orderListBody } }, async (req) => {
+    app.post('/api/trade/order/list', { schema: { body: orderListBody } }, async (req, reply) => {
       const caller = requireCaller(req, accounts)
       const { type, status, nextToken } = req.body
-      return ok(await trade.list(caller.uid, type as OrderSide, status, nextToken))
+      // a kept page is written to JSON once
+      return reply.type('application/json; charset=utf-8').send(okBytes(await trade.list(caller.uid, type as OrderSide, status, nextToken)))
     })
 
     app.post('/api/trade/order/counts', { schema: { body: orderCountsBody, response: envelopeOf(orderCountsReply) } }, async (req) => {

@@ -23,6 +23,8 @@ import type { TradeOrderTable } from '../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import { keysetPage, pageQuery, pageSelect, readCursor, type ListOrder } from '../db/keyset'
 import { prepared } from '../db/prepared'
+import { KeptByOwnVersion } from '../common/kept-by-version'
+import { deepFreeze } from '../common/prepared'
 import { PAGE_SIZE } from '../relations/service'
 import { partnerLevel, type Credit, type Wallet } from '../wallet/service'
 import type { CatalogRecord, Scores, TradeCatalog } from './catalog'
@@ -120,6 +122,21 @@ async function orderPage(q: Query, side: Side, which: 'all' | 'status' | 'refund
   return keysetPage(await statement(q, { uid, group, after: keyset.after ?? [] }), PAGE_SIZE, ORDER_PAGE.keyOf)
 }
 
+/**
+ * The versions a kept page of a user's orders depends on (their orders', and the records', which
+ * the names and avatars of their authors move too) and, in the same read, whether any order anywhere is overdue (the oldest paid order
+ * past its window; from the status index, almost always none).
+ */
+const orderVersions = prepared((q, v: { uid: number; due: number; paid: number }) =>
+  q.selectNoFrom((eb) => [
+    eb.selectFrom('order_version').select('version').where('uid', '=', v.uid).as('own'),
+    eb.selectFrom('card_version').select('version').where('id', '=', 1).as('cards'),
+    eb.selectFrom('trade_order').select('order_id').where('status', '=', v.paid).where('create_time', '<=', v.due).limit(1).as('overdue'),
+  ]),
+)
+/** Order list pages kept at once; the one read longest ago goes first. */
+const KEPT_PAGES = 2000
+
 /** The sellers of a user's cart lines, the seller of the latest added line first (a cart holds a few lines). */
 export const CART_PAGE: ListOrder<{ seller_uid: number; last_cart_id: number }> = {
   keys: ['s.last_cart_id'],
@@ -212,6 +229,8 @@ export class Trade {
   readonly #notify: OrderNoticeHook
   readonly #clock: () => number
   #fixedNow: number | null = null
+  /** pages of order lists by caller, side, status and cursor, kept while what they show stays as it was */
+  readonly #pages = new KeptByOwnVersion(KEPT_PAGES)
 
   constructor(
     private readonly q: Query,
@@ -556,18 +575,27 @@ export class Trade {
     }
   }
 
+  /**
+   * A page of the caller's orders on one side. Pages are kept while the caller's order version
+   * and the records' stay where they were when the page was built; the overdue check
+   * is read with those versions (one statement), and in the rare case that it finds orders to
+   * cancel, the versions are read again after the cancelling moved them.
+   */
   async list(uid: number, side: OrderSide, group: number, nextToken: string | undefined) {
     const which = group === OrderGroup.all ? 'all' : group === OrderGroup.refund ? 'refund' : 'status'
-    const read = () => orderPage(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group, nextToken)
-    // the page is read beside the overdue check (one wait, where each is a round trip), and again
-    // in the rare case that the check moved orders
-    const [overdue, first] = await Promise.all([this.#anyOverdue(), read()])
-    if (overdue) await this.#cancelOverdue()
-    const page = overdue ? await read() : first
-    const ahead = await this.#readAhead(page.list)
-    const list: OrderRecord[] = []
-    for (const row of page.list) list.push(await this.#record(row, side, ahead))
-    return { ...page, list }
+    let [seen] = await orderVersions(this.q, { uid, due: this.now() - ACCEPT_WINDOW_MS, paid: S.paid })
+    if (seen.overdue !== null) {
+      await this.#cancelOverdue()
+      ;[seen] = await orderVersions(this.q, { uid, due: this.now() - ACCEPT_WINDOW_MS, paid: S.paid })
+    }
+    const versions = [Number(seen.own ?? 0), Number(seen.cards)]
+    return this.#pages.get(`${uid} ${side} ${group} ${nextToken ?? ''}`, versions, async () => {
+      const page = await orderPage(this.q, side === OrderSide.buyer ? 'buyer' : 'seller', which, uid, group, nextToken)
+      const ahead = await this.#readAhead(page.list)
+      const list: OrderRecord[] = []
+      for (const row of page.list) list.push(await this.#record(row, side, ahead))
+      return { answer: deepFreeze({ ...page, list }) }
+    })
   }
 
   /** The people, catalog records and revision counts that `rows` name, read in one query each. */

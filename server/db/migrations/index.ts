@@ -20,6 +20,8 @@ import { objectStore } from './113-object-store'
 import { signInStandIns } from './114-sign-in-stand-ins'
 import { roomUnread } from './115-room-unread'
 import { cardVersion } from './120-card-version'
+import { chatVersion } from './124-chat-version'
+import { orderVersion } from './125-order-version'
 
 /**
  * Where a step writes its schema. A step's statements are written once, in the SQL both engines
@@ -60,4 +62,6 @@ export const MIGRATIONS: readonly Migration[] = [
   signInStandIns,
   roomUnread,
   cardVersion,
+  chatVersion,
+  orderVersion,
 ]
