@@ -397,9 +397,9 @@ async function benchBareRelay(): Promise<Burst[]> {
   wss.on('connection', (ws, req) => sockets.set(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('uid')), ws))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
-  // signed like the sandbox's calls (the relay checks nothing), with tokens of a session's length
+  // signed like the sandbox's calls (the relay checks nothing), with tokens of a session's length (32 bytes, base64url)
   const creds = { appKey: '100000001', appSecret: 'x'.repeat(32) }
-  const token = (p: number) => `relay-${p}-`.padEnd(64, '0')
+  const token = (p: number) => `relay-${p}-`.padEnd(43, '0')
   for (let p = 0; p < PAIRS; p++) senderOf.set(token(p), 2 * p + 1)
   try {
     return await bursts({
