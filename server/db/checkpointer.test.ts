@@ -89,8 +89,16 @@ describe('a service database in a file', () => {
     // group commits, single statements and transactions, all at once with the copy running alongside
     const writes = Array.from({ length: 600 }, (_, i) =>
       i % 2 === 0
-        ? q.insertInto('note').values({ body: body(i) }).execute()
-        : q.transaction().execute((trx) => trx.insertInto('note').values({ body: body(i) }).execute()),
+        ? q
+            .insertInto('note')
+            .values({ body: body(i) })
+            .execute()
+        : q.transaction().execute((trx) =>
+            trx
+              .insertInto('note')
+              .values({ body: body(i) })
+              .execute(),
+          ),
     )
     await Promise.all(writes)
     await data.close()

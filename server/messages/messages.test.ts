@@ -373,15 +373,28 @@ describe('what happens once, however many arrive at the same moment', () => {
     }
   })
 
-  it('a resend arriving together with the first copy is stored and delivered once, and each copy is answered with it', async () => {
-    const [a, b] = [await person(), await person()]
-    const answers = await Promise.all(Array.from({ length: 6 }, () => t.services.messages.send(a, says(b, 'once', 'same-moment'))))
-    expect(new Set(answers.map((m) => m.msgId)).size).toBe(1)
-    expect(answers.every((m) => m.uuid === 'same-moment')).toBe(true)
-    const stored = await t.q.selectFrom('message').select('msg_id').where('sender_uid', '=', a).where('uuid', '=', 'same-moment').execute()
-    expect(stored).toHaveLength(1)
-    expect(pushed.filter((p) => p.uid === b)).toHaveLength(1)
-  })
+  it.each([
+    ['writing to each other for the first time', false],
+    ['whose room is there already', true],
+  ])(
+    'a resend arriving together with the first copy, between two people %s, is stored and delivered once, and each copy is answered with it',
+    async (_, roomThere) => {
+      const [a, b] = [await person(), await person()]
+      if (roomThere) await t.services.messages.send(b, says(a, 'earlier'))
+      const pushedBefore = pushed.length
+      const answers = await Promise.all(Array.from({ length: 6 }, () => t.services.messages.send(a, says(b, 'once', 'same-moment'))))
+      expect(new Set(answers.map((m) => m.msgId)).size).toBe(1)
+      expect(answers.every((m) => m.uuid === 'same-moment')).toBe(true)
+      const stored = await t.q
+        .selectFrom('message')
+        .select('msg_id')
+        .where('sender_uid', '=', a)
+        .where('uuid', '=', 'same-moment')
+        .execute()
+      expect(stored).toHaveLength(1)
+      expect(pushed.slice(pushedBefore).filter((p) => p.uid === b)).toHaveLength(1)
+    },
+  )
 
   it('a new account whose first list loads arrive together is welcomed once', async () => {
     const accounts = await Promise.all(Array.from({ length: 4 }, person))

@@ -380,6 +380,33 @@ const NOTICE_SWITCH: Partial<Record<NoticeType, NoticeSwitch>> = {
   50: 'can_receive_wallet_notify',
 }
 
+/** A receiver's notice switches, open accounts only. */
+const noticeSwitches = prepared((q, v: { uid: number }) =>
+  q
+    .selectFrom('user')
+    .select([...new Set(Object.values(NOTICE_SWITCH))])
+    .where('uid', '=', v.uid)
+    .where('closed_at', 'is', null),
+)
+const insertNotice = prepared(
+  (
+    q,
+    v: { type: number; to: number; from: number | null; content: string; title: string | null; contentInfo: string | null; at: number },
+  ) =>
+    q
+      .insertInto('message')
+      .values({
+        type: v.type,
+        receiver_uid: v.to,
+        sender_uid: v.from,
+        content: v.content,
+        title: v.title,
+        content_info: v.contentInfo,
+        created_at: v.at,
+      })
+      .returningAll(),
+)
+
 const DEFAULT_TEXT: Partial<Record<NoticeType, string>> = {
   22: '报名了你的需求',
   31: '赞了你的作品',
@@ -790,6 +817,40 @@ export class Messages {
   }
 
   /**
+   * Stores a chat message in the pair's room: one statement when the room is there already, else
+   * in a transaction that makes the room first. `stored`: the same resend arrived at the same
+   * moment and was stored first (`row` is that one).
+   */
+  private async storeChat(
+    sender: number,
+    receiver: number,
+    contentType: number,
+    content: string,
+    uuid: string | null,
+    now: number,
+  ): Promise<{ row: MessageRow; stored: boolean }> {
+    // a room, once made, stays
+    const known = await this.roomWith(this.q, sender, receiver)
+    const write = async (q: Query) => {
+      let room = known ?? (await this.roomWith(q, sender, receiver))
+      if (room === null) {
+        // the pair's room is made once, whichever of the two writes first
+        const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
+        await q
+          .insertInto('chat_room')
+          .values({ uid_low: low, uid_high: high, created_at: now })
+          .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doNothing())
+          .execute()
+        room = (await this.roomWith(q, sender, receiver)) as number
+      }
+      const [inserted] = await insertChat(q, { room, receiver, sender, contentType, content, uuid, now })
+      if (inserted) return { row: inserted, stored: false }
+      return { row: (await this.sentBefore(q, sender, uuid as string)) as MessageRow, stored: true }
+    }
+    return known !== null ? write(this.q) : inTransaction(this.q, write)
+  }
+
+  /**
    * Sends a chat message and pushes it to both sides. A repeated `uuid` from the same sender answers
    * the message already stored, so a resend never delivers twice, even when both copies arrive at once.
    */
@@ -807,32 +868,7 @@ export class Messages {
       if (same) return (await this.toMessages([same], sender))[0]
     }
     const content = await this.storedContent(sender, input)
-    const now = Date.now()
-    const { row, stored } = await inTransaction(this.q, async (trx) => {
-      // the pair's room is made once, whichever of the two writes first
-      const [low, high] = sender < receiver ? [sender, receiver] : [receiver, sender]
-      let room = await this.roomWith(trx, sender, receiver)
-      if (room === null) {
-        await trx
-          .insertInto('chat_room')
-          .values({ uid_low: low, uid_high: high, created_at: now })
-          .onConflict((oc) => oc.columns(['uid_low', 'uid_high']).doNothing())
-          .execute()
-        room = (await this.roomWith(trx, sender, receiver)) as number
-      }
-      const [inserted] = await insertChat(trx, {
-        room,
-        receiver,
-        sender,
-        contentType: input.contentType,
-        content: JSON.stringify(content),
-        uuid,
-        now,
-      })
-      if (inserted) return { row: inserted, stored: false }
-      // the same resend arrived at the same moment and was stored first
-      return { row: (await this.sentBefore(trx, sender, uuid as string)) as MessageRow, stored: true }
-    })
+    const { row, stored } = await this.storeChat(sender, receiver, input.contentType, JSON.stringify(content), uuid, Date.now())
     if (stored) return (await this.toMessages([row], sender))[0]
     const room = row.room_id as number
     // both sides' entries from one read: their names and their unread counts; the sender's entry holds the answer
@@ -867,14 +903,10 @@ export class Messages {
   // ------------------------------------------------------------------ notices
 
   private async wants(q: Query, uid: number, type: NoticeType): Promise<boolean> {
+    const [row] = await noticeSwitches(q, { uid })
+    if (!row) return false
     const column = NOTICE_SWITCH[type]
-    const row = await q
-      .selectFrom('user')
-      .select(column ? sql.ref<number>(column).as('on_') : sql.lit(1).as('on_'))
-      .where('uid', '=', uid)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst()
-    return row !== undefined && Number(row.on_) === 1
+    return column === undefined || Number(row[column]) === 1
   }
 
   private async welcomed(q: Query, uid: number): Promise<boolean> {
@@ -930,19 +962,16 @@ export class Messages {
     const content: Record<string, unknown> = { ...(input.content ?? {}) }
     const fallback = DEFAULT_TEXT[input.type]
     if (content.text === undefined && fallback !== undefined) content.text = fallback
-    return q
-      .insertInto('message')
-      .values({
-        type: input.type,
-        receiver_uid: input.to,
-        sender_uid: input.from ?? null,
-        content: JSON.stringify(content),
-        title: input.title ?? null,
-        content_info: input.contentInfo ? JSON.stringify(input.contentInfo) : null,
-        created_at: at,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const [row] = await insertNotice(q, {
+      type: input.type,
+      to: input.to,
+      from: input.from ?? null,
+      content: JSON.stringify(content),
+      title: input.title ?? null,
+      contentInfo: input.contentInfo ? JSON.stringify(input.contentInfo) : null,
+      at,
+    })
+    return row
   }
 
   /** Pushes a stored notice to its receiver; answers it as the receiver sees it. */

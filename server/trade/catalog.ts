@@ -2,6 +2,7 @@ import type { TierLines } from '../../src/types'
 import { toPublicAddress } from '../addresses'
 import type { ServerSettings } from '../context'
 import type { Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 
 /** What trade needs to know of a talent or demand. */
 export interface CatalogRecord {
@@ -57,10 +58,15 @@ function parseSkus(text: string | null): TierLines {
   }
 }
 
+/** One record: every cart add, checkout line and order move reads one. */
+const recordOf = prepared((q, v: { contentId: number }) =>
+  q.selectFrom('content').select(CATALOG_COLUMNS).where('content_id', '=', v.contentId),
+)
+
 /** The catalog over the content table. */
 export function contentCatalog(q: Query, settings: Pick<ServerSettings, 'domain' | 'port'>): TradeCatalog {
   const select = () => q.selectFrom('content').select(CATALOG_COLUMNS)
-  type ContentRow = Awaited<ReturnType<ReturnType<typeof select>['executeTakeFirstOrThrow']>>
+  type ContentRow = Awaited<ReturnType<typeof recordOf>>[number]
   const toRecord = (row: ContentRow): CatalogRecord => ({
     contentId: row.content_id,
     uid: row.uid,
@@ -76,7 +82,7 @@ export function contentCatalog(q: Query, settings: Pick<ServerSettings, 'domain'
   })
   return {
     async record(contentId) {
-      const row = await select().where('content_id', '=', contentId).executeTakeFirst()
+      const [row] = await recordOf(q, { contentId })
       return row ? toRecord(row) : null
     },
     async records(contentIds) {

@@ -16,10 +16,10 @@ import { ACCEPT_WINDOW_MS, IncomeType, OrderGroup, OrderSide, OrderStatus } from
 import type { CartAddBody, CheckoutLineBody, OrderManageBody } from '../../src/types/contracts/trade'
 import { objectKeyOf, toStoredAddress, toPublicAddress } from '../addresses'
 import { requireOwnUpload, requireOwnUploads } from '../oss/own-upload'
-import { sql, type Selectable, type Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { ServerSettings } from '../context'
 import { inTransaction, lockForUpdate, type Query } from '../db/engine'
-import type { TradeOrderTable } from '../db/schema'
+import type { CartLineTable, TradeOrderTable } from '../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../envelope'
 import { keysetPage, pageQuery, pageSelect, readCursor, type ListOrder } from '../db/keyset'
 import { prepared } from '../db/prepared'
@@ -153,6 +153,78 @@ export function cartSellers(q: Query, uid: number) {
   return q.selectFrom(grouped.as('s')).select(['s.seller_uid', 's.last_cart_id'])
 }
 
+// The statements of a cart add and a submit, each built once
+type NewCartLine = Required<Omit<Insertable<CartLineTable>, 'cart_id'>>
+/** A line into the cart, or more of the same package onto the line already there (at most 999). */
+const addCartLine = prepared((q, v: NewCartLine) => {
+  const added = sql<number>`${sql.ref('cart_line.buy_num')} + ${sql.ref('excluded.buy_num')}`
+  return q
+    .insertInto('cart_line')
+    .values({
+      uid: v.uid,
+      seller_uid: v.seller_uid,
+      content_id: v.content_id,
+      sku_id: v.sku_id,
+      buy_num: v.buy_num,
+      title: v.title,
+      cover_url: v.cover_url,
+      skus: v.skus,
+      created_at: v.created_at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['uid', 'content_id', 'sku_id']).doUpdateSet((eb) => ({
+        buy_num: sql<number>`CASE WHEN ${added} > 999 THEN 999 ELSE ${added} END`,
+        title: eb.ref('excluded.title'),
+        cover_url: eb.ref('excluded.cover_url'),
+        skus: eb.ref('excluded.skus'),
+      })),
+    )
+})
+type NewOrder = Pick<
+  Insertable<TradeOrderTable>,
+  | 'buyer_uid'
+  | 'seller_uid'
+  | 'content_id'
+  | 'sku_id'
+  | 'title'
+  | 'unit_price'
+  | 'buy_num'
+  | 'service_fee_buyer'
+  | 'total_fee_buyer'
+  | 'service_fee_seller'
+  | 'tax_seller'
+  | 'income_seller'
+  | 'create_time'
+> & { cover_url: string; skus: string; remarks: string; work_id: number | null; status: number }
+const insertOrder = prepared((q, v: NewOrder) =>
+  q
+    .insertInto('trade_order')
+    .values({
+      buyer_uid: v.buyer_uid,
+      seller_uid: v.seller_uid,
+      content_id: v.content_id,
+      sku_id: v.sku_id,
+      title: v.title,
+      cover_url: v.cover_url,
+      skus: v.skus,
+      unit_price: v.unit_price,
+      buy_num: v.buy_num,
+      service_fee_buyer: v.service_fee_buyer,
+      total_fee_buyer: v.total_fee_buyer,
+      service_fee_seller: v.service_fee_seller,
+      tax_seller: v.tax_seller,
+      income_seller: v.income_seller,
+      remarks: v.remarks,
+      work_id: v.work_id,
+      status: v.status,
+      create_time: v.create_time,
+    })
+    .returningAll(),
+)
+const peopleOf = prepared((q, v: { uids: number[] }) =>
+  q.selectFrom('user').select(['uid', 'nickname', 'avatar']).where('uid', 'in', v.uids),
+)
+
 /** What the other side is told when an order reaches a status. */
 const NOTICE_TEXTS: Partial<Record<number, string>> = {
   [S.unpaid]: '你有一个新订单，等待买家付款',
@@ -275,29 +347,17 @@ export class Trade {
     const talent = await this.#talentFor(body.contentUid, body.contentId)
     if (talent.uid === uid) throw forbidden('不能购买自己的才能')
     this.#priceOf(talent, body.skuId)
-    const added = sql<number>`${sql.ref('cart_line.buy_num')} + ${sql.ref('excluded.buy_num')}`
-    await this.q
-      .insertInto('cart_line')
-      .values({
-        uid,
-        seller_uid: talent.uid,
-        content_id: talent.contentId,
-        sku_id: body.skuId,
-        buy_num: body.buyNum,
-        title: talent.title,
-        cover_url: toStoredAddress(talent.coverUrl, this.settings),
-        skus: JSON.stringify(talent.skus),
-        created_at: this.now(),
-      })
-      .onConflict((oc) =>
-        oc.columns(['uid', 'content_id', 'sku_id']).doUpdateSet((eb) => ({
-          buy_num: sql<number>`CASE WHEN ${added} > 999 THEN 999 ELSE ${added} END`,
-          title: eb.ref('excluded.title'),
-          cover_url: eb.ref('excluded.cover_url'),
-          skus: eb.ref('excluded.skus'),
-        })),
-      )
-      .execute()
+    await addCartLine(this.q, {
+      uid,
+      seller_uid: talent.uid,
+      content_id: talent.contentId,
+      sku_id: body.skuId,
+      buy_num: body.buyNum,
+      title: talent.title,
+      cover_url: toStoredAddress(talent.coverUrl, this.settings),
+      skus: JSON.stringify(talent.skus),
+      created_at: this.now(),
+    })
   }
 
   async cartNum(uid: number): Promise<number> {
@@ -412,30 +472,26 @@ export class Trade {
       for (const [i, p] of priced.entries()) {
         const line = lines[i]
         if (line.cartId !== undefined && !(await dropCartLine(trx, uid, line.cartId))) throw notFound('购物车中没有这件商品')
-        const row = await trx
-          .insertInto('trade_order')
-          .values({
-            buyer_uid: uid,
-            seller_uid: p.talent.uid,
-            content_id: p.talent.contentId,
-            sku_id: p.skuId,
-            title: p.talent.title,
-            cover_url: toStoredAddress(p.talent.coverUrl, this.settings),
-            skus: JSON.stringify(p.talent.skus),
-            unit_price: p.unitPrice,
-            buy_num: p.buyNum,
-            service_fee_buyer: p.serviceFeeForBuyer,
-            total_fee_buyer: p.totalFeeForBuyer,
-            service_fee_seller: p.serviceFeeForSeller,
-            tax_seller: p.taxForSeller,
-            income_seller: p.aftertaxIncomeForSeller,
-            remarks: line.remarks ?? '',
-            work_id: line.workId ?? null,
-            status: S.unpaid,
-            create_time: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const [row] = await insertOrder(trx, {
+          buyer_uid: uid,
+          seller_uid: p.talent.uid,
+          content_id: p.talent.contentId,
+          sku_id: p.skuId,
+          title: p.talent.title,
+          cover_url: toStoredAddress(p.talent.coverUrl, this.settings),
+          skus: JSON.stringify(p.talent.skus),
+          unit_price: p.unitPrice,
+          buy_num: p.buyNum,
+          service_fee_buyer: p.serviceFeeForBuyer,
+          total_fee_buyer: p.totalFeeForBuyer,
+          service_fee_seller: p.serviceFeeForSeller,
+          tax_seller: p.taxForSeller,
+          income_seller: p.aftertaxIncomeForSeller,
+          remarks: line.remarks ?? '',
+          work_id: line.workId ?? null,
+          status: S.unpaid,
+          create_time: now,
+        })
         rows.push(row)
       }
       return rows
@@ -626,7 +682,7 @@ export class Trade {
   /** Both sides of `rows` and the customer service they name, in one read. */
   async #people(rows: readonly OrderRow[]): Promise<Ahead['people']> {
     const uids = [...new Set([CUSTOMER_SERVICE_UID, ...rows.flatMap((r) => [r.buyer_uid, r.seller_uid])])]
-    const people = await this.q.selectFrom('user').select(['uid', 'nickname', 'avatar']).where('uid', 'in', uids).execute()
+    const people = await peopleOf(this.q, { uids })
     return new Map(people.map((p) => [p.uid, p]))
   }
 
