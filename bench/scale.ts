@@ -155,9 +155,16 @@ export const ROUTES = [
   'conversation list',
   'order list',
   'content detail',
+  'signed tags list',
 ] as const
 export type Route = (typeof ROUTES)[number]
 export const LIST_ROUTES: readonly Route[] = ['home recommendation list', 'follow feed', 'search "设计"', 'conversation list', 'order list']
+/**
+ * Routes measured for reference, without the routes' budgets: the tags list is answered from a kept
+ * copy after one version read, so beside the bare route it prints what the signed pipeline itself
+ * costs (gateway, session lookup, hooks, validation, envelope).
+ */
+export const REFERENCE_ROUTES: readonly Route[] = ['signed tags list']
 
 /** The signed calls of each route, as the app signs them, spread over the viewers' `tokens`. */
 export function routeCalls(
@@ -185,6 +192,7 @@ export function routeCalls(
       const r = samples[(i * 7919) % samples.length]
       return signed('detail', 'space', '/api/content/info', { contentId: r.content_id, contentUid: r.uid }, tokens[i % CONCURRENCY])
     },
+    'signed tags list': (i) => signed('signed', 'company', '/api/common/tags/list', {}, tokens[i % CONCURRENCY]),
   }
   return { signed, make }
 }
@@ -371,6 +379,7 @@ const KIND_OF: Record<Route, string> = {
   'conversation list': 'rooms',
   'order list': 'orders',
   'content detail': 'detail',
+  'signed tags list': 'signed',
 }
 export const chosen = (): Route[] => (askedRoutes?.length ? ROUTES.filter((r) => askedRoutes.includes(KIND_OF[r])) : [...ROUTES])
 const writesChosen = () => !askedRoutes?.length || askedRoutes.includes('writes')
@@ -391,6 +400,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
   const largest = measured[measured.length - 1]
   for (const { records, result } of measured) {
     const atLargest = records === largest.records && records >= 1_000_000
+    const budgeted = (route: Route) => atLargest && !REFERENCE_ROUTES.includes(route)
     rows.push({
       name: `bare hello route @${records}`,
       value: Math.round(result.bare.perSecond),
@@ -404,14 +414,14 @@ export async function benchScale(log: (line: string) => void = (line) => console
         name: `${route} @${records} p99`,
         value: round(f.p99, 2),
         unit: 'ms',
-        ...(atLargest ? { budget: P99_BUDGET_MS } : {}),
+        ...(budgeted(route) ? { budget: P99_BUDGET_MS } : {}),
         note: `${Math.round(f.perSecond)} req/s${f.failed ? `, ${f.failed} refused` : ''}`,
       })
       rows.push({
         name: `${route} @${records} ÷ bare`,
         value: round(ratio, 3),
         unit: '×',
-        ...(atLargest ? { budget: BARE_RATIO_BUDGET, higherIsBetter: true } : {}),
+        ...(budgeted(route) ? { budget: BARE_RATIO_BUDGET, higherIsBetter: true } : {}),
       })
     }
   }

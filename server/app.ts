@@ -60,9 +60,9 @@ export function sandboxControlsReach(settings: Pick<ServerSettings, 'sandboxOpen
  * `sandboxOpen` setting opens them (a phone on the network, say).
  */
 function guardSandboxControls(scope: FastifyInstance, settings: Pick<ServerSettings, 'sandboxOpen'>): void {
-  scope.addHook('onRequest', async (req) => {
-    if (settings.sandboxOpen || !req.url.startsWith('/sandbox/')) return
-    if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(Code.forbidden, '沙箱控制仅限本机访问')
+  scope.addHook('onRequest', (req, _reply, done) => {
+    const refused = !settings.sandboxOpen && req.url.startsWith('/sandbox/') && !isLoopback(req.socket.remoteAddress)
+    done(refused ? new ServiceError(Code.forbidden, '沙箱控制仅限本机访问') : undefined)
   })
 }
 

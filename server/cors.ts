@@ -43,13 +43,13 @@ function headerAllowed(name: string): boolean {
 export function registerCors(app: FastifyInstance, settings: ServerSettings, skip: (req: FastifyRequest) => boolean): void {
   const origins = () => allowedOrigins(settings)
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (skip(req)) return
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (typeof origin === 'string' && origins().has(origin)) {
+    if (typeof origin === 'string' && !skip(req) && origins().has(origin)) {
       reply.header('access-control-allow-origin', origin)
       reply.header('vary', 'Origin')
     }
+    done()
   })
 }
 

@@ -136,7 +136,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       appKey: settings.appKey,
       appSecret: settings.appSecret,
       store: shared,
-      userOf: async (token) => (await ctx.userByToken(token))?.uid ?? null,
+      userOf: (token) => ctx.userByToken(token).then((user) => user?.uid ?? null),
     })
     const store = createObjectStore({ settings, log, q: data.q, sqlite: data.sqlite, userByToken: ctx.userByToken })
     ctx.putObject = (obj) => store.putObject(obj)

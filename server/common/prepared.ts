@@ -1,6 +1,7 @@
 import type { CategoryRecord, GeoDescription, QaRecord } from '../../src/types'
 import type { ServerSettings } from '../context'
 import type { Query } from '../db/engine'
+import { prepared } from '../db/prepared'
 import { KeptByVersion } from './kept-by-version'
 import { categoryTree, questionList, tagList } from './catalog'
 import { describePosition, districtRows, type DistrictRow } from './geo'
@@ -52,7 +53,10 @@ export class PreparedLists {
   }
 }
 
+const versionOf = prepared((q, v: { id: number }) => q.selectFrom('list_version').select('version').where('id', '=', v.id))
+
 async function listVersion(q: Query): Promise<number> {
-  const row = await q.selectFrom('list_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+  const [row] = await versionOf(q, { id: 1 })
+  if (!row) throw new Error('list_version has no row')
   return row.version
 }

@@ -61,16 +61,29 @@ export function lockForUpdate<O>(
  * loop share one COMMIT (see `CommitGroup`).
  */
 export function sqliteQuery(db: BetterSqlite3.Database, reader?: BetterSqlite3.Database): Query {
-  return new Kysely<Schema>({ dialect: new SqliteDirectDialect(db, reader) })
+  const driver = new SqliteDirectDriver(db, reader)
+  const q = new Kysely<Schema>({ dialect: new SqliteDirectDialect(driver) })
+  drivers.set(q, driver)
+  return q
+}
+
+/** The driver under each SQLite handle that `sqliteQuery` made (not its transactions, nor handles with plugins). */
+const drivers = new WeakMap<Query, SqliteDirectDriver>()
+
+/**
+ * The rows of a read run at once, without the query builder's round of promises, where the driver
+ * would run it at once too: on `q` itself (outside any transaction), with a reader connection or
+ * a writer nobody holds. Undefined when it must take the usual way (a write, a transaction, the
+ * other engine, a writer in use). Costs less than the statement itself on the hottest reads.
+ */
+export function readNow<R>(q: Query, compiled: CompiledQuery): R[] | undefined {
+  return drivers.get(q)?.readNow<R>(compiled)
 }
 
 class SqliteDirectDialect implements Dialect {
-  constructor(
-    private readonly db: BetterSqlite3.Database,
-    private readonly reader?: BetterSqlite3.Database,
-  ) {}
+  constructor(private readonly driver: SqliteDirectDriver) {}
   createAdapter = () => new SqliteAdapter()
-  createDriver = (): Driver => new SqliteDirectDriver(this.db, this.reader)
+  createDriver = (): Driver => this.driver
   createQueryCompiler = () => new SqliteQueryCompiler()
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
 }
@@ -199,6 +212,15 @@ class SqliteDirectDriver implements Driver {
       if (this.db.inTransaction) run(this.db, CompiledQuery.raw('ROLLBACK'))
       group.settle(err)
     }
+  }
+
+  /** A read outside a transaction, answered now when `execute` would answer it without waiting (see `readNow`). */
+  readNow<R>(compiled: CompiledQuery): R[] | undefined {
+    if (!statement(this.db, compiled.sql).readonly) return undefined
+    if (this.reader) return run<R>(this.reader, compiled).rows
+    // without a reader a read takes the writer: only a free one, outside a group's open transaction
+    if (this.#held || this.#group) return undefined
+    return run<R>(this.db, compiled).rows
   }
 
   async execute<R>(session: SqliteSession, compiled: CompiledQuery): Promise<QueryResult<R>> {

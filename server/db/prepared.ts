@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable } from 'kysely'
-import { engineOf, type Query } from './engine'
+import { engineOf, readNow, type Query } from './engine'
 
 /** Stands in for one of a statement's values (or one item of a list value) while it is built. */
 class Slot {
@@ -26,7 +26,7 @@ const SHAPES_KEPT = 32
  * `build` is called with stand-ins in place of the values, so it must only place them where values
  * go (comparisons, inserted values, `in` lists), never look at them or branch on them. A list value
  * gives one compiled form per length. A handle with plugins builds the statement each time, so the
- * plugins see it.
+ * plugins see it. On SQLite a read outside a transaction runs at once (`readNow`).
  */
 export function prepared<V extends Record<string, unknown>, R>(build: (q: Query, values: V) => Compilable<R>) {
   const shapes = new Map<string, Compiled<R>>()
@@ -60,6 +60,7 @@ export function prepared<V extends Record<string, unknown>, R>(build: (q: Query,
       const v = values[slot.name]
       return slot.item < 0 ? v : (v as unknown[])[slot.item]
     })
-    return (await q.executeQuery<R>({ ...query, parameters })).rows
+    const compiled = { ...query, parameters }
+    return readNow<R>(q, compiled) ?? (await q.executeQuery<R>(compiled)).rows
   }
 }

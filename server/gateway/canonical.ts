@@ -2,7 +2,7 @@
  * The gateway's own rebuild of a request's string to sign, from the request as it arrived.
  * Kept apart from the app's signer on purpose: a mistake in one is caught by the other.
  */
-import { createHash, createHmac } from 'node:crypto'
+import { createHmac, hash, type KeyObject } from 'node:crypto'
 
 export type HeaderMap = Record<string, string | string[] | undefined>
 
@@ -20,11 +20,14 @@ export function isFormEncoded(contentType: string | undefined): boolean {
 }
 
 export function base64Md5(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('base64')
+  return hash('md5', text, 'base64')
 }
 
-export function base64HmacSha256(secret: string, text: string): string {
-  return createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'utf8').digest('base64')
+/** `secret` as a text, or as a key made once from it (`createSecretKey`), which saves reading it on every call. */
+export function base64HmacSha256(secret: string | KeyObject, text: string): string {
+  return createHmac('sha256', typeof secret === 'string' ? Buffer.from(secret, 'utf8') : secret)
+    .update(text, 'utf8')
+    .digest('base64')
 }
 
 /**

@@ -69,6 +69,15 @@ describe('the verifier', () => {
     expect(await verify(asGatewayRequest(call))).toEqual({ ok: true })
   })
 
+  it.each(['X-Ca-Timestamp, x-ca-key,,x-ca-nonce', ' x-ca-nonce,x-ca-key,X-CA-KEY,x-ca-timestamp '])(
+    'reads the signed header list %j as the three names it holds',
+    async (listed) => {
+      const verify = createGatewayVerifier({ ...creds, now: () => NOW })
+      const request = asGatewayRequest(call0, (r) => (r.headers['x-ca-signature-headers'] = listed))
+      expect(await verify(request)).toEqual({ ok: true })
+    },
+  )
+
   const call: TestCall = { path: '/api/common/sms/send', body: { phone: '13800138000', type: 10 } }
   const bad: [string, (r: GatewayRequest) => void, string][] = [
     ['an unknown key', (r) => (r.headers['x-ca-key'] = '999999999'), 'unknown key'],

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../context'
+import type { GatewayVerdict, ServerContext } from '../context'
 import { badRequest, Code, ServiceError } from '../envelope'
 import { gatewayMessage } from './verifier'
 
@@ -31,11 +31,12 @@ export function sessionSeenByGateway(req: FastifyRequest, token: string): number
  * front may route by another one, so the two could disagree about which service is asked.
  */
 export function refuseRepeatedHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
+  // a hook that waits for nothing is written with `done`: an async one costs every request a turn of promises
+  app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw.rawHeaders
     let hosts = 0
     for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts += 1
-    if (hosts > 1) throw badRequest('请求头 Host 重复')
+    done(hosts > 1 ? badRequest('请求头 Host 重复') : undefined)
   })
 }
 
@@ -83,20 +84,34 @@ export function registerRawBodyParsers(scope: FastifyInstance): void {
  * must already be parsed (the raw text is part of the signature), so this runs as preValidation.
  */
 export function registerGatewayCheck(scope: FastifyInstance, ctx: Pick<ServerContext, 'verifyGateway' | 'log'>): void {
-  scope.addHook('preValidation', async (req) => {
-    const verdict = await ctx.verifyGateway({
-      method: req.method,
-      pathAndQuery: req.url,
-      headers: req.headers,
-      rawBody: req.rawBody ?? '',
-      address: req.ip,
-    })
+  /** Why the request stops here, or undefined when it goes on to validation. */
+  const refusal = (req: FastifyRequest, verdict: GatewayVerdict): ServiceError | undefined => {
     if (!verdict.ok) {
       req.log.info({ reason: verdict.reason, url: req.url }, 'gateway refused a request')
-      throw new ServiceError(Code.forbidden, verdict.msg ?? gatewayMessage(verdict.reason))
+      return new ServiceError(Code.forbidden, verdict.msg ?? gatewayMessage(verdict.reason))
     }
     if (verdict.session) sessions.set(req, verdict.session)
-    if (req.malformedBody) throw badRequest('请求内容不是有效的JSON')
+    if (req.malformedBody) return badRequest('请求内容不是有效的JSON')
     if (req.body === undefined || req.body === null) req.body = {}
+    return undefined
+  }
+  scope.addHook('preValidation', (req, _reply, done) => {
+    ctx
+      .verifyGateway({
+        method: req.method,
+        pathAndQuery: req.url,
+        headers: req.headers,
+        rawBody: req.rawBody ?? '',
+        address: req.ip,
+      })
+      .then((verdict) => {
+        let stop: Error | undefined
+        try {
+          stop = refusal(req, verdict)
+        } catch (err) {
+          stop = err as Error
+        }
+        done(stop)
+      }, done)
   })
 }

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto'
 import type { SharedStore } from '../shared/store'
 
 export type Remembered = 'fresh' | 'replayed' | 'full' | 'over quota'
@@ -34,7 +34,7 @@ export interface ReplayOptions {
  * an ordinary caller.
  */
 export class ReplayStore {
-  readonly #digestKey: string | Buffer
+  readonly #digestKey: KeyObject
   readonly #windowMs: number
   readonly maxEntries: number
   readonly #perSource: number
@@ -44,7 +44,8 @@ export class ReplayStore {
     options: ReplayOptions,
   ) {
     this.#windowMs = options.windowMs
-    this.#digestKey = options.digestKey ?? randomBytes(16)
+    const digestKey = options.digestKey ?? randomBytes(16)
+    this.#digestKey = createSecretKey(typeof digestKey === 'string' ? Buffer.from(digestKey, 'utf8') : digestKey)
     this.maxEntries = options.maxEntries ?? DEFAULT_MAX_NONCES
     this.#perSource = options.perSource ?? Math.max(1, Math.floor(this.maxEntries / SOURCE_SHARE))
   }
@@ -65,30 +66,32 @@ export class ReplayStore {
   async remember(nonce: string, until: number, at: number, sources: readonly string[]): Promise<Remembered> {
     const slot = Math.floor(at / this.#windowMs)
     const countedUntil = (slot + 2) * this.#windowMs
-    const counted = [...sources, '*']
+    const counters: { key: string; expiresAt: number; by?: number }[] = []
+    const reads: string[] = []
+    for (const source of sources) {
+      counters.push({ key: `rp:n:${source}:${slot}`, expiresAt: countedUntil })
+      reads.push(`rp:n:${source}:${slot - 1}`)
+    }
+    counters.push({ key: `rp:n:*:${slot}`, expiresAt: countedUntil })
+    reads.push(`rp:n:*:${slot - 1}`)
     const digest = createHmac('sha256', this.#digestKey).update(nonce, 'utf8').digest('base64').slice(0, 12)
     const kept = `rp:${digest}`
-    const step = await this.store.batch({
-      counters: counted.map((source) => ({ key: `rp:n:${source}:${slot}`, expiresAt: countedUntil })),
-      reads: counted.map((source) => `rp:n:${source}:${slot - 1}`),
-      keep: { key: kept, expiresAt: until },
-    })
-    // what each source holds with this nonce: this window's count after the step, and the last window's
-    const holding = (i: number) => step.counted[i] + step.read[i]
-    const giveBack = async (answer: Remembered): Promise<Remembered> => {
-      await this.store.batch({ counters: counted.map((source) => ({ key: `rp:n:${source}:${slot}`, expiresAt: countedUntil, by: -1 })) })
-      if (step.kept) await this.store.remove(kept)
-      return answer
-    }
-    // held before this nonce
-    const heaviest = Math.max(0, ...sources.map((_, i) => holding(i) - 1))
-    if (heaviest >= this.#perSource) return giveBack('over quota')
-    const total = holding(sources.length) - 1
-    if (total >= this.maxEntries) {
+    const step = await this.store.batch({ counters, reads, keep: { key: kept, expiresAt: until } })
+    // what each source held before this nonce: this window's count after the step, and the last window's, less this one
+    let heaviest = 0
+    for (let i = 0; i < sources.length; i++) heaviest = Math.max(heaviest, step.counted[i] + step.read[i] - 1)
+    const total = step.counted[sources.length] + step.read[sources.length] - 1
+    let answer: Remembered = 'fresh'
+    if (heaviest >= this.#perSource) answer = 'over quota'
+    else if (total >= this.maxEntries) {
       const light = heaviest < Math.max(1, Math.floor(this.#perSource / LIGHT_SHARE))
-      if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) return giveBack('full')
+      if (!light || total >= this.maxEntries + Math.floor(this.maxEntries / RESERVE_SHARE)) answer = 'full'
     }
-    if (!step.kept) return giveBack('replayed')
-    return 'fresh'
+    if (answer === 'fresh' && !step.kept) answer = 'replayed'
+    if (answer === 'fresh') return answer
+    // a refused nonce gives its counts back, and the nonce itself when this step kept it
+    await this.store.batch({ counters: counters.map((counter) => ({ ...counter, by: -1 })) })
+    if (step.kept) await this.store.remove(kept)
+    return answer
   }
 }

@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto'
+import { createSecretKey, timingSafeEqual } from 'node:crypto'
 import type { GatewayRequest, GatewayVerdict } from '../context'
 import {
   base64HmacSha256,
@@ -75,14 +75,25 @@ function refuse(reason: string): GatewayVerdict {
 }
 
 function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8')
-  const y = Buffer.from(b, 'utf8')
+  return sameBytes(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+}
+
+function sameBytes(x: Buffer, y: Buffer): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+const UPPER = /[A-Z]/
+
 /** Lower-cased header names, so a map from any source (HTTP, a channel frame) reads the same. */
 function lowerCased(headers: HeaderMap): HeaderMap {
-  if (Object.keys(headers).every((name) => name === name.toLowerCase())) return headers
+  let plain = true
+  for (const name in headers) {
+    if (UPPER.test(name)) {
+      plain = false
+      break
+    }
+  }
+  if (plain) return headers
   const out: HeaderMap = Object.create(null)
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase()
@@ -95,6 +106,16 @@ function lowerCased(headers: HeaderMap): HeaderMap {
     }
   }
   return out
+}
+
+/** The names a signature lists: trimmed, lower-cased, each once, in order. */
+function signedNamesOf(listed: string): string[] {
+  const names: string[] = []
+  for (const piece of listed.split(',')) {
+    const name = piece.trim().toLowerCase()
+    if (name !== '' && !names.includes(name)) names.push(name)
+  }
+  return names.sort()
 }
 
 /**
@@ -113,30 +134,26 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
     digestKey: `nonce:${options.appSecret}`,
   })
 
+  const appKey = Buffer.from(options.appKey, 'utf8')
+  const secret = createSecretKey(Buffer.from(options.appSecret, 'utf8'))
+
   return async function verify(req: GatewayRequest): Promise<GatewayVerdict> {
     const headers = lowerCased(req.headers)
     const key = headerText(headers, 'x-ca-key')
     if (!key) return refuse('missing key')
-    if (!sameText(key, options.appKey)) return refuse('unknown key')
+    if (!sameBytes(Buffer.from(key, 'utf8'), appKey)) return refuse('unknown key')
 
     const signature = headerText(headers, 'x-ca-signature')
     const listed = headerText(headers, 'x-ca-signature-headers')
     if (!signature || listed === undefined) return refuse('missing signature')
-    const signedNames = [
-      ...new Set(
-        listed
-          .split(',')
-          .map((n) => n.trim().toLowerCase())
-          .filter(Boolean),
-      ),
-    ].sort()
-    if (!REQUIRED_SIGNED.every((name) => signedNames.includes(name))) return refuse('signature headers incomplete')
+    const signedNames = signedNamesOf(listed)
+    for (const name of REQUIRED_SIGNED) if (!signedNames.includes(name)) return refuse('signature headers incomplete')
     for (const name of signedNames) {
       if (!name.startsWith('x-ca-') || SIGNATURE_HEADERS.has(name) || headerText(headers, name) === undefined) {
         return refuse('signed header missing')
       }
     }
-    for (const name of Object.keys(headers)) {
+    for (const name in headers) {
       if (name.startsWith('x-ca-') && !SIGNATURE_HEADERS.has(name) && !signedNames.includes(name)) {
         return refuse('unsigned gateway header')
       }
@@ -154,26 +171,30 @@ export function createGatewayVerifier(options: GatewayOptions): (req: GatewayReq
 
     const contentType = headerText(headers, 'content-type')
     const md5 = headerText(headers, 'content-md5')
-    if (isFormEncoded(contentType)) {
+    const form = isFormEncoded(contentType)
+    if (form) {
       if (md5 !== undefined && md5 !== '' && md5 !== base64Md5(req.rawBody)) return refuse('content-md5 mismatch')
     } else {
       if (md5 === undefined) return refuse('content-md5 missing')
       if (md5 !== base64Md5(req.rawBody)) return refuse('content-md5 mismatch')
     }
 
-    if (hasRepeatedField(req.pathAndQuery, contentType, req.rawBody)) return refuse('repeated field')
-    const problem = fieldProblem(req.pathAndQuery, contentType, req.rawBody)
-    if (problem) return refuse(problem)
-    const canonical = canonicalPathAndQuery(req.pathAndQuery, contentType, req.rawBody)
-    const expected = base64HmacSha256(options.appSecret, buildStringToSign(req.method, headers, signedNames, canonical))
+    // without a query or a form body there are no fields to read two ways: the path is the text
+    let canonical = req.pathAndQuery
+    if (form || canonical.includes('?')) {
+      if (hasRepeatedField(req.pathAndQuery, contentType, req.rawBody)) return refuse('repeated field')
+      const problem = fieldProblem(req.pathAndQuery, contentType, req.rawBody)
+      if (problem) return refuse(problem)
+      canonical = canonicalPathAndQuery(req.pathAndQuery, contentType, req.rawBody)
+    }
+    const expected = base64HmacSha256(secret, buildStringToSign(req.method, headers, signedNames, canonical))
     if (!sameText(signature, expected)) return refuse('signature mismatch')
 
     // once its timestamp has left the window the call is refused anyway, so the nonce can go then
-    const sources = [`addr:${clientKey(req.address)}`]
     const token = headerText(headers, 'token') || undefined
-    const uid = (await options.userOf?.(token)) ?? null
-    if (uid !== null) sources.push(`uid:${uid}`)
-    const remembered = await seen.remember(nonce, timestamp + windowMs, at, sources)
+    const uid = (token !== undefined && options.userOf ? await options.userOf(token) : null) ?? null
+    const address = `addr:${clientKey(req.address)}`
+    const remembered = await seen.remember(nonce, timestamp + windowMs, at, uid === null ? [address] : [address, `uid:${uid}`])
     if (remembered === 'replayed') return refuse('nonce replayed')
     if (remembered === 'full') return refuse('replay store full')
     if (remembered === 'over quota') return refuse('replay quota')

@@ -20,11 +20,21 @@ const lookups = new WeakMap<Accounts, WeakMap<FastifyRequest, Caller | null>>()
 export function registerCallerLookup(scope: FastifyInstance, accounts: Accounts): void {
   const found = lookups.get(accounts) ?? new WeakMap<FastifyRequest, Caller | null>()
   lookups.set(accounts, found)
-  scope.addHook('preHandler', async (req) => {
+  scope.addHook('preHandler', (req, _reply, done) => {
     const token = tokenOf(req)
-    if (token === '') return
+    if (token === '') return done()
     const seen = sessionSeenByGateway(req, token)
-    found.set(req, seen === undefined ? await accounts.caller(token) : seen === null ? null : { uid: seen, token })
+    if (seen !== undefined) {
+      found.set(req, seen === null ? null : { uid: seen, token })
+      return done()
+    }
+    accounts.caller(token).then(
+      (caller) => {
+        found.set(req, caller)
+        done()
+      },
+      (err: Error) => done(err),
+    )
   })
 }
 

@@ -57,6 +57,30 @@ export class MemoryStore implements SharedStore {
 
   async addOnce(key: string, expiresAt: number): Promise<boolean> {
     this.#sweep()
+    return this.#addOnce(key, expiresAt)
+  }
+
+  async increment(key: string, expiresAt: number, by = 1): Promise<number> {
+    this.#sweep()
+    return this.#increment(key, expiresAt, by)
+  }
+
+  async read(key: string): Promise<number> {
+    return this.#read(key)
+  }
+
+  async batch({ counters, reads = [], keep }: BatchStep): Promise<BatchResult> {
+    // nothing else runs between these steps in one process: together they are one step
+    this.#sweep()
+    const counted: number[] = []
+    for (const c of counters) counted.push(this.#increment(c.key, c.expiresAt, c.by ?? 1))
+    const read: number[] = []
+    for (const key of reads) read.push(this.#read(key))
+    return { counted, read, kept: keep ? this.#addOnce(keep.key, keep.expiresAt) : true }
+  }
+
+  /** The steps themselves, on a store swept just before. */
+  #addOnce(key: string, expiresAt: number): boolean {
     if (expiresAt <= this.now()) return true
     for (const bucket of this.#buckets.values()) if (bucket.has(key)) return false
     const index = Math.floor(expiresAt / BUCKET_MS)
@@ -67,8 +91,7 @@ export class MemoryStore implements SharedStore {
     return true
   }
 
-  async increment(key: string, expiresAt: number, by = 1): Promise<number> {
-    this.#sweep()
+  #increment(key: string, expiresAt: number, by: number): number {
     const at = this.now()
     const counter = this.#counters.get(key)
     if (!counter || counter.expiresAt <= at) {
@@ -79,18 +102,9 @@ export class MemoryStore implements SharedStore {
     return counter.value
   }
 
-  async read(key: string): Promise<number> {
+  #read(key: string): number {
     const counter = this.#counters.get(key)
     return counter && counter.expiresAt > this.now() ? counter.value : 0
-  }
-
-  async batch({ counters, reads = [], keep }: BatchStep): Promise<BatchResult> {
-    // nothing else runs between these steps in one process: together they are one step
-    const counted: number[] = []
-    for (const c of counters) counted.push(await this.increment(c.key, c.expiresAt, c.by))
-    const read: number[] = []
-    for (const key of reads) read.push(await this.read(key))
-    return { counted, read, kept: keep ? await this.addOnce(keep.key, keep.expiresAt) : true }
   }
 
   async remove(key: string): Promise<void> {
