@@ -75,7 +75,7 @@ export function createServices(
   const messages = new Messages(ctx)
   messages.setAutoReply(HELP_DESK_UID, helpDeskReply)
   const contents = new Contents(ctx.q, ctx.settings)
-  const counters = new ContentCounters(ctx.q)
+  const counters = new ContentCounters(ctx.q, shared)
   const searchIndex = new SearchIndex(ctx.q)
   const lists = new PreparedLists(ctx.q, ctx.settings)
   const searchHistory = new SearchHistory(ctx.q, shared)

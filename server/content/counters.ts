@@ -1,6 +1,8 @@
 import { BatchedCounts } from '../common/batched-counts'
 import { inTransaction, type Query } from '../db/engine'
 import { prepared } from '../db/prepared'
+import type { SharedStore } from '../shared/store'
+import { ViewHistory } from '../userspace/view-history'
 
 type Figure = 'shown' | 'viewed'
 
@@ -18,12 +20,16 @@ const addCounts = prepared((q, v: { ids: number[]; shown: number; viewed: number
 /**
  * The "shown" and "viewed" figures of records, counted in memory and written in one transaction
  * about once a second (see `BatchedCounts`), so that reading a feed or a detail page takes no
- * write lock.
+ * write lock; the viewers' history entries of what they opened are written the same way
+ * (`ViewHistory`).
  */
 export class ContentCounters {
   readonly #counts: BatchedCounts<number, Figure>
+  /** the records each viewer opened, stored with the counts */
+  readonly views: ViewHistory
 
-  constructor(q: Query) {
+  constructor(q: Query, shared?: SharedStore) {
+    this.views = new ViewHistory(q, shared)
     this.#counts = new BatchedCounts<number, Figure>(
       ['shown', 'viewed'],
       (part) =>
@@ -58,9 +64,12 @@ export class ContentCounters {
     return this.#counts.pending(contentId)
   }
 
-  /** Writes every pending count in one transaction; returns how many records it touched. */
-  flush(): Promise<number> {
-    return this.#counts.flush()
+  /** Writes every pending count and history entry; returns how many records' counts it touched. */
+  async flush(): Promise<number> {
+    const [counted, viewed] = await Promise.allSettled([this.#counts.flush(), this.views.flush()])
+    if (counted.status === 'rejected') throw counted.reason
+    if (viewed.status === 'rejected') throw viewed.reason
+    return counted.value
   }
 
   /** Writes what is pending before the database closes. */

@@ -323,6 +323,11 @@ const targetsOf = (items: readonly ContentItem[], viewer: number): MarkTargets =
   authors: [...new Set(items.map((r) => Number(r.uid)))],
 })
 
+/** What a record opened in full shows. */
+const DETAIL: ItemOptions = { body: true, imgMetas: true, imgs: true, showcase: true }
+/** Records opened in full kept at once; the one read longest ago goes first. */
+const KEPT_DETAILS = 10_000
+
 /** The records of the marketplace as a viewer sees them. */
 export class Contents {
   readonly comments: Comments
@@ -331,12 +336,15 @@ export class Contents {
   readonly complaints: Complaints
   /** the list pages as any viewer sees them, kept while no card changes */
   readonly pages: CardPages
+  /** the records opened in full, kept apart so that they never push the list pages out */
+  readonly details: CardPages
 
   constructor(
     private readonly q: Query,
     private readonly settings: Pick<ServerContext['settings'], 'domain' | 'port'>,
   ) {
     this.pages = new CardPages(q)
+    this.details = new CardPages(q, KEPT_DETAILS)
     this.comments = new Comments(q, settings)
     this.reactions = new Reactions(q)
     this.follows = new Follows(q, new Relations(q, settings))
@@ -382,6 +390,23 @@ export class Contents {
     return parseJson<number[]>(row.showcase, []).filter((id) => Number.isInteger(id))
   }
 
+  /**
+   * One record in full (body, pictures, showcase) as `viewer` sees it, with its status and author
+   * for the caller's checks; `list` is empty when there is none. Kept while the card version stays
+   * put, as a page of one card.
+   */
+  detail(contentId: number, viewer: number | null): Promise<{ list: readonly ContentItem[]; status?: number; uid?: number }> {
+    return this.keptPage(
+      String(contentId),
+      viewer,
+      async () => {
+        const row = await this.row(contentId)
+        return frozen(row ? { list: await this.cards([row], DETAIL), status: row.status, uid: row.uid } : { list: [] })
+      },
+      this.details,
+    )
+  }
+
   /** One record for a viewer, or null when there is none. */
   async item(contentId: number, viewer: number | null, opts: ItemOptions = {}): Promise<ContentItem | null> {
     const row = await this.row(contentId)
@@ -425,14 +450,19 @@ export class Contents {
    * A page kept for a signed-in viewer costs one statement: the card version and the viewer's marks
    * read together; only when the version has moved is the page looked up (and built) again.
    */
-  async keptPage<P extends { list: readonly ContentItem[] }>(key: string, viewer: number | null, build: () => Promise<P>): Promise<P> {
-    const kept = viewer === null ? undefined : this.pages.peek<P>(key)
+  async keptPage<P extends { list: readonly ContentItem[] }>(
+    key: string,
+    viewer: number | null,
+    build: () => Promise<P>,
+    pages = this.pages,
+  ): Promise<P> {
+    const kept = viewer === null ? undefined : pages.peek<P>(key)
     if (viewer !== null && kept && kept.answer.list.length > 0) {
       const rows = await versionAndMarksOf(this.q, targetsOf(kept.answer.list, viewer))
       const version = rows.find((r) => r.kind === 0)?.id
       if (version === kept.version) return { ...kept.answer, list: this.#marked(kept.answer.list, rows) }
     }
-    const page = await this.pages.page(key, build)
+    const page = await pages.page(key, build)
     return { ...page, list: await this.withViewer(page.list, viewer) }
   }
 

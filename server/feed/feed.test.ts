@@ -174,9 +174,9 @@ describe('content info', () => {
   it("returns the record with its body and keeps the viewer's history", async () => {
     const env = await call('space', '/api/content/info', { contentId: String(ids.talentA), contentUid: String(A), comment: '1' }, tokenB)
     expect(env.data).toMatchObject({ contentId: ids.talentA, uid: String(A), title: 'A的Logo设计', content: '<p>正文</p>', isFollow: true })
-    expect(
-      await t.q.selectFrom('view_history').select('viewed_at').where('uid', '=', B).where('content_id', '=', ids.talentA).execute(),
-    ).toHaveLength(1)
+    // the history entry is written with the upkeep; the viewer's own history read waits for it
+    const seen = await call('space', '/api/content/view/list', {}, tokenB)
+    expect(seen.data.list.map((c: { contentId: number }) => c.contentId)).toContain(ids.talentA)
   })
 
   it('shows a draft to its author only, and refuses a wrong author', async () => {

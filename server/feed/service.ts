@@ -345,17 +345,13 @@ export class Feeds {
    * to their author only. A signed-in viewer's opening is kept in their browsing history.
    */
   async info(viewer: number | null, contentId: number, contentUid: number): Promise<ContentItem> {
-    const row = await this.contents.requireRow(contentId, contentUid)
-    if (row.status !== 2 && row.uid !== viewer) throw notFound('内容不存在或已删除')
-    await this.counters.viewed(contentId)
-    if (viewer !== null)
-      await this.q
-        .insertInto('view_history')
-        .values({ uid: viewer, content_id: contentId, viewed_at: Date.now() })
-        .onConflict((oc) => oc.columns(['uid', 'content_id']).doUpdateSet((eb) => ({ viewed_at: eb.ref('excluded.viewed_at') })))
-        .execute()
-    const item = await this.contents.item(contentId, viewer, { body: true, imgMetas: true, imgs: true, showcase: true })
-    if (!item) throw notFound('内容不存在或已删除')
+    const found = await this.contents.detail(contentId, viewer)
+    const [item] = found.list
+    if (!item || found.status === 4 || found.uid !== contentUid) throw this.contents.missing()
+    if (found.status !== 2 && found.uid !== viewer) throw notFound('内容不存在或已删除')
+    // the opening is counted and noted in the viewer's history in memory, both written with the upkeep
+    this.counters.viewed(contentId)
+    if (viewer !== null) await this.counters.views.note(viewer, contentId)
     return item
   }
 

@@ -135,6 +135,7 @@ export class UserSpace {
 
   /** The records the viewer opened, latest view first. */
   async viewList(viewer: number, nextToken: string | undefined): Promise<Page> {
+    await this.counters.views.settled(viewer)
     return this.page(viewedList(this.q, viewer), viewer, nextToken)
   }
 

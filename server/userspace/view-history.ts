@@ -1,0 +1,124 @@
+import { sql } from 'kysely'
+import { inTransaction, type Query } from '../db/engine'
+import { MemoryStore, type SharedStore } from '../shared/store'
+
+/** Entries per statement (three values each). */
+const ENTRIES_PER_STATEMENT = 1000
+/** How long a history read waits for another process's views of its user to be stored, at most. */
+const OTHERS_WAIT_MS = 1000
+const OTHERS_POLL_MS = 5
+/** A process that died between noting a view and storing it holds its user's history reads this long at most. */
+const NOTED_FOR_MS = 10_000
+
+/** The shared count of a user's batches of views noted by some process and not stored yet. */
+const notedKey = (uid: number) => `view-history:${uid}`
+
+/** uid → contentId → when it was opened last */
+type Noted = Map<number, Map<number, number>>
+
+/**
+ * The records each user opened, noted as they open them and stored with the service's upkeep
+ * (about once a second) in one transaction with every other view this process noted, so that
+ * opening a record takes no write lock. A crash loses at most the views of that last second.
+ *
+ * A user's history read waits for their own views first: this process's by storing them at once,
+ * other processes' through a count in the shared store, which the first view of a user in a batch
+ * raises before it is answered and the batch's write lowers once it is stored. A view stored by
+ * another process only moves an entry forward in time, never back.
+ */
+export class ViewHistory {
+  /** noted and not yet being written */
+  #noted: Noted = new Map()
+  /** the shared count raised for each user of `#noted` */
+  #raised = new Map<number, Promise<unknown>>()
+  /** users of the write under way */
+  #storing = new Set<number>()
+  #write: Promise<void> | null = null
+
+  constructor(
+    private readonly q: Query,
+    private readonly shared: SharedStore = new MemoryStore(),
+  ) {}
+
+  /** Notes that `uid` opened `contentId`; answers once another process's read of the user's history would wait for it. */
+  note(uid: number, contentId: number, at = Date.now()): Promise<unknown> {
+    let views = this.#noted.get(uid)
+    if (!views) this.#noted.set(uid, (views = new Map()))
+    views.set(contentId, Math.max(at, views.get(contentId) ?? at))
+    let raised = this.#raised.get(uid)
+    if (!raised) {
+      raised = this.shared.increment(notedKey(uid), Date.now() + NOTED_FOR_MS).catch(() => 0)
+      this.#raised.set(uid, raised)
+    }
+    return raised
+  }
+
+  /** Stores every view noted so far (after the write under way, if any). */
+  async flush(): Promise<void> {
+    while (this.#write) await this.#write.catch(() => {})
+    if (this.#noted.size === 0) return
+    const batch = this.#noted
+    const raised = this.#raised
+    this.#noted = new Map()
+    this.#raised = new Map()
+    this.#storing = new Set(batch.keys())
+    this.#write = (async () => {
+      await Promise.all(raised.values())
+      try {
+        await this.#writeEntries(batch)
+      } catch (err) {
+        // noted again for the next write, their shared counts still raised; a view noted since is the later one
+        for (const [uid, views] of batch) {
+          const now = this.#noted.get(uid)
+          if (!now) this.#noted.set(uid, views)
+          else for (const [id, at] of views) now.set(id, Math.max(at, now.get(id) ?? at))
+          const again = this.#raised.get(uid)
+          this.#raised.set(uid, again ? again.then(() => this.#lower([uid])) : Promise.resolve())
+        }
+        throw err
+      }
+      await this.#lower([...batch.keys()])
+    })().finally(() => {
+      this.#storing = new Set()
+      this.#write = null
+    })
+    return this.#write
+  }
+
+  #lower(uids: number[]): Promise<unknown> {
+    const at = Date.now() + NOTED_FOR_MS
+    return this.shared.batch({ counters: uids.map((uid) => ({ key: notedKey(uid), expiresAt: at, by: -1 })) }).catch(() => {})
+  }
+
+  #writeEntries(batch: Noted): Promise<void> {
+    // rows in one order in every process, so that two processes' writes never wait on each other in a ring
+    const entries = [...batch]
+      .sort(([a], [b]) => a - b)
+      .flatMap(([uid, views]) => [...views].sort(([a], [b]) => a - b).map(([content_id, viewed_at]) => ({ uid, content_id, viewed_at })))
+    return inTransaction(this.q, async (trx) => {
+      for (let i = 0; i < entries.length; i += ENTRIES_PER_STATEMENT) {
+        await trx
+          .insertInto('view_history')
+          .values(entries.slice(i, i + ENTRIES_PER_STATEMENT))
+          .onConflict((oc) =>
+            oc.columns(['uid', 'content_id']).doUpdateSet({
+              viewed_at: sql<number>`CASE WHEN view_history.viewed_at < excluded.viewed_at THEN excluded.viewed_at ELSE view_history.viewed_at END`,
+            }),
+          )
+          .execute()
+      }
+    })
+  }
+
+  /** Waits until the views of `uid` noted so far, by any process, are stored (another process's for a second at most). */
+  async settled(uid: number): Promise<void> {
+    if (this.#noted.has(uid) || this.#storing.has(uid)) {
+      // a write that fails leaves the views noted: the read goes on rather than waiting for the database
+      await this.flush().catch(() => {})
+    }
+    const until = Date.now() + OTHERS_WAIT_MS
+    while ((await this.shared.read(notedKey(uid)).catch(() => 0)) > 0 && Date.now() < until) {
+      await new Promise((go) => setTimeout(go, OTHERS_POLL_MS))
+    }
+  }
+}
