@@ -23,11 +23,11 @@ const NOTED_FOR_MS = 10_000
 export const historyList = (q: Query, uid: number) =>
   q.selectFrom('search_history').select(['hid', 'query']).where('uid', '=', uid).orderBy('searched_at', 'desc').orderBy('hid', 'desc')
 
-/** The shared counter of a user's searches noted by some process and not stored yet. */
+/** The shared counter of the processes holding entries of a user that are not stored yet (raised once per user and write). */
 const notedKey = (uid: number) => `search-history:${uid}`
 
-/** uid → the texts noted (each with when it was searched last) and how many searches noted them */
-type Noted = Map<number, { texts: Map<string, number>; searches: number }>
+/** uid → the texts noted (each with when it was searched last), and how often this process raised the user's shared counter for them */
+type Noted = Map<number, { texts: Map<string, number>; raised: number }>
 
 /**
  * The texts a user searched for, and the texts everybody searches for most.
@@ -77,11 +77,14 @@ export class SearchHistory {
   record(uid: number, query: string, now = Date.now()): Promise<void> {
     const text = query.trim()
     if (text === '') return Promise.resolve()
+    const first = !this.#noted.has(uid)
     const noted = this.#notedOf(uid)
     noted.texts.set(text, Math.max(now, noted.texts.get(text) ?? now))
-    noted.searches += 1
     this.#hot.add(text, 'searches')
+    // the user's entries that wait for the next write raised the counter already
+    if (!first) return this.#nextWrite()
     // raised before the search is answered, so another process's read of this user's history sees it
+    noted.raised += 1
     const raised = this.shared.increment(notedKey(uid), Date.now() + NOTED_FOR_MS)
     return raised.then(
       () => this.#nextWrite(),
@@ -91,7 +94,7 @@ export class SearchHistory {
 
   #notedOf(uid: number) {
     let noted = this.#noted.get(uid)
-    if (!noted) this.#noted.set(uid, (noted = { texts: new Map(), searches: 0 }))
+    if (!noted) this.#noted.set(uid, (noted = { texts: new Map(), raised: 0 }))
     return noted
   }
 
@@ -128,15 +131,15 @@ export class SearchHistory {
       .then(async () => {
         const at = Date.now() + NOTED_FOR_MS
         await this.shared
-          .batch({ counters: [...batch].map(([uid, noted]) => ({ key: notedKey(uid), expiresAt: at, by: -noted.searches })) })
+          .batch({ counters: [...batch].map(([uid, noted]) => ({ key: notedKey(uid), expiresAt: at, by: -noted.raised })) })
           .catch(() => {})
       })
       .catch((err: unknown) => {
         // tried again with the next write; an entry noted since then is the newer one
-        for (const [uid, { texts, searches }] of batch) {
+        for (const [uid, { texts, raised }] of batch) {
           const now = this.#notedOf(uid)
           for (const [text, at] of texts) if (!now.texts.has(text)) now.texts.set(text, at)
-          now.searches += searches
+          now.raised += raised
         }
         throw err
       })
