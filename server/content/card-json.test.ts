@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ContentItem } from '../../src/types'
 import { deepFreeze } from '../common/prepared'
 import { ok } from '../envelope'
-import { copiedFrom, envelopeBytes } from './card-json'
+import { cardIds, copiedFrom, envelopeBytes, markedPage } from './card-json'
 
 const card = (contentId: number, extra: Partial<ContentItem> = {}): ContentItem =>
   deepFreeze({
@@ -55,5 +55,31 @@ describe('a page of cards as JSON bytes', () => {
       const envelope = ok(data)
       expect(envelopeBytes(envelope).toString('utf8')).toBe(JSON.stringify(envelope))
     }
+  })
+
+  describe("a page of kept cards with a viewer's marks, copied only when read", () => {
+    const kept = deepFreeze({ list: [a, b, a], isNoMore: false, nextToken: 'WzEsMl0' })
+    const bits = () => Uint8Array.from([0b0101, 0, 0b1010])
+    it("writes the marked cards as JSON.stringify writes the copies, in the page's order of keys", () => {
+      const written = envelopeBytes(ok(markedPage(kept, bits()))).toString('utf8')
+      const read = markedPage(kept, bits())
+      expect(written).toBe(JSON.stringify(ok(read)))
+      expect(read.list.map((c) => [c.isLike, c.isDislike, c.isFavority, c.isFollow])).toEqual([
+        [true, false, true, false],
+        [false, false, false, false],
+        [false, true, false, true],
+      ])
+      expect(cardIds(markedPage(kept, bits()))).toEqual([1, 2, 1])
+    })
+
+    it('writes what a caller changed in the copies it read, and leaves the kept page alone', () => {
+      const page = markedPage(kept, bits())
+      page.list[1].title = '改了'
+      const replaced = markedPage(kept, bits())
+      replaced.list = [b]
+      expect(JSON.parse(envelopeBytes(ok(page)).toString('utf8')).data.list[1].title).toBe('改了')
+      expect(JSON.parse(envelopeBytes(ok(replaced)).toString('utf8')).data.list).toHaveLength(1)
+      expect(JSON.parse(envelopeBytes(ok(markedPage(kept, bits()))).toString('utf8')).data.list[1].title).toBe(b.title)
+    })
   })
 })

@@ -48,6 +48,49 @@ function piecesOf(kept: ContentItem): { head: Buffer; tail: Buffer } | null {
   return found
 }
 
+/** The marks of a card as bits: 1 liked, 2 disliked, 4 favourite, 8 author followed. */
+export const markBits = (card: Pick<ContentItem, 'isLike' | 'isDislike' | 'isFavority' | 'isFollow'>): number =>
+  (card.isLike ? 1 : 0) | (card.isDislike ? 2 : 0) | (card.isFavority ? 4 : 0) | (card.isFollow ? 8 : 0)
+
+/** A viewer's copy of a kept card: its marks set from `bits`, written to JSON from the kept card's pieces. */
+export function markedCopy(kept: ContentItem, bits: number): ContentItem {
+  const copy = { ...kept, isLike: (bits & 1) !== 0, isDislike: (bits & 2) !== 0, isFavority: (bits & 4) !== 0, isFollow: (bits & 8) !== 0 }
+  return Object.isFrozen(kept) ? copiedFrom(copy, kept) : copy
+}
+
+const MARKED_LIST = Symbol('kept cards and their marks')
+
+interface MarkedList {
+  kept: readonly ContentItem[]
+  bits: Uint8Array
+  /** the copies, once somebody read the list */
+  copies: ContentItem[] | null
+}
+
+/**
+ * `page` as a viewer sees it: its `list` the kept cards with the viewer's marks (`bits`, one for
+ * each card). The copies are made the first time the list is read; a page written to JSON before
+ * that (`envelopeBytes`) is written from the kept cards' own pieces without any.
+ */
+export function markedPage<P extends { list: readonly ContentItem[] }>(page: P, bits: Uint8Array): P {
+  const marked: MarkedList = { kept: page.list, bits, copies: null }
+  const out = { ...page }
+  Object.defineProperty(out, 'list', {
+    enumerable: true,
+    configurable: true,
+    get: () => (marked.copies ??= marked.kept.map((card, i) => markedCopy(card, marked.bits[i]))),
+    set: (list: ContentItem[]) => (marked.copies = list),
+  })
+  Object.defineProperty(out, MARKED_LIST, { value: marked })
+  return out
+}
+
+/** The contentIds of a page's cards (without making a marked page's copies). */
+export function cardIds(page: { list: readonly ContentItem[] }): number[] {
+  const marked = (page as { [MARKED_LIST]?: MarkedList })[MARKED_LIST]
+  return (marked && !marked.copies ? marked.kept : page.list).map((c) => c.contentId)
+}
+
 function cardBytes(entry: unknown, out: Buffer[]): void {
   const card = entry as ContentItem
   const kept = typeof entry === 'object' && entry !== null ? keptCardOf.get(card) : undefined
@@ -56,8 +99,17 @@ function cardBytes(entry: unknown, out: Buffer[]): void {
     out.push(Buffer.from(JSON.stringify(card)))
     return
   }
-  const bits = (card.isLike ? 1 : 0) | (card.isDislike ? 2 : 0) | (card.isFavority ? 4 : 0) | (card.isFollow ? 8 : 0)
-  out.push(found.head, MARKED[bits], found.tail)
+  out.push(found.head, MARKED[markBits(card)], found.tail)
+}
+
+/** The cards of a marked page that nobody has read yet, from the kept cards' pieces and the marks. */
+function keptCardBytes(marked: MarkedList, out: Buffer[]): void {
+  marked.kept.forEach((card, i) => {
+    if (i > 0) out.push(COMMA)
+    const found = piecesOf(card)
+    if (found) out.push(found.head, MARKED[marked.bits[i]], found.tail)
+    else out.push(Buffer.from(JSON.stringify(markedCopy(card, marked.bits[i]))))
+  })
 }
 
 const COMMA = Buffer.from(',')
@@ -69,7 +121,10 @@ export function envelopeBytes(envelope: { success: boolean; code: number; msg: s
   const headText = JSON.stringify(head)
   out.push(Buffer.from(`${headText.slice(0, -1)}${headText.length > 2 ? ',' : ''}"data":{`))
   let first = true
-  for (const [key, value] of Object.entries(data)) {
+  const marked = (data as { [MARKED_LIST]?: MarkedList })[MARKED_LIST]
+  for (const key of Object.keys(data)) {
+    // a marked page's list is not read here: reading it would make the copies
+    const value = key === 'list' && marked && !marked.copies ? marked.kept : data[key as keyof typeof data]
     if (value === undefined || typeof value === 'function') continue
     if (!first) out.push(COMMA)
     first = false
@@ -78,10 +133,12 @@ export function envelopeBytes(envelope: { success: boolean; code: number; msg: s
       continue
     }
     out.push(Buffer.from('"list":['))
-    data.list.forEach((card, i) => {
-      if (i > 0) out.push(COMMA)
-      cardBytes(card, out)
-    })
+    if (marked && !marked.copies) keptCardBytes(marked, out)
+    else
+      data.list.forEach((card, i) => {
+        if (i > 0) out.push(COMMA)
+        cardBytes(card, out)
+      })
     out.push(Buffer.from(']'))
   }
   out.push(Buffer.from('}}'))

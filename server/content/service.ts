@@ -18,7 +18,7 @@ import { afterKeys, keysetPage, readCursor, type Keyset, type ListOrder } from '
 import type { Schema } from '../db/schema'
 import { notFound } from '../envelope'
 import { PAGE_SIZE, Relations } from '../relations/service'
-import { copiedFrom } from './card-json'
+import { markBits, markedCopy, markedPage } from './card-json'
 import { CardPages, frozen } from './card-pages'
 import { Comments } from './comments'
 import { Complaints, Follows, Reactions } from './interactions'
@@ -258,9 +258,6 @@ function followFeedPage(q: Query, filter: ContentFilter, follower: number, order
   return keyset.offset > 0 ? page.offset(keyset.offset) : page
 }
 
-/** A viewer's copy of a card; a kept (frozen) card's copy is written to JSON from the card's own pieces. */
-const kept = (card: ContentItem, copy: ContentItem) => (Object.isFrozen(card) ? copiedFrom(copy, card) : copy)
-
 /** What a viewer's marks are read for: some records and their authors. */
 type MarkTargets = {
   viewer: number
@@ -297,7 +294,7 @@ function markSelects(q: Query, v: MarkTargets) {
 }
 
 /** A viewer's own marks on some records and their authors (every list page asks them), in one statement. */
-const marksOf = prepared((q, v: MarkTargets) => {
+const viewerMarksOf = prepared((q, v: MarkTargets) => {
   const [reactions, favourites, follows] = markSelects(q, v)
   return reactions.unionAll(favourites).unionAll(follows)
 })
@@ -316,6 +313,29 @@ const versionAndMarksOf = prepared((q, v: MarkTargets) => {
     .unionAll(favourites)
     .unionAll(follows)
 })
+
+/** The marks of `rows` (see `MarkRow`) for each of `items`, as `markBits` writes them. */
+function marksOf(items: readonly ContentItem[], rows: readonly MarkRow[]): Uint8Array {
+  const reactions = new Map<number, number>()
+  const favourites = new Set<number>()
+  const followed = new Set<string>()
+  for (const r of rows) {
+    if (r.kind === 1) reactions.set(r.id, r.value)
+    else if (r.kind === 2) favourites.add(r.id)
+    else if (r.kind === 3) followed.add(String(r.id))
+  }
+  const bits = new Uint8Array(items.length)
+  items.forEach((item, i) => {
+    const reaction = reactions.get(item.contentId) ?? 0
+    bits[i] = markBits({
+      isLike: reaction === 1,
+      isDislike: reaction === -1,
+      isFavority: favourites.has(item.contentId),
+      isFollow: followed.has(item.uid),
+    })
+  })
+  return bits
+}
 
 const targetsOf = (items: readonly ContentItem[], viewer: number): MarkTargets => ({
   viewer,
@@ -460,10 +480,11 @@ export class Contents {
     if (viewer !== null && kept && kept.answer.list.length > 0) {
       const rows = await versionAndMarksOf(this.q, targetsOf(kept.answer.list, viewer))
       const version = rows.find((r) => r.kind === 0)?.id
-      if (version === kept.version) return { ...kept.answer, list: this.#marked(kept.answer.list, rows) }
+      if (version === kept.version) return markedPage(kept.answer, marksOf(kept.answer.list, rows))
     }
     const page = await pages.page(key, build)
-    return { ...page, list: await this.withViewer(page.list, viewer) }
+    const rows = viewer === null || page.list.length === 0 ? [] : await viewerMarksOf(this.q, targetsOf(page.list, viewer))
+    return markedPage(page, marksOf(page.list, rows))
   }
 
   /** How many records a filter selects. */
@@ -504,30 +525,9 @@ export class Contents {
    * favourite, author followed), three queries for the whole page.
    */
   async withViewer(items: readonly ContentItem[], viewer: number | null): Promise<ContentItem[]> {
-    if (viewer === null || items.length === 0) return items.map((item) => kept(item, { ...item }))
-    return this.#marked(items, await marksOf(this.q, targetsOf(items, viewer)))
-  }
-
-  /** Copies of `items` with the marks of `rows` (see `MarkRow`). */
-  #marked(items: readonly ContentItem[], rows: readonly MarkRow[]): ContentItem[] {
-    const reactions = new Map<number, number>()
-    const favourites = new Set<number>()
-    const followed = new Set<string>()
-    for (const r of rows) {
-      if (r.kind === 1) reactions.set(r.id, r.value)
-      else if (r.kind === 2) favourites.add(r.id)
-      else if (r.kind === 3) followed.add(String(r.id))
-    }
-    return items.map((item) => {
-      const reaction = reactions.get(item.contentId) ?? 0
-      return kept(item, {
-        ...item,
-        isLike: reaction === 1,
-        isDislike: reaction === -1,
-        isFavority: favourites.has(item.contentId),
-        isFollow: followed.has(item.uid),
-      })
-    })
+    const rows = viewer === null || items.length === 0 ? [] : await viewerMarksOf(this.q, targetsOf(items, viewer))
+    const bits = marksOf(items, rows)
+    return items.map((item, i) => markedCopy(item, bits[i]))
   }
 
   /** Rows as records as any viewer sees them: none of the viewer's own marks set. */

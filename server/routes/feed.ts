@@ -12,7 +12,8 @@ import { contentInfoBody } from '../../src/types/contracts/space'
 import { cartAddBody, cartNumQuery } from '../../src/types/contracts/trade'
 import type { FastifyReply } from 'fastify'
 import { parseGps } from '../common/geo'
-import { envelopeBytes } from '../content/card-json'
+import type { ContentItem } from '../../src/types'
+import { cardIds, envelopeBytes } from '../content/card-json'
 import { badRequest, ok } from '../envelope'
 import { optionalCaller, requireCaller } from './caller'
 import { toUid } from './schemas'
@@ -33,8 +34,8 @@ export const feedRoutes: RoutePlugin = {
   name: 'feeds, search and enrolment',
   register(scope, { services: { accounts, searchHistory, feeds, userSpace } }) {
     // every record a feed page hands out counts as shown once (the author's 展现 figure)
-    const counted = async <P extends { list: ReadonlyArray<{ contentId: number }> }>(page: P): Promise<P> => {
-      await userSpace.countShown(page.list.map((c) => c.contentId))
+    const counted = <P extends { list: readonly ContentItem[] }>(page: P): P => {
+      userSpace.countShown(cardIds(page))
       return page
     }
     const app = typed(scope)
@@ -44,12 +45,12 @@ export const feedRoutes: RoutePlugin = {
       reply.type('application/json; charset=utf-8').send(envelopeBytes(ok(page)))
 
     app.post('/api/feed/follow', { schema: { body: followFeedBody } }, async (req, reply) =>
-      cards(reply, await counted(await feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
+      cards(reply, counted(await feeds.follow(requireCaller(req, accounts).uid, req.body.types, req.body.nextToken))),
     )
 
     app.post('/api/feed/recommend', { schema: { body: recommendFeedBody } }, async (req, reply) => {
       const caller = optionalCaller(req, accounts)
-      return cards(reply, await counted(await feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
+      return cards(reply, counted(await feeds.recommend(caller?.uid ?? null, req.body, positionOf(req.headers.gps))))
     })
 
     app.post('/api/search', { schema: { body: searchBody } }, async (req, reply) =>
