@@ -45,6 +45,11 @@ describe('the app shell on the device', () => {
     await page.waitForFunction(() => localStorage.getItem('__platform.startScreen') !== null)
 
     await context.addInitScript({ content: watchStartCopy })
+    // the feed's first page is asked once, though the stored cards' refresh indicator runs the page's refresh
+    const firstPages: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/feed/recommend')) firstPages.push(r.postData() ?? '')
+    })
     await page.reload({ waitUntil: 'commit' })
     await page.getByTestId('grid-card').first().waitFor()
     const copy = await page.evaluate(() => (window as unknown as { __startCopy?: Record<string, unknown> }).__startCopy)
@@ -52,6 +57,7 @@ describe('the app shell on the device', () => {
     expect(copy).toEqual({ inert: true, hooks: 0, title: firstTitle, popup: false })
     expect(await page.locator('.start-copy').count()).toBe(0)
     await page.getByTestId('partner-popup').waitFor()
+    expect(firstPages.map((body) => JSON.parse(body))).toEqual([{ type: -3 }])
     await shot(page, 'shell-repeat-start')
     expect(phone.errors).toEqual([])
     await phone.close()

@@ -107,6 +107,33 @@ describe('usePagedList: first page and cache', () => {
     expect(ids(list.state.list)).toEqual([1, 2, 3, 4])
   })
 
+  it("asks the first page once when starting the stored copy's indicator runs the page's refresh of the same list", async () => {
+    platform.storage.set('k', rows(1, 3))
+    const pager = scriptedPager<Row>()
+    const refreshed: Promise<void>[] = []
+    let list!: ReturnType<typeof usePagedList<Row>>
+    // the page's indicator runs its pull-down handler, which refreshes this list at once
+    const pullDown = { start: vi.fn(() => void refreshed.push(list.refresh())), stop: vi.fn() }
+    effectScope().run(() => (list = usePagedList<Row>({ request: pager.request, pullDown, cache: 'k', manual: true })))
+    const first = list.reload()
+    expect(pullDown.start).toHaveBeenCalledTimes(1)
+    expect(pager.calls).toHaveLength(1)
+    let answered = false
+    void refreshed[0].then(() => (answered = true))
+    await flushPromises()
+    expect(answered).toBe(false)
+
+    pager.calls[0].resolve(page(rows(10, 4), 'a'))
+    await first
+    await flushPromises()
+    expect(answered).toBe(true)
+    expect(ids(list.state.list)).toEqual([10, 11, 12, 13])
+    expect(pullDown.stop).toHaveBeenCalledTimes(1)
+    // a later pull asks afresh
+    void list.refresh()
+    expect(pager.calls).toHaveLength(2)
+  })
+
   it('shows the empty state only once an empty last page has arrived', async () => {
     const { calls, list } = setup()
     expect(list.state.isEmpty).toBe(false)

@@ -91,7 +91,7 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
   })
   const isEmpty = computed(() => list.value.length === 0 && noMore.value)
 
-  function readFallback(): void {
+  function readFallback(id: number): void {
     storeNow()
     const key = toValue(options.cache)
     if (!key) {
@@ -102,7 +102,7 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
     fallback.value = asRecords<T>(stored)
     if (fallback.value.length > 0 && firstCacheRead && !indicatorStarted && options.pullDown) {
       indicatorStarted = true
-      indicatorOwner = seq + 1
+      indicatorOwner = id
       options.pullDown.start()
     }
     firstCacheRead = false
@@ -137,16 +137,39 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
     }
   }
 
-  async function send(kind: RequestKind): Promise<void> {
+  /** While the stored copy's indicator starts: the first page then on its way. */
+  let starting: Promise<void> | undefined
+
+  function send(kind: RequestKind): Promise<void> {
     const request = unref(options.request)
-    if (!request) return
-    if (kind === 'first') readFallback()
+    if (!request) return Promise.resolve()
     const id = ++seq
     const cursor = kind === 'next' ? data.value?.nextToken : undefined
     running = { id, kind }
     loading.value = true
+    let asked: Promise<PageResult<T>>
     try {
-      const page = await request(kind === 'next' && cursor !== undefined ? { nextToken: cursor } : {})
+      asked = request(kind === 'next' && cursor !== undefined ? { nextToken: cursor } : {})
+    } catch (err) {
+      asked = Promise.reject(err)
+    }
+    const done = receive(id, kind, asked)
+    if (kind === 'first') {
+      // Starting the page's indicator runs the page's pull-down handler, which refreshes this list:
+      // that refresh is answered by the first page already on its way, not by asking it twice.
+      starting = done
+      try {
+        readFallback(id)
+      } finally {
+        starting = undefined
+      }
+    }
+    return done
+  }
+
+  async function receive(id: number, kind: RequestKind, asked: Promise<PageResult<T>>): Promise<void> {
+    try {
+      const page = await asked
       if (id !== seq) return
       const records = asRecords<T>(page?.list)
       const result = markRaw({ ...page, list: records }) as PageResult<T>
@@ -175,7 +198,7 @@ export function usePagedList<T extends ListRecord>(options: PagedListOptions<T>)
   }
 
   function refresh(): Promise<void> {
-    return send('first')
+    return starting ?? send('first')
   }
 
   function reload(): Promise<void> {
