@@ -11,6 +11,7 @@ import { wireRequestLayer } from '@/app/wiring'
 import { askFirstRecommendPageEarly } from '@/utils/request/api/feed'
 import { keepStartScreen } from '@/platform/web/startScreen'
 import { firstCoverShown } from '@/components/content/cards'
+import { firstCoverSources } from '@/components/discovery/FeedGrid/firstCovers'
 
 // the picture viewer's code comes in when it first opens, not with the start
 const ImageViewer = defineAsyncComponent(() => import('@/components/kit/ImageViewer').then((m) => m.ImageViewer))
@@ -44,13 +45,12 @@ async function start() {
   wireRequestLayer()
   // The home feed's first page travels while the first screen's code loads, not after it has run.
   // A first start opens the guide and asks nothing yet, nor does a start on any page but home.
-  // Its first covers are fetched as soon as it is in, before the screen that draws them has run.
+  // Its first covers are fetched as soon as it is in, while the screen that draws them is still on its way.
   if (started && opensHome(platform)) {
-    const covers = import('@/components/discovery/FeedGrid/firstCovers')
-    void Promise.all([askFirstRecommendPageEarly(), covers]).then(([page, { firstCoverSources }]) => {
+    void askFirstRecommendPageEarly().then((page) => {
       const list = Array.isArray(page?.list) ? page.list : []
       platform.media.prefetchImages(firstCoverSources(list, platform.system.getSystemInfo()))
-    }, () => undefined)
+    })
   }
   await awaitWebConsent(platform, options, (app) => app.use(pinia))
   const root = rootLoad ? (await rootLoad).default : PageHost
