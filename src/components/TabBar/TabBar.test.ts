@@ -66,7 +66,10 @@ describe('TabBar', () => {
   it('the centre button opens the menu over a mask; a tap on the mask closes it', async () => {
     const w = mountBar()
     const menu = () => w.get('[role="menu"]')
-    expect(menu().isVisible()).toBe(false)
+    // not drawn until first opened: its pictures are not fetched with the bar
+    expect(w.find('[role="menu"]').exists()).toBe(false)
+    expect(w.find('[data-testid="tab-mask"]').exists()).toBe(false)
+    expect(w.findAll('img').map((i) => i.attributes('src'))).not.toContainEqual(expect.stringContaining('extra_'))
     await slot(w, '发布').trigger('click')
     expect(menu().isVisible()).toBe(true)
     expect(w.get('[data-testid="tab-mask"]').isVisible()).toBe(true)
@@ -77,6 +80,8 @@ describe('TabBar', () => {
     ).toEqual(['才能', '需求', '图文', '视频'])
     await w.get('[data-testid="tab-mask"]').trigger('click')
     expect(menu().isVisible()).toBe(false)
+    await slot(w, '发布').trigger('click')
+    expect(menu().isVisible()).toBe(true)
     w.unmount()
   })
 

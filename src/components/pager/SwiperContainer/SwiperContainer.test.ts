@@ -77,6 +77,17 @@ describe('SwiperContainer', () => {
     expect(w.findAll('.item').map((i) => i.text())).toEqual(['item-1'])
   })
 
+  it("draws a pane's list only once the pane has been shown, and keeps it drawn after", async () => {
+    const { w } = fiveTabs()
+    await flushPromises()
+    const lists = () => [0, 1, 2, 3, 4].filter((i) => w.find(`[data-testid="pane-${i}"] .paged-list`).exists())
+    expect(lists()).toEqual([0])
+    await tapTab(w, 3)
+    expect(lists()).toEqual([0, 3])
+    await tapTab(w, 0)
+    expect(lists()).toEqual([0, 3])
+  })
+
   it('marks the target tab at once only when immediate', async () => {
     for (const immediate of [false, true]) {
       const { w } = fiveTabs({ immediate })
