@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToColumnUnits } from './scripts/rpx.ts'
 import { precompress } from './scripts/compress.ts'
-import { firstScreenChunk, preloadFirstScreen } from './scripts/first-screen.ts'
+import { FIRST_PAGE_ENTRY, firstScreenChunk, preloadFirstScreen } from './scripts/first-screen.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { buildLogger, buildSummary } from './scripts/build-report.ts'
 
@@ -55,6 +55,11 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       // timing advice, not a fault: the precompressing step takes most of the time on purpose
       checks: { bundlerTimings: false },
+      // the page's head runs the first feed page's ask (src/boot/firstFeedPage.ts) beside the app's entry
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        [FIRST_PAGE_ENTRY]: fileURLToPath(new URL('./src/boot/firstFeedPage.ts', import.meta.url)),
+      },
       output: {
         codeSplitting: { groups: [{ name: firstScreenChunk(), debugName: 'first-screen', includeDependenciesRecursively: false }] },
       },

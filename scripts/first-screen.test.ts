@@ -1,46 +1,51 @@
-import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { askAfter } from './first-screen'
+import { FIRST_PAGE_ENTRY, preloadFirstScreen } from './first-screen'
 
-const ENTRY = ['assets/index-A1.js', 'assets/runtime-dom-B2.js']
-const CHUNKS = ['assets/first-screen-C3.js', 'assets/chat-D4.js']
-const at = (file: string) => `http://localhost:8787/${file}`
+type Tag = { tag: string; attrs: Record<string, unknown>; injectTo: string }
+const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({
+  type: 'chunk',
+  fileName,
+  name: '',
+  isEntry: false,
+  imports: [],
+  ...extra,
+})
 
-/** Runs the page's inline script against a stand-in head and resource observer; returns what it linked as resources arrive. */
-function page(withObserver = true) {
-  const linked: { rel: string; href: string; crossOrigin: string }[] = []
-  let report: ((names: string[]) => void) | undefined
-  const document = {
-    createElement: () => ({ rel: '', href: '', crossOrigin: '' }),
-    head: { appendChild: (el: (typeof linked)[number]) => void linked.push({ ...el }) },
-  }
-  class PerformanceObserver {
-    constructor(cb: (list: { getEntries(): { name: string }[] }, observer: { disconnect(): void }) => void) {
-      let connected = true
-      report = (names) => connected && cb({ getEntries: () => names.map((name) => ({ name })) }, { disconnect: () => (connected = false) })
-    }
-    observe() {}
-  }
-  runInNewContext(askAfter(ENTRY, CHUNKS), withObserver ? { document, PerformanceObserver } : { document })
-  return { linked, arrive: (...files: string[]) => report?.(files.map(at)) }
+function tagsFor(bundle: Record<string, unknown>): Tag[] {
+  const hook = preloadFirstScreen().transformIndexHtml as { handler(html: string, ctx: { bundle: Record<string, unknown> }): Tag[] }
+  return hook.handler('', { bundle })
 }
 
-describe('the first screen asked for once the entry is in', () => {
-  it('links every chunk once, as module preloads, only after every entry file has arrived', () => {
-    const p = page()
-    p.arrive('assets/index-A1.js', 'static/app/icon-192.png')
-    expect(p.linked).toEqual([])
-    // a file whose name merely ends like an entry file's is not it
-    p.arrive('assets/xruntime-dom-B2.js')
-    expect(p.linked).toEqual([])
-    p.arrive('assets/runtime-dom-B2.js')
-    const once = CHUNKS.map((f) => ({ rel: 'modulepreload', href: `./${f}`, crossOrigin: '' }))
-    expect(p.linked).toEqual(once)
-    p.arrive('assets/index-A1.js', 'assets/runtime-dom-B2.js')
-    expect(p.linked).toEqual(once)
+const bundle = {
+  entry: chunk('assets/index-A1.js', { isEntry: true, name: 'index', imports: ['assets/runtime-B2.js', 'assets/shared-S1.js'] }),
+  firstPage: chunk('assets/first-page-F1.js', { isEntry: true, name: FIRST_PAGE_ENTRY, imports: ['assets/shared-S1.js'] }),
+  first: chunk('assets/first-screen-C3.js', {
+    name: 'first-screen',
+    imports: ['assets/index-A1.js', 'assets/runtime-B2.js', 'assets/chat-D4.js'],
+    viteMetadata: { importedCss: new Set(['assets/first-screen-E5.css']) },
+  }),
+}
+
+describe("index.html's first files", () => {
+  it("runs the first page's ask first, its imports preloaded before anything else", () => {
+    const head = tagsFor(bundle).filter((t) => t.injectTo === 'head-prepend')
+    expect(head.map((t) => [t.tag, t.attrs.rel ?? t.attrs.type, t.attrs.src ?? t.attrs.href])).toEqual([
+      ['script', 'module', './assets/first-page-F1.js'],
+      ['link', 'modulepreload', './assets/shared-S1.js'],
+    ])
+    expect(head[0].attrs.async).toBe(true)
   })
 
-  it('links the chunks at once where the browser cannot report arrivals', () => {
-    expect(page(false).linked.map((l) => l.href)).toEqual(CHUNKS.map((f) => `./${f}`))
+  it("asks for the first screen's chunk and what it imports beyond the entry at once, and links its styles", () => {
+    const rest = tagsFor(bundle).filter((t) => t.injectTo === 'head')
+    expect(rest.map((t) => [t.attrs.rel, t.attrs.href])).toEqual([
+      ['modulepreload', './assets/first-screen-C3.js'],
+      ['modulepreload', './assets/chat-D4.js'],
+      ['stylesheet', './assets/first-screen-E5.css'],
+    ])
+  })
+
+  it('adds nothing of its own to a build without those chunks', () => {
+    expect(tagsFor({ entry: bundle.entry })).toEqual([])
   })
 })

@@ -11,6 +11,8 @@ interface ModuleGraph {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+/** the build's second entry: the first feed page's ask, run from the page's head */
+export const FIRST_PAGE_ENTRY = 'first-page'
 const ENTRY = `${root}src/main.ts`
 const FIRST_SCREENS = ['src/app/App.vue', 'src/pages/home/index/index.vue', 'src/pages/guide/index.vue'].map((p) => `${root}${p}`)
 
@@ -38,49 +40,10 @@ export function firstScreenChunk(): (id: string, graph: ModuleGraph) => string |
 }
 
 /**
- * The inline script that asks for `files` as soon as every one of `after` has arrived. On a slow
- * network the entry then has the bandwidth to itself and runs (asking for the first feed page) while
- * the first screen's code is still on its way, instead of everything arriving together and the
- * entry's run and the feed's round trip coming after it all. The entry asks for the same chunks
- * when it imports them: whichever comes first fetches them, the other finds them fetched.
- */
-export function askAfter(after: readonly string[], files: readonly string[]): string {
-  return `(function () {
-  var after = ${JSON.stringify(after)}
-  var files = ${JSON.stringify(files)}
-  var asked = false
-  function ask() {
-    if (asked) return
-    asked = true
-    files.forEach(function (file) {
-      var link = document.createElement('link')
-      link.rel = 'modulepreload'
-      link.crossOrigin = ''
-      link.href = './' + file
-      document.head.appendChild(link)
-    })
-  }
-  try {
-    new PerformanceObserver(function (list, observer) {
-      list.getEntries().forEach(function (entry) {
-        after = after.filter(function (file) {
-          return entry.name.slice(-file.length - 1) !== '/' + file
-        })
-      })
-      if (after.length === 0) {
-        observer.disconnect()
-        ask()
-      }
-    }).observe({ type: 'resource', buffered: true })
-  } catch (e) {
-    ask()
-  }
-})()`
-}
-
-/**
- * Vite plugin: index.html asks for the first-screen chunk and the chunks it imports once the entry's
- * own files are in (see `askAfter`), and links its styles at once.
+ * Vite plugin: index.html runs the first feed page's ask (the `FIRST_PAGE_ENTRY` entry) first, as
+ * soon as it and its imports are in, and asks for the first-screen chunk and the chunks it imports
+ * at once beside the app's entry: the first page no longer waits for the entry to arrive and run.
+ * The first screen's styles are linked at once.
  */
 export function preloadFirstScreen(): Plugin {
   return {
@@ -89,20 +52,31 @@ export function preloadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.name === 'first-screen')
-        if (!chunk || chunk.type !== 'chunk') return []
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk')
+        const entry = chunks.find((o) => o.isEntry && o.name !== FIRST_PAGE_ENTRY)
+        const firstPage = chunks.find((o) => o.isEntry && o.name === FIRST_PAGE_ENTRY)
+        const chunk = chunks.find((o) => o.name === 'first-screen')
+        const linked = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+        const preload = (files: readonly string[]) =>
+          files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` } }))
+        // first in the page, so that its few files take the first of the browser's connections
+        const head = firstPage
+          ? [
+              { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${firstPage.fileName}` } },
+              ...preload(firstPage.imports),
+            ].map((tag) => ({ ...tag, injectTo: 'head-prepend' as const }))
+          : []
+        if (!chunk) return head
         // The chunk's own static imports too: found only once it has arrived, each would cost one more round trip.
-        const entry = Object.values(bundle).find((o) => o.type === 'chunk' && o.isEntry)
-        const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
-        const files = [chunk.fileName, ...chunk.imports.filter((f) => !already.has(f))]
-        const entryFiles = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []
         return [
-          { tag: 'script', children: askAfter(entryFiles, files), injectTo: 'head' as const },
+          ...head,
+          ...preload([chunk.fileName, ...chunk.imports].filter((f) => !linked.has(f))).map((tag) => ({
+            ...tag,
+            injectTo: 'head' as const,
+          })),
           // applied from the start, not when the chunk has run: a start that paints the kept copy of
           // its first screen (src/platform/web/startScreen.ts) draws it with these styles
-          ...css.map((file) => ({
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { useDeviceMetrics } from '@/platform/metrics'
 import { settings } from '@/config/settings'
+import { declarations } from '@/config/declarations'
 import type { GlobalNotice, LocationInfo } from '@/types'
 
 export type { LocationInfo }
@@ -71,7 +72,7 @@ export const useBaseStore = defineStore('base', () => {
   const locationInfo = ref<LocationInfo>({})
   const pushClientid = ref('')
   const networkType = ref('none')
-  const versionName = ref('2.0.8')
+  const versionName = ref(declarations.version.name)
   const homePath = ref(platform.nav.homePath())
   const tabBar = ref<TabBarModel>(makeTabBar())
   const webUrls = ref(makeWebUrls())

@@ -9,6 +9,11 @@ export function platformFromUserAgent(ua: string): SystemPlatform {
   return 'web'
 }
 
+/** This browser's platform, as every call names it. */
+export function devicePlatform(): SystemPlatform {
+  return platformFromUserAgent(navigator.userAgent)
+}
+
 const DEVICE_ID_KEY = INTERNAL_PREFIX + 'deviceId'
 
 function newDeviceId(): string {
@@ -47,7 +52,7 @@ function readSafeArea(): Insets {
 
 export function createWebSystem(storage: StorageFacet): SystemFacet {
   const id = deviceId(storage)
-  const platform = platformFromUserAgent(navigator.userAgent)
+  const platform = devicePlatform()
   const shows = new Set<() => void>()
   const hides = new Set<() => void>()
   let visible = document.visibilityState !== 'hidden'

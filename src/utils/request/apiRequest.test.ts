@@ -1,7 +1,6 @@
-import { createHash, createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { memory } from '@/platform/memory/setup'
-import type { HttpRequest, HttpResponse } from '@/platform'
+import type { HttpResponse } from '@/platform'
 import { settings } from '@/config/settings'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
@@ -9,6 +8,7 @@ import type { UserInfo } from '@/types'
 import { apiRequest, DEFAULT_ERROR_MSG, OFFLINE_MSG, TRANSPORT_ERROR_MSG } from '.'
 import { getGeoLocation } from './api/wallet'
 import { getCartNum } from './api/trade'
+import { gatewayAccepts } from './testGateway'
 
 const TOKEN = 'tok-5f2c9a'
 const user = { uid: 7, token: TOKEN, nickname: '阿青' } as UserInfo
@@ -35,29 +35,6 @@ function deferred(): { promise: Promise<HttpResponse>; resolve(body: unknown): v
   let resolve!: (r: HttpResponse) => void
   const promise = new Promise<HttpResponse>((r) => (resolve = r))
   return { promise, resolve: (body) => resolve({ statusCode: 200, headers: {}, data: body }) }
-}
-
-/** The gateway's check, rebuilt here from the received request with node:crypto. */
-function gatewayAccepts(req: HttpRequest): boolean {
-  const h = req.headers
-  const names = h['x-ca-signature-headers'].split(',')
-  const u = new URL(req.url)
-  const fields = [...u.searchParams.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-  const query = fields.map(([k, v]) => (v ? `${k}=${v}` : k)).join('&')
-  const text = [
-    req.method,
-    h.accept,
-    h['content-md5'],
-    h['content-type'],
-    '',
-    names.map((n) => `${n}:${h[n]}`).join('\n'),
-    u.pathname + (query ? `?${query}` : ''),
-  ].join('\n')
-  const digest = createHash('md5')
-    .update(req.body ?? '', 'utf8')
-    .digest('base64')
-  const signature = createHmac('sha256', settings.appSecret).update(text, 'utf8').digest('base64')
-  return digest === h['content-md5'] && signature === h['x-ca-signature']
 }
 
 describe('apiRequest: hosts and signing', () => {

@@ -1,12 +1,13 @@
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform'
-import { serviceOrigin } from '@/config/settings'
 import { declarations } from '@/config/declarations'
 import type { ApiError } from '@/types'
 import { gatewaySigner } from './gateway'
+import { resolveApiPath } from './path'
 import { requestHooks } from './hooks'
 
 export { gatewaySigner } from './gateway'
+export { resolveApiPath } from './path'
 export { GatewaySigner } from './signer'
 export { configureRequest, type RequestHooks } from './hooks'
 
@@ -24,13 +25,6 @@ export const OFFLINE_MSG = '无法连接网络,请检查网络设置或稍后重
 export const TRANSPORT_ERROR_MSG = '网络请求失败,请稍后重试'
 export const LOADING_TITLE = '请稍后'
 export const REAL_NAME_PAGE = '/pages/user/setting/real'
-
-/** "/trade/trade/order/list" → service "trade", path "/api/trade/order/list". */
-export function resolveApiPath(path: string): { service: string; url: string } {
-  const m = /^\/([^/?#]+)(\/[^?#]*)$/.exec(path)
-  if (!m) throw new Error(`not an API path: ${path}`)
-  return { service: m[1], url: `${serviceOrigin(m[1])}/api${m[2]}` }
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -127,9 +121,14 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   }
   if (loading) platform.ui.hideLoading()
 
-  const body = response.data
-  if (isRecord(body) && body.success === true) return (body.data ?? null) as T
+  if (succeeded(response)) return (response.data.data ?? null) as T
   fail(path, toApiError(response))
+}
+
+/** Whether the service answered the call with success; its `data` is then the call's result. */
+export function succeeded(response: HttpResponse): response is HttpResponse & { data: { success: true; data?: unknown } } {
+  const body = response.data
+  return isRecord(body) && body.success === true
 }
 
 function fail(path: string, err: unknown): never {

@@ -1,4 +1,5 @@
-import { apiRequest } from '@/utils/request'
+import { apiRequest, succeeded } from '@/utils/request'
+import { FIRST_PAGE_BODY, FIRST_PAGE_PATH, takeFirstPage } from '@/utils/request/firstPage'
 import type { ChatMessage, ContentItem, HotKeyword, ListResult, PageResult, SearchHistoryEntry, UserSummary } from '@/types'
 import type {
   EnrollBody,
@@ -16,19 +17,27 @@ export function getFollowFeed(body: FollowFeedBody = {}): Promise<PageResult<Con
 }
 
 export function getRecommendFeed(body: RecommendFeedBody = {}): Promise<PageResult<ContentItem>> {
-  return apiRequest<PageResult<ContentItem>>('/feed/feed/recommend', { method: 'POST', data: body })
+  return apiRequest<PageResult<ContentItem>>(FIRST_PAGE_PATH, { method: 'POST', data: body })
 }
 
 /** The first page of the start screen's feed (推荐, 全部), asked for before the screen's code has run. */
-const EARLY_TYPE = -3
+const EARLY_TYPE = FIRST_PAGE_BODY.type
 /** An early page older than this is not handed out: the screen asks afresh. */
 const EARLY_PAGE_MAX_AGE_MS = 30_000
 let early: { page: Promise<PageResult<ContentItem>>; at: number } | null = null
 
-/** Asks for the first page now; the screen takes it later. Resolves to undefined when the call fails. */
+/**
+ * Asks for the first page now, or takes over the ask the page's head made before the app ran (an
+ * answer other than a success is asked again here, where the request policy shows its failure);
+ * the screen takes it later. Resolves to undefined when the call fails.
+ */
 export function askFirstRecommendPageEarly(now = Date.now()): Promise<PageResult<ContentItem> | undefined> {
-  const page = getRecommendFeed({ type: EARLY_TYPE })
-  early = { page, at: now }
+  const asked = takeFirstPage()
+  const ask = () => getRecommendFeed({ type: EARLY_TYPE })
+  const page = asked
+    ? asked.response.then((response) => (response && succeeded(response) ? (response.data.data as PageResult<ContentItem>) : ask()))
+    : ask()
+  early = { page, at: asked?.at ?? now }
   // a failure is shown by the request policy and asked again by the screen
   return page.catch(() => undefined)
 }
