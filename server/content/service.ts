@@ -346,7 +346,7 @@ const targetsOf = (items: readonly ContentItem[], viewer: number): MarkTargets =
 /** What a record opened in full shows. */
 const DETAIL: ItemOptions = { body: true, imgMetas: true, imgs: true, showcase: true }
 /** Records opened in full kept at once; the one read longest ago goes first. */
-const KEPT_DETAILS = 10_000
+const KEPT_DETAILS = 5_000
 
 /** The records of the marketplace as a viewer sees them. */
 export class Contents {

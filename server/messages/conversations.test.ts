@@ -114,4 +114,18 @@ describe('the conversation list', () => {
     expect(pullLarge.count).toBe(pullSmall.count)
     expect(pullLarge.result.list.flatMap((e) => e.lastMsg).every((m) => m.timestamp >= since)).toBe(true)
   })
+
+  it('answers a read with nothing changed from the kept page, with one query for the versions', async () => {
+    const viewer = FIRST_SEED_UID + 20
+    await userWith(viewer, [FIRST_SEED_UID + 21, FIRST_SEED_UID + 22])
+    const { messages, counted } = countingMessages()
+    const first = await messages.chatRooms(viewer, { chatRoomList: [] })
+    const again = await counted(() => messages.chatRooms(viewer, { chatRoomList: [] }))
+    expect(again.count).toBe(1)
+    expect(again.result).toEqual(first)
+    // a kept page is shared: nobody can change it under the next caller
+    expect(() => {
+      ;(again.result.list[0] as { notBeReadedCount: number }).notBeReadedCount = 99
+    }).toThrow()
+  })
 })

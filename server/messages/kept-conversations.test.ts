@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KyselyPlugin } from 'kysely'
 import type { ChatEntry, ChatMessage } from '../../src/types'
 import { FIRST_SEED_UID, usersSeed } from '../seed/users'
 import { createTestApp, type TestApp } from '../test/harness'
-import { Messages } from './service'
 
 // The conversation list keeps each user's page until something it shows is stored: every read
 // after a write, whoever made it (this process, or another one straight into the data), shows it.
@@ -162,26 +160,5 @@ describe('kept conversation list pages', () => {
     const rest = await call('message', '/api/message/chatRoom/list', { chatRoomList: [{ chatRoomId: String(room) }] }, VIEWER)
     expect(roomOf(rest.list)).toBeUndefined()
     expect(followsOf(rest.list)).toBeDefined()
-  })
-
-  it('answers a read with nothing changed from the kept page, with one query for the versions', async () => {
-    let count = 0
-    const counter: KyselyPlugin = {
-      transformQuery: (args) => {
-        count += 1
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    }
-    const messages = new Messages({ q: t.q.withPlugin(counter), settings: t.settings })
-    const first = await messages.chatRooms(VIEWER, { chatRoomList: [] })
-    count = 0
-    const again = await messages.chatRooms(VIEWER, { chatRoomList: [] })
-    expect(count).toBe(1)
-    expect(again).toEqual(first)
-    // a kept page is shared: nobody can change it under the next caller
-    expect(() => {
-      ;(again.list[0] as { notBeReadedCount: number }).notBeReadedCount = 99
-    }).toThrow()
   })
 })

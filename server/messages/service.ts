@@ -354,8 +354,8 @@ const chatVersions = prepared((q, v: { viewer: number }) =>
     eb.selectFrom('card_version').select('version').where('id', '=', 1).as('cards'),
   ]),
 )
-/** Conversation list pages kept at once; the one read longest ago goes first. */
-const KEPT_PAGES = 2000
+/** Conversation list pages kept at once (some tens of kilobytes each); the one read longest ago goes first. */
+const KEPT_PAGES = 500
 const NO_ROOM = -1
 const NO_GROUP = 0
 const padded = (list: readonly number[], size: number, filler: number) => [...list, ...Array<number>(size - list.length).fill(filler)]
@@ -688,7 +688,7 @@ export class Messages {
       else if (h.type !== undefined) heldTypes.add(h.type)
     }
     // the welcome is written before the versions are read, so that a page kept from now on holds it
-    if (heldRooms.size === 0 && heldTypes.size === 0) await this.welcome(viewer)
+    if ((body.chatRoomList ?? []).length === 0) await this.welcome(viewer)
     const [versions] = await chatVersions(this.q, { viewer })
     const key = `${viewer} ${[...heldRooms].sort().join(',')} ${[...heldTypes].sort((a, b) => a - b).join(',')}`
     return this.pages.get(key, [Number(versions.own ?? 0), Number(versions.people), Number(versions.cards)], async () => {
