@@ -227,13 +227,18 @@ class SqliteDirectDriver implements Driver {
     if (session.inTransaction) return run<R>(this.db, compiled)
     if (this.reader && statement(this.db, compiled.sql).readonly) return run<R>(this.reader, compiled)
     await this.#lock()
-    const group = this.#group
+    let group = this.#group
     if (!group) {
+      let opened = false
       try {
-        return run<R>(this.db, compiled)
+        if (statement(this.db, compiled.sql).readonly) return run<R>(this.db, compiled)
+        // a lone write opens a group too, so that the writes ending in this turn share its COMMIT
+        run(this.db, CompiledQuery.raw('BEGIN IMMEDIATE'))
+        opened = true
       } finally {
-        this.#unlock()
+        if (!opened) this.#unlock()
       }
+      group = this.#group = new CommitGroup()
     }
     // inside a group's open transaction the statement is committed with the group
     let result: QueryResult<R>
