@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { shallowReactive, toRaw } from 'vue'
 
 export type ListRecord = Record<string, any>
 
@@ -28,7 +28,8 @@ function overlay<T extends ListRecord>(record: T, mod: Partial<T>): T {
   const rawMod = toRaw(mod) as object
   const hit = merged.get(raw)
   if (hit && hit.mod === rawMod) return hit.value as T
-  const value = reactive({ ...(raw as T), ...(rawMod as Partial<T>) }) as T
+  // reactive in its own fields, as the page's records are
+  const value = shallowReactive({ ...(raw as T), ...(rawMod as Partial<T>) }) as T
   merged.set(raw, { mod: rawMod, value })
   return value
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { effectScope, nextTick, ref } from 'vue'
+import { effectScope, isProxy, isReactive, nextTick, ref, watchEffect } from 'vue'
 import { platform } from '@/platform'
 import { STORED_RECORDS_MAX, usePagedList, type PagedListOptions } from './usePagedList'
 import { page, rows, scriptedPager, type Row } from './testPager'
@@ -283,5 +283,37 @@ describe('usePagedList: overlays', () => {
     addList.value = [{ id: 77, title: 'new' }]
     await nextTick()
     expect(list.state.list[1]).toBe(first)
+  })
+})
+
+describe('usePagedList: the records held', () => {
+  interface Card extends Row {
+    userInfo: { nickname: string }
+    coverImg: { url: string; imgInfo: { ImageWidth: { value: number } } }
+  }
+  const cards = (from: number, n: number): Card[] =>
+    rows(from, n).map((r) => ({ ...r, userInfo: { nickname: `作者${r.id}` }, coverImg: { url: `c${r.id}.jpg`, imgInfo: { ImageWidth: { value: 600 } } } }))
+
+  it.each([
+    ['a page', {}],
+    ['a page with a change laid over', { rowKey: 'id', modList: [{ id: 1, likeNum: 5 }] }],
+  ])('%s: a field changed in place is seen by what draws the record; its nested objects stay plain', async (_what, extra) => {
+    const pager = scriptedPager<Card>()
+    const scope = effectScope()
+    const list = scope.run(() => usePagedList<Card>({ request: pager.request, ...(extra as Partial<PagedListOptions<Card>>) }))!
+    pager.calls[0].resolve(page(cards(1, 3), 'x'))
+    await flushPromises()
+    const record = list.state.list[0]
+    const drawn = ref('')
+    scope.run(() => watchEffect(() => (drawn.value = `${record.likeNum} ${record.userInfo.nickname}`)))
+    record.likeNum = 7
+    await nextTick()
+    expect(drawn.value).toBe('7 作者1')
+    // a long feed holds thousands of these: no proxy for each author, picture and size in them
+    for (const r of list.state.list) {
+      expect(isReactive(r)).toBe(true)
+      expect([isProxy(r.userInfo), isProxy(r.coverImg), isProxy(r.coverImg.imgInfo)]).toEqual([false, false, false])
+    }
+    scope.stop()
   })
 })

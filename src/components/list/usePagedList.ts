@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive, ref, shallowRef, toRaw, toValue, unref, type MaybeRef, type MaybeRefOrGetter } from 'vue'
+import { computed, markRaw, reactive, ref, shallowReactive, shallowRef, toRaw, toValue, unref, type MaybeRef, type MaybeRefOrGetter } from 'vue'
 import { platform } from '@/platform'
 import type { PageResult } from '@/types'
 import { computeShownList, type ListRecord } from './shownList'
@@ -53,9 +53,15 @@ const idle: (run: () => void) => void = (run) => {
   else setTimeout(run, 0)
 }
 
+/**
+ * A page's records, each reactive in its own fields only (a like, a counter, a status changed in
+ * place redraws its card) and holding its nested objects (author, pictures, packages) as they came:
+ * a long feed keeps thousands of records, and a deeply reactive one gains a proxy and a table of
+ * subscriptions for every object in it that a card ever read.
+ */
 function asRecords<T extends ListRecord>(list: unknown): T[] {
   if (!Array.isArray(list)) return []
-  return list.map((r) => (r !== null && typeof r === 'object' ? (reactive(r) as T) : r))
+  return list.map((r) => (r !== null && typeof r === 'object' ? (shallowReactive(r) as T) : r))
 }
 
 /**

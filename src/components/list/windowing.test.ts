@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ColumnLayout, HeightBook, keptBand, mountedBand, MountedRecords, steadySlots, type Slot, type ViewBand } from './windowing'
+import { ColumnLayout, HeightBook, keptBand, mountedBand, MountedRecords, MOUNTS_PER_FRAME, steadySlots, type Slot, type ViewBand } from './windowing'
 
 describe('steadySlots', () => {
   const a = { id: 1, status: 2 }
@@ -126,7 +126,7 @@ describe('MountedRecords', () => {
   it('keeps a mounted record until it leaves the kept band, and mounts no record of the kept band it never mounted', () => {
     const m = new MountedRecords()
     const { top, bottom } = keptBand(view(5000))
-    const at = (y: number) => keys(m.pick([column(Math.max(0, Math.floor(top / 100) * 100), Math.ceil(bottom / 100) * 100)], view(y)))[0]
+    const at = (y: number) => keys(m.pick([column(Math.max(0, Math.floor(top / 100) * 100), Math.ceil(bottom / 100) * 100)], view(y)).columns)[0]
     const first = at(5000)
     const band = mountedBand(view(5000))
     expect(first).toEqual(
@@ -149,12 +149,45 @@ describe('MountedRecords', () => {
     expect(at(5000)).toEqual(after)
   })
 
+  it('mounts what is on screen at once and the rest of the band a few per frame, nearest first, until all are in', () => {
+    const m = new MountedRecords()
+    // two columns of a feed whose first page just arrived under a screen scrolled to 1000 px
+    const cols = [column(0, 4000), column(0, 4000).map((s) => ({ ...s, key: `r${s.item}`, top: s.top + 50 }))]
+    const v = view(1000)
+    const band = mountedBand(v)
+    const onScreen = (s: Slot<number>) => s.top + s.height > v.top && s.top < v.bottom
+    const inBand = cols.flat().filter((s) => s.top + s.height > band.top && s.top < band.bottom)
+    const first = m.pick(cols, v, new Set(['k39']), { budget: MOUNTS_PER_FRAME })
+    const mounted = first.columns.flat()
+    expect(first.held).toBe(true)
+    // every card on screen, and no more than the budget of the others
+    expect(mounted.filter(onScreen)).toHaveLength(inBand.filter(onScreen).length)
+    const extra = mounted.filter((s) => !onScreen(s))
+    expect(extra).toHaveLength(MOUNTS_PER_FRAME)
+    // the ones taken are those nearest the screen
+    const gap = (s: Slot<number>) => Math.max(s.top - v.bottom, v.top - s.top - s.height)
+    const left = inBand.filter((s) => !onScreen(s) && !extra.includes(s))
+    expect(Math.max(...extra.map(gap))).toBeLessThanOrEqual(Math.min(...left.map(gap)))
+    // the next frames bring the rest, named records included, and then stop asking
+    let picked = first
+    let frames = 1
+    while (picked.held && frames < 100) {
+      picked = m.pick(cols, v, new Set(['k39']), { budget: MOUNTS_PER_FRAME })
+      frames++
+    }
+    const all = picked.columns.flat().map((s) => s.key)
+    expect(all.sort()).toEqual([...inBand.map((s) => s.key), 'k39'].sort())
+    expect(frames).toBe(Math.ceil((inBand.filter((s) => !onScreen(s)).length + 1) / MOUNTS_PER_FRAME))
+    // within each column the slots keep their order
+    for (const c of picked.columns) expect(c.map((s) => s.top)).toEqual([...c.map((s) => s.top)].sort((a, b) => a - b))
+  })
+
   it('drops what left the kept band and mounts a named record wherever it is', () => {
     const m = new MountedRecords()
     m.pick([[slot(1, 0), slot(2, 100)]], view(0))
     // far below: the old records are no longer among the kept band's slots
-    expect(keys(m.pick([[slot(90, 9000)]], view(9000)))).toEqual([[90]])
-    expect(keys(m.pick([[slot(1, 0), slot(2, 100)]], view(0)))).toEqual([[1, 2]])
-    expect(keys(m.pick([[slot(1, 0), slot(500, 50000)]], view(0), new Set(['k500'])))).toEqual([[1, 500]])
+    expect(keys(m.pick([[slot(90, 9000)]], view(9000)).columns)).toEqual([[90]])
+    expect(keys(m.pick([[slot(1, 0), slot(2, 100)]], view(0)).columns)).toEqual([[1, 2]])
+    expect(keys(m.pick([[slot(1, 0), slot(500, 50000)]], view(0), new Set(['k500'])).columns)).toEqual([[1, 500]])
   })
 })

@@ -7,6 +7,7 @@
  * one reading per animation frame, however many scroll events arrive.
  */
 import { onBeforeUnmount, onMounted, onUpdated, ref, type Ref } from 'vue'
+import { dropFromFrame, readInFrame } from './frames'
 
 /** How far beyond the visible band records stay mounted, in heights of the band. */
 export const OVERSCAN_ABOVE = 1
@@ -195,6 +196,23 @@ export function keptBand(view: ViewBand): ViewBand {
 
 const meets = (s: Slot<unknown>, band: ViewBand) => s.top + s.height > band.top && s.top < band.bottom
 
+/** How far a slot lies outside a band (0 for one that meets it). */
+const distance = (s: Slot<unknown>, band: ViewBand) => Math.max(0, s.top - band.bottom, band.top - (s.top + s.height))
+
+/**
+ * Most records newly mounted in one frame beyond those on screen: a band's worth of cards mounted
+ * at once (a page arriving, the first drawing's overscan, a fling) is one task too long for a slow
+ * phone, so the ones off screen come a few per frame, nearest first.
+ */
+export const MOUNTS_PER_FRAME = 2
+
+export interface Picked<T> {
+  /** the slots of each column to mount */
+  columns: Slot<T>[][]
+  /** records that should be mounted were left for a later frame */
+  held: boolean
+}
+
 /**
  * Which records of a windowed list are mounted: those that meet the mounted band, and those
  * mounted before until they leave the wider kept band, so that scrolling back and forth at the
@@ -207,20 +225,28 @@ export class MountedRecords {
    * `columns` are the slots of each column that meet the kept band; `always` names records that are
    * mounted wherever they are; without `overscan` only what meets the visible band is mounted (a
    * list's first drawing, so that its first screen is not held back by the records below it).
-   * Answers the slots of each column to mount.
+   * Records on screen are mounted at once; of the others not mounted yet, at most `budget`, the
+   * nearest to the screen first.
    */
-  pick<T>(columns: Slot<T>[][], view: ViewBand, always?: ReadonlySet<string>, { overscan = true }: { overscan?: boolean } = {}): Slot<T>[][] {
+  pick<T>(
+    columns: Slot<T>[][],
+    view: ViewBand,
+    always?: ReadonlySet<string>,
+    { overscan = true, budget = Infinity }: { overscan?: boolean; budget?: number } = {},
+  ): Picked<T> {
     const band = overscan ? mountedBand(view) : view
     const next = new Set<string>()
-    const out = columns.map((slots) =>
-      slots.filter((s) => {
-        const mount = meets(s, band) || this.keys.has(s.key) || !!always?.has(s.key)
-        if (mount) next.add(s.key)
-        return mount
-      }),
-    )
+    const waiting: Slot<T>[] = []
+    for (const slots of columns)
+      for (const s of slots) {
+        if (this.keys.has(s.key) || meets(s, view)) next.add(s.key)
+        else if (meets(s, band) || always?.has(s.key)) waiting.push(s)
+      }
+    if (waiting.length > budget) waiting.sort((a, b) => distance(a, view) - distance(b, view))
+    const taken = waiting.slice(0, budget)
+    for (const s of taken) next.add(s.key)
     this.keys = next
-    return out
+    return { columns: columns.map((slots) => slots.filter((s) => next.has(s.key))), held: taken.length < waiting.length }
   }
 }
 
@@ -241,31 +267,27 @@ const EVERYTHING: ViewBand = { top: -Infinity, bottom: Infinity }
 
 /**
  * Follows the visible band of `root` inside its scroll box. Scroll events only ask for a frame; the
- * frame reads the two boxes' positions once. `fallbackHeight` stands for the band's height where the
- * box has no layout (tests).
+ * frame reads the box's and the list's positions once, with the reads of the page's other lists and
+ * pagers and before any of them redraws (see `readInFrame`). `fallbackHeight` stands for the band's
+ * height where the box has no layout (tests).
  */
 export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 844): { band: Ref<ViewBand>; refresh: () => void } {
   // Until the box is known the list draws what a first screen shows, not every record it holds.
   const band = ref<ViewBand>({ top: 0, bottom: fallbackHeight })
   let box: HTMLElement | null = null
-  let frame = 0
-  const schedule = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16)
-  const cancel = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id)
 
-  function read(): void {
-    frame = 0
+  function read(): (() => void) | undefined {
     const el = root.value
-    if (!el || !box) return
+    if (!el || !box) return undefined
     const own = el.getBoundingClientRect()
     const outer = box.getBoundingClientRect()
     const height = outer.height > 0 ? outer.height : fallbackHeight
     const top = outer.top - own.top
-    if (top !== band.value.top || top + height !== band.value.bottom) band.value = { top, bottom: top + height }
+    if (top === band.value.top && top + height === band.value.bottom) return undefined
+    return () => (band.value = { top, bottom: top + height })
   }
 
-  function onScroll(): void {
-    if (!frame) frame = schedule(read) as unknown as number
-  }
+  const onScroll = () => readInFrame(read)
 
   onMounted(() => {
     if (!root.value) return
@@ -280,7 +302,7 @@ export function useScrollView(root: Ref<HTMLElement | null>, fallbackHeight = 84
   })
   onBeforeUnmount(() => {
     box?.removeEventListener('scroll', onScroll)
-    if (frame) cancel(frame)
+    dropFromFrame(read)
   })
   return { band, refresh: onScroll }
 }

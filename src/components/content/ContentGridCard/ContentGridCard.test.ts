@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { reactive, shallowReactive, toRaw } from 'vue'
+import { settings } from '@/config/settings'
 import { memory } from '@/platform/memory/setup'
 import { scriptService } from '@/pages/auth/scriptedService'
 import { useUserStore } from '@/stores/user'
@@ -110,6 +111,46 @@ describe('ContentGridCard', () => {
     expect([own.emitted('check')?.length, own.emitted('del')]).toEqual([1, undefined])
     const other = await press(record({ status: 2, uid: '999' }))
     expect([other.emitted('check'), other.emitted('del')]).toEqual([undefined, undefined])
+  })
+})
+
+describe('ContentGridCard pictures', () => {
+  const oss = settings.ossTarget
+  const pictured = (fields: Partial<ContentItem> = {}) =>
+    record({
+      coverImg: { url: `${oss}/seed/c.jpg?x-oss-process=style/app_front_dispaly`, imgInfo: { ImageWidth: { value: 600 }, ImageHeight: { value: 800 } } },
+      userInfo: { avatar: `${oss}/seed/avatar/1.png`, nickname: '小林' },
+      ...fields,
+    })
+
+  it('fetches the cover and the avatar in the sizes they are drawn at, the cover lazily unless it is one of the first', () => {
+    // a 375 px screen: the cover is drawn 347 of 750 units wide, the avatar 42
+    const later = mountGrid(pictured())
+    const cover = later.find('.grid-card__cover img')
+    expect(cover.attributes('src')).toBe(`${oss}/seed/c.jpg?x-oss-process=image/resize,w_173/format,webp`)
+    expect([cover.attributes('loading'), cover.attributes('fetchpriority')]).toEqual(['lazy', undefined])
+    // as high as the picture's proportions make it at that width
+    expect((cover.element as HTMLElement).style.height).toBe('calc(462.6666666666667 * var(--rpx))')
+    expect(later.find('.grid-card__avatar').attributes('src')).toBe(`${oss}/seed/avatar/1.png?x-oss-process=image/resize,w_21/format,webp`)
+    const first = mountGrid(pictured(), { eager: true }).find('.grid-card__cover img')
+    expect([first.attributes('loading'), first.attributes('fetchpriority')]).toEqual([undefined, 'high'])
+    // no avatar: the shipped picture
+    const plain = mountGrid(pictured({ userInfo: { avatar: '', nickname: '小林' } }))
+    expect(plain.find('.grid-card__avatar').attributes('src')).toMatch(/static\/user\/avatar\.png$/)
+  })
+
+  it('redraws its like on a record reactive in its own fields only, as a paged list holds it', async () => {
+    vi.useFakeTimers()
+    scriptService()
+    const data = shallowReactive({ ...toRaw(pictured({ likeNum: 3 })) })
+    const w = mountGrid(data)
+    const like = w.find('[data-testid="grid-card-like"]')
+    await like.trigger('click')
+    expect([like.attributes('aria-pressed'), like.text()]).toEqual(['true', '4'])
+    expect(like.find('img').attributes('src')).toMatch(/content\/like_\.png$/)
+    await like.trigger('click')
+    expect([like.attributes('aria-pressed'), like.text()]).toEqual(['false', '3'])
+    expect(like.find('img').attributes('src')).toMatch(/content\/unlike_\.png$/)
   })
 })
 

@@ -212,6 +212,8 @@ describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
       expect(after.length).toBeGreaterThan(first.length)
     } finally {
       window.requestAnimationFrame = realFrame
+      // frames asked for while they were held back still run: the page's frame reading waits for them
+      while (frames.length) frames.shift()!(performance.now())
     }
   })
 
