@@ -12,6 +12,7 @@ export type FrameRead = () => (() => void) | void
 const reads = new Set<FrameRead>()
 const writes = new Set<() => void>()
 let frame = 0
+let frames = 0
 
 /** Runs `run` in the next animation frame, before it is drawn. */
 export function nextFrame(run: () => void): number {
@@ -29,6 +30,7 @@ function ask(): void {
 
 function run(): void {
   frame = 0
+  frames++
   const now = [...reads]
   const then = new Set(writes)
   reads.clear()
@@ -38,6 +40,14 @@ function run(): void {
     if (write) then.add(write)
   }
   for (const write of then) write()
+}
+
+/**
+ * How many frames of reads and writes have run: what a list does until the number moves, it does
+ * in the same frame (its layout's resize observers included).
+ */
+export function framesRun(): number {
+  return frames
 }
 
 /** Runs `read` in the next frame, with the frame's other reads, and then the write it answers. */

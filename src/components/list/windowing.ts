@@ -211,6 +211,8 @@ export interface Picked<T> {
   columns: Slot<T>[][]
   /** records that should be mounted were left for a later frame */
   held: boolean
+  /** records newly mounted beyond those on screen, out of the budget */
+  added: number
 }
 
 /**
@@ -243,10 +245,14 @@ export class MountedRecords {
         else if (meets(s, band) || always?.has(s.key)) waiting.push(s)
       }
     if (waiting.length > budget) waiting.sort((a, b) => distance(a, view) - distance(b, view))
-    const taken = waiting.slice(0, budget)
+    const taken = waiting.slice(0, Math.max(0, budget))
     for (const s of taken) next.add(s.key)
     this.keys = next
-    return { columns: columns.map((slots) => slots.filter((s) => next.has(s.key))), held: taken.length < waiting.length }
+    return {
+      columns: columns.map((slots) => slots.filter((s) => next.has(s.key))),
+      held: taken.length < waiting.length,
+      added: taken.length,
+    }
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, isRef, nextTick, ref, type Ref } from 'vue'
 import { mountInScrollBox, placedTop } from '@/components/list/testScroll'
+import { MOUNTS_PER_FRAME } from '@/components/list/windowing'
 import WaterfallList from './WaterfallList.vue'
 import { settle, WaterfallColumns } from './waterfall'
 
@@ -260,6 +261,53 @@ describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
     await settleAll()
     expect(w.findAll('.waterfall__item').map((e) => [e.text(), (e.element as HTMLElement).style.transform])).toEqual(before)
   })
+
+  it('mounts a band arriving at once a few off-screen cards per frame, however often its drawn heights redraw it', async () => {
+    const frames: FrameRequestCallback[] = []
+    const realFrame = window.requestAnimationFrame
+    window.requestAnimationFrame = (run) => frames.push(run)
+    try {
+      // drawn a little taller than estimated: every card mounted moves those under it and redraws the list
+      const { w } = await mountInScrollBoxHeld(feed(60))
+      const offScreen = () => w.findAll('.waterfall__item').filter((el) => placedTop(el.element) >= VIEW).length
+      const onScreen = () => w.findAll('.waterfall__item').filter((el) => placedTop(el.element) < VIEW).length
+      const seen = [offScreen()]
+      expect(onScreen()).toBeGreaterThan(2)
+      for (let i = 0; i < 40 && frames.length; i++) {
+        const now = frames.splice(0)
+        for (const run of now) run(performance.now())
+        await flushPromises()
+        seen.push(offScreen())
+      }
+      const steps = seen.slice(1).map((n, i) => n - seen[i])
+      expect(Math.max(...steps)).toBeLessThanOrEqual(MOUNTS_PER_FRAME)
+      // and the whole band is in after a few frames
+      expect(seen.at(-1)).toBeGreaterThan(seen[0] + MOUNTS_PER_FRAME)
+      expect(frames).toHaveLength(0)
+    } finally {
+      window.requestAnimationFrame = realFrame
+      while (frames.length) frames.shift()!(performance.now())
+    }
+  })
+
+  /** A list in a scroll box with no layout, its frames held by the caller: the band is the first screen. */
+  async function mountInScrollBoxHeld(list: Rec[]) {
+    const w = mount(
+      {
+        render: () =>
+          h('div', { 'data-scroll-box': '' }, [
+            h(
+              WaterfallList<Rec>,
+              { list, estimate: (r: Rec) => r.h, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h) + 3 },
+              { default: ({ item }: { item: Rec }) => h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId)) },
+            ),
+          ]),
+      },
+      { attachTo: document.body },
+    )
+    await flushPromises()
+    return { w }
+  }
 
   it('works out the key and the estimate of each record once, however many layouts its drawn heights bring', async () => {
     const list = feed(5000)
