@@ -217,7 +217,8 @@ describe('content cards in a feed', () => {
       ].slice(0, 2)
       return cols.map((c) => ({
         h: c.getBoundingClientRect().height,
-        last: (c.lastElementChild as HTMLElement | null)?.getBoundingClientRect().height ?? 0,
+        // the column's last card: the last one placed in it (each column keeps it mounted)
+        last: [...c.querySelectorAll<HTMLElement>('.waterfall__item')].at(-1)?.getBoundingClientRect().height ?? 0,
       }))
     })
     expect(Math.abs(l.h - r.h)).toBeLessThanOrEqual(Math.max(l.last, r.last) + 1)
