@@ -107,14 +107,9 @@ export function parseQuery(text: string): Record<string, string | string[]> {
 
 /** The nine-line text: method, accept, content-md5, content-type, date, the signed header lines, path and query. */
 export function buildStringToSign(method: string, headers: HeaderMap, signedNames: readonly string[], canonical: string): string {
-  const lines = signedNames.map((name) => `${name}:${headerText(headers, name) ?? ''}`)
-  return [
-    method.toUpperCase(),
-    headerText(headers, 'accept') ?? '',
-    headerText(headers, 'content-md5') ?? '',
-    headerText(headers, 'content-type') ?? '',
-    headerText(headers, 'date') ?? '',
-    ...lines,
-    canonical,
-  ].join('\n')
+  let text =
+    `${method.toUpperCase()}\n${headerText(headers, 'accept') ?? ''}\n${headerText(headers, 'content-md5') ?? ''}\n` +
+    `${headerText(headers, 'content-type') ?? ''}\n${headerText(headers, 'date') ?? ''}\n`
+  for (const name of signedNames) text += `${name}:${headerText(headers, name) ?? ''}\n`
+  return text + canonical
 }

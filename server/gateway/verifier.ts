@@ -108,14 +108,22 @@ function lowerCased(headers: HeaderMap): HeaderMap {
   return out
 }
 
+/** Lists read before: the app sends the same few lists on every call. */
+const knownLists = new Map<string, readonly string[]>()
+const KNOWN_LISTS = 64
+
 /** The names a signature lists: trimmed, lower-cased, each once, in order. */
-function signedNamesOf(listed: string): string[] {
+function signedNamesOf(listed: string): readonly string[] {
+  const known = knownLists.get(listed)
+  if (known) return known
   const names: string[] = []
   for (const piece of listed.split(',')) {
     const name = piece.trim().toLowerCase()
     if (name !== '' && !names.includes(name)) names.push(name)
   }
-  return names.sort()
+  const sorted = Object.freeze(names.sort())
+  if (knownLists.size < KNOWN_LISTS) knownLists.set(listed, sorted)
+  return sorted
 }
 
 /**
