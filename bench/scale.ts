@@ -14,6 +14,7 @@ import Fastify from 'fastify'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { Sessions } from '../server/accounts/sessions'
 import { SearchIndex } from '../server/content/search-index'
@@ -146,6 +147,8 @@ interface RouteFigures {
   perSecond: number
   p99: number
   failed: number
+  /** the event loop's busy time per call: the service (or the bare route) runs in this thread, the client in others */
+  busyMicros: number
 }
 
 export const ROUTES = [
@@ -224,7 +227,9 @@ async function measure(records: number, log: (line: string) => void) {
     const hello = (): Call => ({ kind: 'bare', method: 'GET', path: '/hello', headers: { host: '127.0.0.1' }, body: '', plain: true })
 
     const run = async (target: number, calls: Call[]): Promise<RouteFigures> => {
+      const before = performance.eventLoopUtilization()
       const { seconds, results } = await drive(target, spread(calls))
+      const busy = performance.eventLoopUtilization(before)
       const failed = results.filter((r) => !r.ok)
       if (failed.length > 0) log(`${calls[0].kind}: ${failed.length} refused, e.g. ${failed[0].reply}`)
       return {
@@ -234,6 +239,7 @@ async function measure(records: number, log: (line: string) => void) {
           0.99,
         ),
         failed: failed.length,
+        busyMicros: (busy.active * 1000) / results.length,
       }
     }
     await drive(barePort, spread(Array.from({ length: WARM_UP }, hello)))
@@ -405,7 +411,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
       name: `bare hello route @${records}`,
       value: Math.round(result.bare.perSecond),
       unit: 'req/s',
-      note: `p99 ${round(result.bare.p99, 2)} ms`,
+      note: `p99 ${round(result.bare.p99, 2)} ms, ${Math.round(result.bare.busyMicros)} µs busy/call`,
     })
     for (const route of chosen()) {
       const f = result.figures[route]
@@ -415,7 +421,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
         value: round(f.p99, 2),
         unit: 'ms',
         ...(budgeted(route) ? { budget: P99_BUDGET_MS } : {}),
-        note: `${Math.round(f.perSecond)} req/s${f.failed ? `, ${f.failed} refused` : ''}`,
+        note: `${Math.round(f.perSecond)} req/s, ${Math.round(f.busyMicros)} µs busy/call${f.failed ? `, ${f.failed} refused` : ''}`,
       })
       rows.push({
         name: `${route} @${records} ÷ bare`,
