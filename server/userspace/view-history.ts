@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
-import { inTransaction, type Query } from '../db/engine'
+import type { Query } from '../db/engine'
 import { MemoryStore, type SharedStore } from '../shared/store'
 
-/** Entries per statement (three values each). */
-const ENTRIES_PER_STATEMENT = 1000
+/** Entries written in one statement (three values each). */
+const ENTRIES_PER_PART = 200
 /** How long a history read waits for another process's views of its user to be stored, at most. */
 const OTHERS_WAIT_MS = 1000
 const OTHERS_POLL_MS = 5
@@ -18,8 +18,8 @@ type Noted = Map<number, Map<number, number>>
 
 /**
  * The records each user opened, noted as they open them and stored with the service's upkeep
- * (about once a second) in one transaction with every other view this process noted, so that
- * opening a record takes no write lock. A crash loses at most the views of that last second.
+ * (about once a second) together with every other view this process noted, a few statements
+ * however many, so that opening a record takes no write lock. A crash loses at most the views of that last second.
  *
  * A user's history read waits for their own views first: this process's by storing them at once,
  * other processes' through a count in the shared store, which the first view of a user in a batch
@@ -90,24 +90,25 @@ export class ViewHistory {
     return this.shared.batch({ counters: uids.map((uid) => ({ key: notedKey(uid), expiresAt: at, by: -1 })) }).catch(() => {})
   }
 
-  #writeEntries(batch: Noted): Promise<void> {
+  async #writeEntries(batch: Noted): Promise<void> {
     // rows in one order in every process, so that two processes' writes never wait on each other in a ring
     const entries = [...batch]
       .sort(([a], [b]) => a - b)
       .flatMap(([uid, views]) => [...views].sort(([a], [b]) => a - b).map(([content_id, viewed_at]) => ({ uid, content_id, viewed_at })))
-    return inTransaction(this.q, async (trx) => {
-      for (let i = 0; i < entries.length; i += ENTRIES_PER_STATEMENT) {
-        await trx
-          .insertInto('view_history')
-          .values(entries.slice(i, i + ENTRIES_PER_STATEMENT))
-          .onConflict((oc) =>
-            oc.columns(['uid', 'content_id']).doUpdateSet({
-              viewed_at: sql<number>`CASE WHEN view_history.viewed_at < excluded.viewed_at THEN excluded.viewed_at ELSE view_history.viewed_at END`,
-            }),
-          )
-          .execute()
-      }
-    })
+    // a part at a time, each on a later turn of the event loop: some thousand rows written at once
+    // (SQLite's writes are synchronous) would hold up every request in flight for tens of milliseconds
+    for (let i = 0; i < entries.length; i += ENTRIES_PER_PART) {
+      if (i > 0) await new Promise((next) => setImmediate(next))
+      await this.q
+        .insertInto('view_history')
+        .values(entries.slice(i, i + ENTRIES_PER_PART))
+        .onConflict((oc) =>
+          oc.columns(['uid', 'content_id']).doUpdateSet({
+            viewed_at: sql<number>`CASE WHEN view_history.viewed_at < excluded.viewed_at THEN excluded.viewed_at ELSE view_history.viewed_at END`,
+          }),
+        )
+        .execute()
+    }
   }
 
   /** Waits until the views of `uid` noted so far, by any process, are stored (another process's for a second at most). */
