@@ -263,6 +263,9 @@ async function measure(records: number, log: (line: string) => void) {
 
 interface WriteFigures {
   p99: Record<'send' | 'cart' | 'submit', number>
+  p50: Record<'send' | 'cart' | 'submit', number>
+  /** the event loop's busy time per write (the service runs in this thread, the client in others) */
+  busyMicros: number
   acknowledged: number
   refused: number
   /** acknowledged writes not found stored exactly once */
@@ -339,7 +342,9 @@ async function mixedWrites(
     }
     return calls
   })
+  const before = performance.eventLoopUtilization()
   const { results } = await drive(sandbox.ctx.settings.port, streams)
+  const busy = performance.eventLoopUtilization(before)
   const ok = results.filter((r) => r.ok)
   const refused = results.length - ok.length
   if (refused > 0) log(`mixed writes: ${refused} refused, e.g. ${JSON.stringify(results.find((r) => !r.ok)?.data ?? null).slice(0, 200)}`)
@@ -368,12 +373,15 @@ async function mixedWrites(
   wrong += answered.filter((o) => !made.has(o.orderId)).length + Math.abs(madeHere.length - answered.length)
   wrong += answered.length - new Set(answered.map((o) => o.orderId)).size
 
-  const p99Of = (kind: string) =>
-    quantile(
-      ok.filter((r) => r.kind === kind).map((r) => r.ms),
-      0.99,
-    )
-  return { p99: { send: p99Of('send'), cart: p99Of('cart'), submit: p99Of('submit') }, acknowledged: ok.length, refused, wrong }
+  const at = (q: number) => {
+    const of = (kind: string) =>
+      quantile(
+        ok.filter((r) => r.kind === kind).map((r) => r.ms),
+        q,
+      )
+    return { send: of('send'), cart: of('cart'), submit: of('submit') }
+  }
+  return { p99: at(0.99), p50: at(0.5), busyMicros: (busy.active * 1000) / results.length, acknowledged: ok.length, refused, wrong }
 }
 
 /** `BENCH_ROUTES=recommend,rooms,writes` measures only those (the calls' kinds; `writes` is the mixed write load). */
@@ -458,6 +466,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
         value: round(writes.p99[kind], 2),
         unit: 'ms',
         budget: WRITE_P99_BUDGET_MS,
+        note: `p50 ${round(writes.p50[kind], 1)} ms`,
       })
     }
     rows.push({
@@ -465,7 +474,7 @@ export async function benchScale(log: (line: string) => void = (line) => console
       value: writes.wrong,
       unit: '',
       budget: 0,
-      note: `${writes.acknowledged} acknowledged, ${writes.refused} refused`,
+      note: `${writes.acknowledged} acknowledged, ${writes.refused} refused, ${Math.round(writes.busyMicros)} µs busy/write`,
     })
   }
   return rows
