@@ -3,6 +3,7 @@ import type { HotKeyword, SearchHistoryEntry } from '../../src/types/discovery'
 import { BatchedCounts } from '../common/batched-counts'
 import { inTransaction, type Query } from '../db/engine'
 import { MemoryStore, type SharedStore } from '../shared/store'
+import { NOTED_FOR_MS, othersStored } from '../shared/noted-writes'
 
 /** A user keeps this many of their latest searches. */
 export const HISTORY_SIZE = 20
@@ -13,11 +14,6 @@ export const HOT_SIZE = 10
 const GATHER_MS = 50
 /** History entries per statement (three values each). */
 const ENTRIES_PER_STATEMENT = 1000
-/** How long a history read waits for another process's searches of its user to be stored, at most. */
-const OTHERS_WAIT_MS = 1000
-const OTHERS_POLL_MS = 5
-/** A process that died between noting a search and storing it holds its user's history reads this long at most. */
-const NOTED_FOR_MS = 10_000
 
 /** A user's searches, latest first (at most `HISTORY_SIZE` are kept, so the list is one page). */
 export const historyList = (q: Query, uid: number) =>
@@ -194,10 +190,7 @@ export class SearchHistory {
       // a write that failed leaves the entry noted: the read goes on rather than waiting for the database
       if (this.#noted.has(uid) && !this.#write && !this.#next) break
     }
-    const until = Date.now() + OTHERS_WAIT_MS
-    while ((await this.shared.read(notedKey(uid)).catch(() => 0)) > 0 && Date.now() < until) {
-      await new Promise((go) => setTimeout(go, OTHERS_POLL_MS))
-    }
+    await othersStored(this.shared, notedKey(uid))
   }
 
   async list(uid: number): Promise<SearchHistoryEntry[]> {

@@ -1,14 +1,10 @@
 import { sql } from 'kysely'
 import type { Query } from '../db/engine'
 import { MemoryStore, type SharedStore } from '../shared/store'
+import { NOTED_FOR_MS, othersStored } from '../shared/noted-writes'
 
 /** Entries written in one statement (three values each). */
 const ENTRIES_PER_PART = 200
-/** How long a history read waits for another process's views of its user to be stored, at most. */
-const OTHERS_WAIT_MS = 1000
-const OTHERS_POLL_MS = 5
-/** A process that died between noting a view and storing it holds its user's history reads this long at most. */
-const NOTED_FOR_MS = 10_000
 
 /** The shared count of a user's batches of views noted by some process and not stored yet. */
 const notedKey = (uid: number) => `view-history:${uid}`
@@ -117,9 +113,6 @@ export class ViewHistory {
       // a write that fails leaves the views noted: the read goes on rather than waiting for the database
       await this.flush().catch(() => {})
     }
-    const until = Date.now() + OTHERS_WAIT_MS
-    while ((await this.shared.read(notedKey(uid)).catch(() => 0)) > 0 && Date.now() < until) {
-      await new Promise((go) => setTimeout(go, OTHERS_POLL_MS))
-    }
+    await othersStored(this.shared, notedKey(uid))
   }
 }
