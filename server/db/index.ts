@@ -53,8 +53,12 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
     })()
     ran.push(migration.version)
   }
-  const problems = db.pragma('foreign_key_check') as unknown[]
-  if (problems.length > 0) throw new Error('the database has rows that break its foreign keys')
+  // keys are enforced on every write, so only a step that rebuilt tables can have left broken rows;
+  // the check reads every row (some seconds on a large marketplace), so it runs only after one
+  if (ran.length > 0) {
+    const problems = db.pragma('foreign_key_check') as unknown[]
+    if (problems.length > 0) throw new Error('the database has rows that break its foreign keys')
+  }
   return ran
 }
 
