@@ -262,6 +262,36 @@ describe('WaterfallList with a long list', { timeout: 20_000 }, () => {
     expect(w.findAll('.waterfall__item').map((e) => [e.text(), (e.element as HTMLElement).style.transform])).toEqual(before)
   })
 
+  it('redraws nothing while the box scrolls within the cards it has mounted', async () => {
+    const list = feed(400)
+    let drawn = 0
+    const { w, scrollTo } = await mountInScrollBox(
+      () =>
+        h(
+          WaterfallList<Rec>,
+          { list, measure: (el: HTMLElement) => Number((el.firstElementChild as HTMLElement).dataset.h), estimate: (r: Rec) => r.h },
+          {
+            default: ({ item }: { item: Rec }) => {
+              drawn++
+              return h('div', { 'data-h': item.h, class: 'card' }, String(item.contentId))
+            },
+          },
+        ),
+      '[data-testid="waterfall"]',
+      VIEW,
+    )
+    await scrollTo(20_000)
+    const cards = mounted(w, 'left').length + mounted(w, 'right').length
+    drawn = 0
+    // a few pixels either way: the same cards stay mounted in the same places
+    for (const y of [20_004, 20_010, 19_996, 20_000]) await scrollTo(y)
+    expect(mounted(w, 'left').length + mounted(w, 'right').length).toBe(cards)
+    expect(drawn).toBe(0)
+    // a screen further down mounts others, and draws them
+    await scrollTo(20_000 + VIEW * 2)
+    expect(drawn).toBeGreaterThan(0)
+  })
+
   it('mounts a band arriving at once a few off-screen cards per frame, however often its drawn heights redraw it', async () => {
     const frames: FrameRequestCallback[] = []
     const realFrame = window.requestAnimationFrame
