@@ -3,8 +3,9 @@
 // alike). It opens one socket per receiver, then on each `burst` message sends all its calls at once
 // and answers with each message's latency (from its request to its NF frame at the receiver) and
 // the frames' mean length.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
+import { sendCall } from './signed-send.mjs'
 import WebSocket from 'ws'
 
 const { port, receivers, connections } = workerData
@@ -41,18 +42,7 @@ async function open({ url, headers, frames, check }) {
   return ws
 }
 
-function send(call) {
-  return new Promise((resolve, reject) => {
-    const req = request({ agent, host: '127.0.0.1', port, method: 'POST', path: call.path, headers: call.headers }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => (text.includes('"success":true') ? resolve() : reject(new Error(`refused: ${text.slice(0, 200)}`))))
-    })
-    req.on('error', reject)
-    req.end(call.body)
-  })
-}
+const send = (call) => sendCall(agent, port, call)
 
 async function burst(calls) {
   const started = new Map()

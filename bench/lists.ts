@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url'
 import { startSandbox } from '../server/main'
 import { signCall } from '../server/test/signer'
 import type { BenchRow } from './run'
+import { ONE_ADDRESS_VARS } from './scale'
 
 export const LIST_CONCURRENCY = 100
 export const LIST_P99_BUDGET_MS = 25
@@ -65,7 +66,7 @@ const ROUTES: { name: string; service: string; path: string; body: unknown; head
 
 export async function benchLists(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-lists-'))
-  const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true })
+  const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, vars: ONE_ADDRESS_VARS })
   try {
     const { port, appKey, appSecret } = sandbox.ctx.settings
     const batch = (make: () => Call, n: number) => Array.from({ length: n }, make)

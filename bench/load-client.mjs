@@ -1,23 +1,13 @@
 // Load client for the gateway bench, run in its own thread so that sending and reading calls does
 // not share the service's event loop. Receives prepared calls, answers with the rate and latencies.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
+import { sendCall } from './signed-send.mjs'
 
 const { port, calls, concurrency } = workerData
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
 
-function send(call) {
-  return new Promise((resolve, reject) => {
-    const req = request({ agent, host: '127.0.0.1', port, method: call.method, path: call.path, headers: call.headers }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => (text.includes('"success":true') ? resolve() : reject(new Error(`refused: ${text.slice(0, 200)}`))))
-    })
-    req.on('error', reject)
-    req.end(call.body)
-  })
-}
+const send = (call) => sendCall(agent, port, call)
 
 const latencies = []
 let next = 0

@@ -25,6 +25,7 @@ import type { ChatEntry, ChatMessage } from '../src/types'
 import type { Platform } from '../src/platform'
 import { startSandbox } from '../server/main'
 import { signCall } from '../server/test/signer'
+import { ONE_ADDRESS_VARS } from './scale'
 
 const MESSAGES = 1000
 
@@ -199,6 +200,7 @@ async function withSandbox<T>(run: (sandbox: Sandbox) => Promise<T>): Promise<T>
     QUORLIN_CHAT_SENDS_PER_TEN_SECONDS: '100000',
     QUORLIN_CHAT_SENDS_PER_TEN_MINUTES: '100000',
     LOG_LEVEL: 'warn',
+    ...ONE_ADDRESS_VARS,
   }
   const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir, quiet: true, vars })
   try {

@@ -38,6 +38,8 @@ export const P99_BUDGET_MS = 25
 export const BARE_RATIO_BUDGET = 0.2
 export const GROWTH_BUDGET = 1.5
 export const WRITE_P99_BUDGET_MS = 50
+/** The load comes from one address, standing for many phones: more signed calls than one client may make */
+export const ONE_ADDRESS_VARS = { QUORLIN_NONCES_PER_SOURCE: '1000000' }
 
 export interface Call {
   kind: string
@@ -207,7 +209,7 @@ async function measure(records: number, log: (line: string) => void) {
   const mark = db.prepare('INSERT OR IGNORE INTO seed_state (name, done_at) VALUES (?, ?)')
   for (const seed of SEEDS) mark.run(seed.name, Date.now())
   db.close()
-  const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir: dir, quiet: true })
+  const sandbox = await startSandbox({ port: 0, channelPort: 0, dataDir: dir, quiet: true, vars: ONE_ADDRESS_VARS })
   const bare = Fastify()
   bare.get('/hello', async () => ({ hello: 'world' }))
   await bare.listen({ port: 0, host: '127.0.0.1' })

@@ -22,7 +22,7 @@ import { SEEDS } from '../server/seed'
 import { createDatabase, startPostgres } from '../server/test/postgres'
 import { startRedis } from '../server/test/redis'
 import type { BenchRow } from './run'
-import { LIST_ROUTES, chosen, drive, marketplaceOf, quantile, routeCalls, spread, type Call, type Route } from './scale'
+import { LIST_ROUTES, ONE_ADDRESS_VARS, chosen, drive, marketplaceOf, quantile, routeCalls, spread, type Call, type Route } from './scale'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONCURRENCY = 100
@@ -52,7 +52,7 @@ async function startCluster(env: Record<string, string>): Promise<{ port: number
   const port = await freePort()
   const channelPort = await freePort()
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'cluster.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent' },
+    env: { ...process.env, ...ONE_ADDRESS_VARS, ...env, PORT: String(port), CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

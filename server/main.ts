@@ -136,6 +136,7 @@ async function openSandbox(opts: SandboxOptions, prepareOnly: boolean): Promise<
       appKey: settings.appKey,
       appSecret: settings.appSecret,
       store: shared,
+      noncesPerSource: settings.noncesPerSource,
       userOf: (token) => ctx.userByToken(token).then((user) => user?.uid ?? null),
     })
     const store = createObjectStore({ settings, log, q: data.q, sqlite: data.sqlite, userByToken: ctx.userByToken })

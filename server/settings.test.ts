@@ -32,7 +32,13 @@ const base = { appKey: '123456789', appSecret: 'x'.repeat(32) }
 describe('limit settings from the environment', () => {
   it('leaves every group to its defaults when none of its names is given', () => {
     const s = resolveSettings(base, {})
-    expect([s.smsLimits, s.phoneCallLimits, s.chatSendLimits, s.sandboxOpen]).toEqual([undefined, undefined, undefined, undefined])
+    expect([s.smsLimits, s.phoneCallLimits, s.chatSendLimits, s.sandboxOpen, s.noncesPerSource]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
   })
 
   it.each([
@@ -46,6 +52,7 @@ describe('limit settings from the environment', () => {
     ],
     ['a chat burst', { QUORLIN_CHAT_SENDS_PER_TEN_SECONDS: '5' }, 'chatSendLimits', { ...DEFAULT_CHAT_SEND_LIMITS, perTenSeconds: 5 }],
     ['open sandbox controls', { QUORLIN_SANDBOX_OPEN: '1' }, 'sandboxOpen', true],
+    ['signed calls per client', { QUORLIN_NONCES_PER_SOURCE: '200000' }, 'noncesPerSource', 200000],
   ] as const)('takes %s, the rest of its group at the defaults', (_name, vars, key, expected) => {
     expect(resolveSettings(base, vars)[key]).toEqual(expected)
   })

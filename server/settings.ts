@@ -18,6 +18,7 @@ export interface SettingsInput {
   chatSendLimits?: ServerSettings['chatSendLimits']
   sandboxOpen?: boolean
   reviewDelayMs?: number
+  noncesPerSource?: number
   redisUrl?: string
   databaseUrl?: string
 }
@@ -145,6 +146,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     )
   const sandboxOpen = input.sandboxOpen ?? ['1', 'true', 'yes'].includes((vars.QUORLIN_SANDBOX_OPEN ?? '').trim().toLowerCase())
   const reviewDelayMs = input.reviewDelayMs ?? delay(vars.QUORLIN_REVIEW_DELAY_MS, 'QUORLIN_REVIEW_DELAY_MS')
+  const noncesPerSource = input.noncesPerSource ?? count(vars.QUORLIN_NONCES_PER_SOURCE, 'QUORLIN_NONCES_PER_SOURCE')
   const redisUrl = redisAddress(input.redisUrl ?? vars.REDIS_URL)
   const databaseUrl = databaseAddress(input.databaseUrl ?? vars.DATABASE_URL)
   return {
@@ -162,6 +164,7 @@ export function resolveSettings(input: SettingsInput, vars: Record<string, strin
     ...(chatSendLimits ? { chatSendLimits } : {}),
     ...(sandboxOpen ? { sandboxOpen } : {}),
     ...(reviewDelayMs !== undefined ? { reviewDelayMs } : {}),
+    ...(noncesPerSource !== undefined ? { noncesPerSource } : {}),
     ...(redisUrl ? { redisUrl } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
   }
