@@ -141,11 +141,14 @@ describe('publishing', () => {
     const now = Date.now
     try {
       Date.now = () => now() + 60_000
-      expect(await t.services.publishing.sweep()).toBeGreaterThanOrEqual(1)
+      // while the clock is moved on, the service's own review timer (armed by earlier submissions)
+      // may run the same sweep and take the record first: either way it is published once
+      await t.services.publishing.sweep()
     } finally {
       Date.now = now
     }
     expect((await row(data.contentId)).status).toBe(2)
+    expect(await t.q.selectFrom('content_review').select('content_id').where('content_id', '=', data.contentId).execute()).toEqual([])
   })
 
   it.each([
