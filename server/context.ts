@@ -24,7 +24,7 @@ export interface ServerSettings {
   phoneCallLimits?: { perNumber: number; perAddress: number }
   /** the sandbox controls (/sandbox/...) answer every caller, not only this machine's */
   sandboxOpen?: boolean
-  /** signed calls one client address or one user may make within the gateway's window (default: a twentieth of the nonces it keeps) */
+  /** nonces of signed calls one client address or one user may hold at once (default: a twentieth of the nonces the gateway keeps) */
   noncesPerSource?: number
   /** how long the sandbox review takes before a submitted record is published (default 5000 ms) */
   reviewDelayMs?: number
