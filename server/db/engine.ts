@@ -12,6 +12,7 @@ import {
   type Driver,
   type QueryResult,
   type SelectQueryBuilder,
+  sql,
 } from 'kysely'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
@@ -49,6 +50,16 @@ export function lockForUpdate<O>(
 ) {
   if (!isPostgres(q)) return select
   return skipLocked ? select.forUpdate().skipLocked() : select.forUpdate()
+}
+
+/**
+ * In an upsert's update: the later of the stored and the offered time of `table.column`, so that a
+ * write carrying an older time (from another process, say) never moves the stored one back.
+ */
+export function laterTime<T extends keyof Schema & string>(table: T, column: keyof Schema[T] & string) {
+  const stored = sql.ref(`${table}.${column}`)
+  const offered = sql.ref(`excluded.${column}`)
+  return sql<number>`CASE WHEN ${stored} < ${offered} THEN ${offered} ELSE ${stored} END`
 }
 
 /**

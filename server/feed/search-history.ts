@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { HotKeyword, SearchHistoryEntry } from '../../src/types/discovery'
 import { BatchedCounts } from '../common/batched-counts'
-import { inTransaction, type Query } from '../db/engine'
+import { inTransaction, laterTime, type Query } from '../db/engine'
 import { MemoryStore, type SharedStore } from '../shared/store'
 import { NOTED_FOR_MS, othersStored } from '../shared/noted-writes'
 
@@ -161,7 +161,7 @@ export class SearchHistory {
           .values(entries.slice(i, i + ENTRIES_PER_STATEMENT))
           .onConflict((oc) =>
             oc.columns(['uid', 'query']).doUpdateSet({
-              searched_at: sql<number>`CASE WHEN search_history.searched_at < excluded.searched_at THEN excluded.searched_at ELSE search_history.searched_at END`,
+              searched_at: laterTime('search_history', 'searched_at'),
             }),
           )
           .execute()

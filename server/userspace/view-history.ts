@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import type { Query } from '../db/engine'
+import { laterTime, type Query } from '../db/engine'
 import { MemoryStore, type SharedStore } from '../shared/store'
 import { NOTED_FOR_MS, othersStored } from '../shared/noted-writes'
 
@@ -100,7 +99,7 @@ export class ViewHistory {
         .values(entries.slice(i, i + ENTRIES_PER_PART))
         .onConflict((oc) =>
           oc.columns(['uid', 'content_id']).doUpdateSet({
-            viewed_at: sql<number>`CASE WHEN view_history.viewed_at < excluded.viewed_at THEN excluded.viewed_at ELSE view_history.viewed_at END`,
+            viewed_at: laterTime('view_history', 'viewed_at'),
           }),
         )
         .execute()
